@@ -1,0 +1,75 @@
+// Bundles every runnable piece with esbuild:
+//   dist/main/<platform>.js           the main process, one per shell
+//   dist/bridges/<platform>/<page>.js each window's privileged script, twice
+//   dist/renderer/<page>/             each local page: its files and one classic script
+//   dist/devsite/server.js            the local development service
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const src = join(root, 'src');
+const dist = join(root, 'dist');
+const watchless = { logLevel: 'warning', sourcemap: 'linked', target: 'es2022', legalComments: 'none' };
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+
+const jobs = [];
+
+function nodeBundle(entry, outfile, external) {
+  if (!existsSync(entry)) return;
+  jobs.push(
+    build({ ...watchless, entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'cjs', target: 'node20', external }),
+  );
+}
+
+nodeBundle(join(src, 'platform/chromium/entry.ts'), join(dist, 'main/chromium.js'), ['playwright-core']);
+nodeBundle(join(src, 'platform/electron/entry.ts'), join(dist, 'main/electron.js'), ['electron']);
+nodeBundle(join(root, 'devsite/server.ts'), join(dist, 'devsite/server.js'), []);
+
+// Privileged scripts: a sandboxed preload for Electron, and for the Chromium shell the same
+// code with `electron` replaced by the shell's binding.
+const shim = join(src, 'platform/chromium/preload-shim.ts');
+for (const file of readdirSync(join(src, 'bridges'))) {
+  if (!file.endsWith('.ts') || file.endsWith('.test.ts') || file === 'common.ts') continue;
+  const name = file.slice(0, -3);
+  const entry = join(src, 'bridges', file);
+  jobs.push(
+    build({ ...watchless, entryPoints: [entry], outfile: join(dist, 'bridges/electron', `${name}.js`), bundle: true, platform: 'browser', format: 'cjs', external: ['electron'] }),
+  );
+  if (existsSync(shim)) {
+    jobs.push(
+      build({ ...watchless, sourcemap: false, entryPoints: [entry], outfile: join(dist, 'bridges/chromium', `${name}.js`), bundle: true, platform: 'browser', format: 'iife', alias: { electron: shim } }),
+    );
+  }
+}
+
+// Local pages: every file but the TypeScript is copied; main.ts becomes page.js.
+const rendererDir = join(src, 'renderer');
+if (existsSync(rendererDir)) {
+  for (const page of readdirSync(rendererDir)) {
+    const dir = join(rendererDir, page);
+    if (!statSync(dir).isDirectory()) continue;
+    const out = join(dist, 'renderer', page);
+    mkdirSync(out, { recursive: true });
+    for (const file of readdirSync(dir)) {
+      if (!file.endsWith('.ts')) cpSync(join(dir, file), join(out, file), { recursive: true });
+    }
+    if (existsSync(join(dir, 'main.ts'))) {
+      jobs.push(build({ ...watchless, entryPoints: [join(dir, 'main.ts')], outfile: join(out, 'page.js'), bundle: true, platform: 'browser', format: 'iife' }));
+    }
+    // Audio worklets load as their own module files beside the page.
+    for (const file of readdirSync(dir)) {
+      if (file.endsWith('.worklet.ts')) {
+        jobs.push(build({ ...watchless, sourcemap: false, entryPoints: [join(dir, file)], outfile: join(out, file.replace(/\.ts$/, '.js')), bundle: true, platform: 'browser', format: 'esm' }));
+      }
+    }
+  }
+}
+
+const assets = join(root, 'assets');
+if (existsSync(assets)) cpSync(assets, join(dist, 'assets'), { recursive: true });
+
+await Promise.all(jobs);

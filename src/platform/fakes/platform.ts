@@ -1,0 +1,502 @@
+// In-memory implementations of the platform ports for unit tests. They implement
+// the real interfaces, so a port change breaks them at compile time. Drivers
+// (`fire*`, `invoke`, `crash` …) let a test play the shell's part.
+
+import type { LocalPageName } from '../../shared/contract';
+import type {
+  AppPathName,
+  AppPort,
+  AppWindow,
+  ConsoleMessage,
+  Cookie,
+  CookieStore,
+  DisplayMediaGrant,
+  DisplayMediaRequest,
+  FrameRef,
+  IpcHandler,
+  IpcPort,
+  IpcSender,
+  KeyInput,
+  LoadFailure,
+  LoadOptions,
+  NavigationEvent,
+  NoticeOptions,
+  NotificationsPort,
+  PageImage,
+  PartitionName,
+  PartitionsPort,
+  PermissionCheck,
+  PermissionRequest,
+  Platform,
+  PreventableEvent,
+  ProcessGoneDetails,
+  Rect,
+  ScreenSource,
+  ScreensPort,
+  ShellPort,
+  StoragePartition,
+  Unsubscribe,
+  WebPage,
+  WindowOptions,
+  WindowsPort,
+} from '../ports';
+import { FakeTime } from './time';
+
+/** A set of listeners with a subscribe that returns its own removal. */
+export class Listeners<A extends unknown[]> {
+  private readonly set = new Set<(...args: A) => void>();
+  add(listener: (...args: A) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(...args: A): void {
+    for (const listener of [...this.set]) listener(...args);
+  }
+  get size(): number {
+    return this.set.size;
+  }
+}
+
+export function preventable<T extends object>(fields: T): T & PreventableEvent {
+  let prevented = false;
+  return Object.assign(fields, {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  });
+}
+
+export class FakeCookieStore implements CookieStore {
+  cookies: Cookie[] = [];
+  removed: Array<{ url: string; name: string }> = [];
+  failRemovalOf = new Set<string>();
+  flushes = 0;
+  async get(): Promise<Cookie[]> {
+    return [...this.cookies];
+  }
+  async remove(url: string, name: string): Promise<void> {
+    if (this.failRemovalOf.has(name)) throw new Error(`could not remove ${name}`);
+    this.removed.push({ url, name });
+    this.cookies = this.cookies.filter((c) => c.name !== name);
+  }
+  async flushStore(): Promise<void> {
+    this.flushes++;
+  }
+}
+
+let nextPageId = 1;
+let nextWindowId = 1;
+
+export class FakePage implements WebPage {
+  readonly id = nextPageId++;
+  readonly cookies = new FakeCookieStore();
+  destroyed = false;
+  url = '';
+  title = '';
+  zoom = 0;
+  loads: Array<{ url: string; options?: LoadOptions }> = [];
+  reloads = 0;
+  sent: Array<{ channel: string; args: unknown[] }> = [];
+  scripts: string[] = [];
+  /** Set to make the next loadURL fail with this message. */
+  failNextLoad: string | undefined;
+  image: PageImage = { png: new Uint8Array([137, 80, 78, 71]), width: 1280, height: 860 };
+
+  readonly finishLoad = new Listeners<[]>();
+  readonly failLoad = new Listeners<[LoadFailure]>();
+  readonly console = new Listeners<[ConsoleMessage]>();
+  readonly gone = new Listeners<[ProcessGoneDetails]>();
+  readonly willNavigate = new Listeners<[NavigationEvent]>();
+  readonly willFrameNavigate = new Listeners<[NavigationEvent]>();
+  readonly willRedirect = new Listeners<[NavigationEvent]>();
+  readonly didNavigate = new Listeners<[string]>();
+  readonly windowOpen = new Listeners<[string]>();
+  readonly attachGuest = new Listeners<[PreventableEvent]>();
+  readonly beforeInput = new Listeners<[KeyInput]>();
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  async loadURL(url: string, options?: LoadOptions): Promise<void> {
+    this.loads.push(options ? { url, options } : { url });
+    if (this.failNextLoad !== undefined) {
+      const message = this.failNextLoad;
+      this.failNextLoad = undefined;
+      throw new Error(message);
+    }
+    this.url = url;
+    this.didNavigate.emit(url);
+    this.finishLoad.emit();
+  }
+  reload(): void {
+    this.reloads++;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  async capturePage(): Promise<PageImage> {
+    return this.image;
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    return undefined;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    this.sent.push({ channel, args });
+  }
+  getZoomLevel(): number {
+    return this.zoom;
+  }
+  setZoomLevel(level: number): void {
+    this.zoom = level;
+  }
+  onDidFinishLoad(l: () => void): Unsubscribe {
+    return this.finishLoad.add(l);
+  }
+  onDidFailLoad(l: (f: LoadFailure) => void): Unsubscribe {
+    return this.failLoad.add(l);
+  }
+  onConsoleMessage(l: (m: ConsoleMessage) => void): Unsubscribe {
+    return this.console.add(l);
+  }
+  onRenderProcessGone(l: (d: ProcessGoneDetails) => void): Unsubscribe {
+    return this.gone.add(l);
+  }
+  onWillNavigate(l: (e: NavigationEvent) => void): Unsubscribe {
+    return this.willNavigate.add(l);
+  }
+  onWillFrameNavigate(l: (e: NavigationEvent) => void): Unsubscribe {
+    return this.willFrameNavigate.add(l);
+  }
+  onWillRedirect(l: (e: NavigationEvent) => void): Unsubscribe {
+    return this.willRedirect.add(l);
+  }
+  onDidNavigate(l: (url: string) => void): Unsubscribe {
+    return this.didNavigate.add(l);
+  }
+  onWindowOpen(l: (url: string) => void): Unsubscribe {
+    return this.windowOpen.add(l);
+  }
+  onWillAttachGuest(l: (e: PreventableEvent) => void): Unsubscribe {
+    return this.attachGuest.add(l);
+  }
+  onBeforeInput(l: (i: KeyInput) => void): Unsubscribe {
+    return this.beforeInput.add(l);
+  }
+
+  /** Drivers: what the page itself does. Each returns whether the main process stopped it. */
+  navigate(url: string, kind: 'will-navigate' | 'will-frame-navigate' | 'will-redirect', isMainFrame = true): boolean {
+    const event = preventable({ url, isMainFrame });
+    const listeners =
+      kind === 'will-navigate' ? this.willNavigate : kind === 'will-frame-navigate' ? this.willFrameNavigate : this.willRedirect;
+    listeners.emit(event);
+    return event.defaultPrevented;
+  }
+  crash(details: ProcessGoneDetails = { reason: 'crashed', exitCode: 133 }): void {
+    this.gone.emit(details);
+  }
+  mainFrame(): FrameRef {
+    return { pageId: this.id, isMainFrame: true, url: this.url };
+  }
+  childFrame(url = this.url): FrameRef {
+    return { pageId: this.id, isMainFrame: false, url };
+  }
+}
+
+export class FakeWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  readonly page = new FakePage();
+  destroyed = false;
+  visible = false;
+  minimized = false;
+  focused = false;
+  alwaysOnTop: { flag: boolean; level?: string } = { flag: false };
+  contentProtection = false;
+  allWorkspaces = false;
+  bounds: Rect;
+  readonly closeListeners = new Listeners<[PreventableEvent]>();
+  readonly closedListeners = new Listeners<[]>();
+
+  constructor(readonly options: WindowOptions) {
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.alwaysOnTop = { flag: options.alwaysOnTop };
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop.flag;
+  }
+  isClosable(): boolean {
+    return this.options.closable;
+  }
+  show(): void {
+    this.visible = true;
+    this.focused = true;
+  }
+  showInactive(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {
+    this.focused = true;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventable({});
+    this.closeListeners.emit(event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.page.destroyed = true;
+    this.closedListeners.emit();
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+  }
+  setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void {
+    this.alwaysOnTop = level ? { flag, level } : { flag };
+  }
+  setContentProtection(flag: boolean): void {
+    this.contentProtection = flag;
+  }
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.allWorkspaces = flag;
+  }
+  onClose(l: (e: PreventableEvent) => void): Unsubscribe {
+    return this.closeListeners.add(l);
+  }
+  onClosed(l: () => void): Unsubscribe {
+    return this.closedListeners.add(l);
+  }
+}
+
+export class FakeWindows implements WindowsPort {
+  readonly created: FakeWindow[] = [];
+  create(options: WindowOptions): FakeWindow {
+    const win = new FakeWindow(options);
+    this.created.push(win);
+    return win;
+  }
+  all(): readonly FakeWindow[] {
+    return this.created.filter((w) => !w.destroyed);
+  }
+  /** The newest live window showing this bridge's page. */
+  byBridge(bridge: WindowOptions['bridge']): FakeWindow | undefined {
+    return [...this.all()].reverse().find((w) => w.options.bridge === bridge);
+  }
+}
+
+export class FakePartition implements StoragePartition {
+  readonly cookies = new FakeCookieStore();
+  requestHandler: ((r: PermissionRequest) => boolean) | undefined;
+  checkHandler: ((c: PermissionCheck) => boolean) | undefined;
+  displayHandler: ((r: DisplayMediaRequest, answer: (g: DisplayMediaGrant | null) => void) => void) | undefined;
+  constructor(readonly name: PartitionName) {}
+  setPermissionRequestHandler(h: (r: PermissionRequest) => boolean): void {
+    this.requestHandler = h;
+  }
+  setPermissionCheckHandler(h: (c: PermissionCheck) => boolean): void {
+    this.checkHandler = h;
+  }
+  setDisplayMediaRequestHandler(h: (r: DisplayMediaRequest, answer: (g: DisplayMediaGrant | null) => void) => void): void {
+    this.displayHandler = h;
+  }
+  /** Driver: a display-capture request; resolves with the handler's answer (null when none is installed). */
+  requestDisplayMedia(request: DisplayMediaRequest): Promise<DisplayMediaGrant | null> {
+    const handler = this.displayHandler;
+    if (!handler) return Promise.resolve(null);
+    return new Promise((resolve) => handler(request, resolve));
+  }
+}
+
+export class FakePartitions implements PartitionsPort {
+  private readonly map = new Map<PartitionName, FakePartition>();
+  get(name: PartitionName): FakePartition {
+    let partition = this.map.get(name);
+    if (!partition) {
+      partition = new FakePartition(name);
+      this.map.set(name, partition);
+    }
+    return partition;
+  }
+}
+
+export class FakeIpc implements IpcPort {
+  readonly handlers = new Map<string, IpcHandler>();
+  handle(channel: string, handler: IpcHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  /** Driver: a request from a page; rejects as the page would see it. */
+  async invoke(channel: string, sender: IpcSender | FakePage, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    const from: IpcSender = sender instanceof FakePage ? { pageId: sender.id, frame: sender.mainFrame() } : sender;
+    return handler(from, args);
+  }
+}
+
+export class FakeApp implements AppPort {
+  readonly kind = 'chromium' as const;
+  isPackaged = false;
+  argv: string[] = ['quorvel'];
+  execPath = '/opt/quorvel/quorvel';
+  appFolder = '/opt/quorvel';
+  version: string | undefined = '1.0.0';
+  paths: Record<AppPathName, string> = { userData: '/home/agent/.config/quorvel', logs: '/home/agent/.config/quorvel/logs', temp: '/tmp' };
+  lockHeldElsewhere = false;
+  protocolClients: Array<{ scheme: string; exe?: string; args?: readonly string[] }> = [];
+  quitRequests = 0;
+  exited: number | undefined;
+  userModelId: string | undefined;
+  menuRemoved = false;
+  readonly secondInstance = new Listeners<[readonly string[]]>();
+  readonly beforeQuit = new Listeners<[PreventableEvent]>();
+  readonly allClosed = new Listeners<[]>();
+  readonly clientCertificate = new Listeners<[string]>();
+  private readyResolve!: () => void;
+  private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
+
+  getVersion(): string | undefined {
+    return this.version;
+  }
+  getPath(name: AppPathName): string {
+    return this.paths[name];
+  }
+  setPath(name: 'userData' | 'logs', path: string): void {
+    this.paths[name] = path;
+  }
+  localPageUrl(page: LocalPageName): string {
+    return `file:///opt/quorvel/dist/renderer/${page}/index.html`;
+  }
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+  /** Driver: the shell became ready. */
+  becomeReady(): void {
+    this.readyResolve();
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return !this.lockHeldElsewhere;
+  }
+  onSecondInstance(l: (argv: readonly string[]) => void): Unsubscribe {
+    return this.secondInstance.add(l);
+  }
+  setAsDefaultProtocolClient(scheme: string, exe?: string, args?: readonly string[]): boolean {
+    this.protocolClients.push({ scheme, ...(exe !== undefined ? { exe } : {}), ...(args !== undefined ? { args } : {}) });
+    return true;
+  }
+  onBeforeQuit(l: (e: PreventableEvent) => void): Unsubscribe {
+    return this.beforeQuit.add(l);
+  }
+  quit(): void {
+    this.quitRequests++;
+    const event = preventable({});
+    this.beforeQuit.emit(event);
+    if (!event.defaultPrevented && this.exited === undefined) this.exited = 0;
+  }
+  exit(code = 0): void {
+    if (this.exited === undefined) this.exited = code;
+  }
+  onWindowAllClosed(l: () => void): Unsubscribe {
+    return this.allClosed.add(l);
+  }
+  onClientCertificateRequest(l: (url: string) => void): Unsubscribe {
+    return this.clientCertificate.add(l);
+  }
+  setAppUserModelId(id: string): void {
+    this.userModelId = id;
+  }
+  removeApplicationMenu(): void {
+    this.menuRemoved = true;
+  }
+}
+
+export class FakeScreens implements ScreensPort {
+  workArea: Rect | undefined = { x: 0, y: 0, width: 1920, height: 1040 };
+  sources: ScreenSource[] | Error = [{ id: 'screen:0:0', name: 'Entire screen' }];
+  primaryWorkArea(): Rect | undefined {
+    return this.workArea ? { ...this.workArea } : undefined;
+  }
+  async listScreenSources(): Promise<ScreenSource[]> {
+    if (this.sources instanceof Error) throw this.sources;
+    return [...this.sources];
+  }
+}
+
+export class FakeShell implements ShellPort {
+  opened: string[] = [];
+  fail: Error | undefined;
+  async openExternal(url: string): Promise<void> {
+    if (this.fail) throw this.fail;
+    this.opened.push(url);
+  }
+}
+
+export class FakeNotifications implements NotificationsPort {
+  supported = true;
+  fail: Error | undefined;
+  shown: NoticeOptions[] = [];
+  isSupported(): boolean {
+    return this.supported;
+  }
+  show(options: NoticeOptions): void {
+    if (this.fail) throw this.fail;
+    this.shown.push(options);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  readonly app: FakeApp;
+  readonly windows: FakeWindows;
+  readonly partitions: FakePartitions;
+  readonly ipc: FakeIpc;
+  readonly screens: FakeScreens;
+  readonly shell: FakeShell;
+  readonly notifications: FakeNotifications;
+  readonly clock: FakeTime;
+  readonly timers: FakeTime;
+}
+
+export function createFakePlatform(): FakePlatform {
+  const time = new FakeTime();
+  return {
+    app: new FakeApp(),
+    windows: new FakeWindows(),
+    partitions: new FakePartitions(),
+    ipc: new FakeIpc(),
+    screens: new FakeScreens(),
+    shell: new FakeShell(),
+    notifications: new FakeNotifications(),
+    clock: time,
+    timers: time,
+  };
+}

@@ -1,0 +1,363 @@
+// The platform ports: just what the main process needs of a desktop web-view
+// shell. Three implementations: electron/ (production, Windows), chromium/
+// (Debian's Chromium through playwright-core) and fakes/ (unit tests).
+// Keep every member here as small as its callers need.
+
+import type { BridgeScriptName, LocalPageName } from '../shared/contract';
+
+/** Removes the listener it was returned for. */
+export type Unsubscribe = () => void;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** An event the listener may stop; `defaultPrevented` tells whether any listener did. */
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+// ---------------------------------------------------------------- time
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+/** Opaque: whatever the implementation's setTimeout returned. */
+export type TimerHandle = object | number;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined): void;
+}
+
+// ---------------------------------------------------------------- app lifecycle
+
+export type AppPathName = 'userData' | 'logs' | 'temp';
+
+export interface AppPort {
+  readonly kind: 'electron' | 'chromium';
+  /** An installed build; development runs are not packaged. */
+  readonly isPackaged: boolean;
+  /** The process's own command line, as the shell received it. */
+  readonly argv: readonly string[];
+  /** The executable the deep-link scheme is registered to. */
+  readonly execPath: string;
+  /** The application's own folder (diagnostic runs write `out` here). */
+  readonly appFolder: string;
+  /** Installed version, or undefined where the platform cannot tell. */
+  getVersion(): string | undefined;
+  getPath(name: AppPathName): string;
+  setPath(name: 'userData' | 'logs', path: string): void;
+  /** Address of a local page's document (`file:`). */
+  localPageUrl(page: LocalPageName): string;
+
+  whenReady(): Promise<void>;
+  /** Per-user single-instance lock; false when another instance holds it. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Another launch of the application, with its arguments. */
+  onSecondInstance(listener: (argv: readonly string[]) => void): Unsubscribe;
+  setAsDefaultProtocolClient(scheme: string, exe?: string, args?: readonly string[]): boolean;
+
+  /** A quit was requested; a listener may prevent it and request it again later. */
+  onBeforeQuit(listener: (event: PreventableEvent) => void): Unsubscribe;
+  /** Ask to quit; runs the before-quit listeners first. */
+  quit(): void;
+  /** End the process now, without asking anyone. */
+  exit(code?: number): void;
+  onWindowAllClosed(listener: () => void): Unsubscribe;
+  /** A server asked for a client certificate; the platform always answers with none. */
+  onClientCertificateRequest(listener: (url: string) => void): Unsubscribe;
+  setAppUserModelId(id: string): void;
+  removeApplicationMenu(): void;
+}
+
+// ---------------------------------------------------------------- windows and pages
+
+export type PartitionName = 'default' | 'persist:capture' | 'signin' | 'indicator' | 'api-http';
+
+export const PARTITIONS: readonly PartitionName[] = ['default', 'persist:capture', 'signin', 'indicator', 'api-http'];
+
+/** Settings every page gets; no window may be made with weaker ones. */
+export interface HardenedPageSettings {
+  readonly contextIsolation: true;
+  readonly nodeIntegration: false;
+  readonly nodeIntegrationInWorker: false;
+  readonly sandbox: true;
+  readonly webviewTag: false;
+}
+
+/** The complete option set of one window, created hidden. */
+export interface WindowOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly x?: number;
+  readonly y?: number;
+  readonly show: false;
+  readonly frame: boolean;
+  readonly autoHideMenuBar: boolean;
+  readonly resizable: boolean;
+  readonly minimizable: boolean;
+  readonly maximizable: boolean;
+  readonly fullscreenable: boolean;
+  readonly alwaysOnTop: boolean;
+  readonly skipTaskbar: boolean;
+  readonly closable: boolean;
+  readonly focusable: boolean;
+  readonly title?: string;
+  readonly backgroundColor?: string;
+  readonly partition: PartitionName;
+  /** Which privileged script runs before any page script. */
+  readonly bridge: BridgeScriptName;
+  /** False for the capture window: it encodes audio while nobody sees it. */
+  readonly backgroundThrottling: boolean;
+  readonly page: HardenedPageSettings;
+}
+
+/** A frame of a page, as the platform identifies it. */
+export interface FrameRef {
+  /** The page the frame belongs to, or null when it cannot be told (the frame is gone). */
+  readonly pageId: number | null;
+  readonly isMainFrame: boolean;
+  readonly url: string;
+}
+
+export interface NavigationEvent extends PreventableEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface LoadFailure {
+  readonly errorCode: number;
+  readonly errorDescription: string;
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface ConsoleMessage {
+  readonly level: 'debug' | 'info' | 'warning' | 'error';
+  readonly message: string;
+}
+
+export interface ProcessGoneDetails {
+  readonly reason: string;
+  readonly exitCode: number;
+}
+
+export interface KeyInput extends PreventableEvent {
+  readonly type: 'keyDown' | 'keyUp';
+  readonly key: string;
+  readonly control: boolean;
+  readonly meta: boolean;
+  readonly shift: boolean;
+  readonly alt: boolean;
+}
+
+export interface PageImage {
+  readonly png: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface Cookie {
+  readonly name: string;
+  readonly domain?: string;
+  readonly path?: string;
+  readonly secure?: boolean;
+}
+
+export interface CookieStore {
+  get(): Promise<Cookie[]>;
+  remove(url: string, name: string): Promise<void>;
+  flushStore(): Promise<void>;
+}
+
+export interface LoadOptions {
+  /** Sent as a POST body in UTF-8. */
+  readonly postData?: string;
+  /** Header lines separated by line feeds. */
+  readonly extraHeaders?: string;
+}
+
+/** A window's page (its web contents). Ids are unique for the process's life. */
+export interface WebPage {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** The main process's own load; not subject to the navigation guard. */
+  loadURL(url: string, options?: LoadOptions): Promise<void>;
+  reload(): void;
+  getURL(): string;
+  getTitle(): string;
+  capturePage(): Promise<PageImage>;
+  executeJavaScript(code: string): Promise<unknown>;
+  /** Push to the page's privileged script; dropped without error when the page is gone. */
+  send(channel: string, ...args: unknown[]): void;
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
+  readonly cookies: CookieStore;
+
+  onDidFinishLoad(listener: () => void): Unsubscribe;
+  onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe;
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): Unsubscribe;
+  onRenderProcessGone(listener: (details: ProcessGoneDetails) => void): Unsubscribe;
+  /** A main-frame navigation the page itself started. */
+  onWillNavigate(listener: (event: NavigationEvent) => void): Unsubscribe;
+  /** A navigation of any frame, main or embedded, that the page started. */
+  onWillFrameNavigate(listener: (event: NavigationEvent) => void): Unsubscribe;
+  onWillRedirect(listener: (event: NavigationEvent) => void): Unsubscribe;
+  /** A committed top-level navigation. */
+  onDidNavigate(listener: (url: string) => void): Unsubscribe;
+  /** The page asked for a new window. None is ever opened; the listener decides what else happens. */
+  onWindowOpen(listener: (url: string) => void): Unsubscribe;
+  /** The page asked to embed a guest page; stopping it refuses it. */
+  onWillAttachGuest(listener: (event: PreventableEvent) => void): Unsubscribe;
+  onBeforeInput(listener: (input: KeyInput) => void): Unsubscribe;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  readonly page: WebPage;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isAlwaysOnTop(): boolean;
+  isClosable(): boolean;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  /** Asks to close; close listeners may prevent it. */
+  close(): void;
+  destroy(): void;
+  getBounds(): Rect;
+  setBounds(bounds: Rect): void;
+  /** `screen-saver` is the highest level, above full-screen windows. */
+  setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void;
+  /** Keep the window's content out of screen shares and other apps' screenshots. */
+  setContentProtection(flag: boolean): void;
+  setVisibleOnAllWorkspaces(flag: boolean): void;
+  onClose(listener: (event: PreventableEvent) => void): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+}
+
+export interface WindowsPort {
+  create(options: WindowOptions): AppWindow;
+  all(): readonly AppWindow[];
+}
+
+// ---------------------------------------------------------------- partitions and permissions
+
+export interface PermissionRequest {
+  readonly page: WebPage | null;
+  readonly permission: string;
+  /** False when the platform gave no details at all. */
+  readonly hasDetails: boolean;
+  readonly mediaTypes?: readonly string[];
+  readonly requestingUrl?: string;
+  readonly isMainFrame?: boolean;
+}
+
+export interface PermissionCheck {
+  readonly page: WebPage | null;
+  readonly permission: string;
+  readonly hasDetails: boolean;
+  readonly requestingOrigin?: string;
+  readonly requestingUrl?: string;
+  readonly mediaType?: string;
+  readonly isMainFrame?: boolean;
+}
+
+export interface DisplayMediaRequest {
+  /** The frame that asked, or null when the platform cannot tell. */
+  readonly frame: FrameRef | null;
+}
+
+/** A granted display capture: the screen's video (dropped at once by the capture side) and the system-audio loopback. */
+export interface DisplayMediaGrant {
+  readonly videoSourceId: string;
+  readonly loopbackAudio: true;
+}
+
+export interface StoragePartition {
+  readonly name: PartitionName;
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void;
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void;
+  /** The answer is null to refuse. The system picker is never shown. */
+  setDisplayMediaRequestHandler(
+    handler: (request: DisplayMediaRequest, answer: (grant: DisplayMediaGrant | null) => void) => void,
+  ): void;
+  readonly cookies: CookieStore;
+}
+
+export interface PartitionsPort {
+  get(name: PartitionName): StoragePartition;
+}
+
+// ---------------------------------------------------------------- messages
+
+export interface IpcSender {
+  readonly pageId: number;
+  /** The frame that sent it, or null when it is already gone. */
+  readonly frame: FrameRef | null;
+}
+
+export type IpcHandler = (sender: IpcSender, args: readonly unknown[]) => unknown;
+
+/** Requests from pages; a thrown error or rejection reaches the page as a failure with its message. */
+export interface IpcPort {
+  handle(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+}
+
+// ---------------------------------------------------------------- screens, shell, notices
+
+export interface ScreenSource {
+  readonly id: string;
+  readonly name: string;
+}
+
+export interface ScreensPort {
+  /** Work area of the primary display, or undefined when it cannot be read. */
+  primaryWorkArea(): Rect | undefined;
+  listScreenSources(): Promise<ScreenSource[]>;
+}
+
+export interface ShellPort {
+  /** The agent's default browser (http and https), or the operating system's handler (tel:, mailto:). */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface NoticeOptions {
+  readonly title: string;
+  readonly body: string;
+  readonly onClick?: () => void;
+  readonly onClose?: () => void;
+}
+
+export interface NotificationsPort {
+  isSupported(): boolean;
+  /** Throws when showing fails. */
+  show(options: NoticeOptions): void;
+}
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface Platform {
+  readonly app: AppPort;
+  readonly windows: WindowsPort;
+  readonly partitions: PartitionsPort;
+  readonly ipc: IpcPort;
+  readonly screens: ScreensPort;
+  readonly shell: ShellPort;
+  readonly notifications: NotificationsPort;
+  readonly clock: Clock;
+  readonly timers: Timers;
+}
