@@ -59,14 +59,11 @@ export class Listeners<A extends unknown[]> {
 
 export function preventable<T extends object>(fields: T): T & PreventableEvent {
   let prevented = false;
-  return Object.assign(fields, {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  });
+  // defineProperty, not Object.assign: assign would copy the getter's value once.
+  return Object.defineProperties(fields, {
+    preventDefault: { value: () => void (prevented = true) },
+    defaultPrevented: { get: () => prevented },
+  }) as T & PreventableEvent;
 }
 
 export class FakeCookieStore implements CookieStore {
@@ -101,6 +98,8 @@ export class FakePage implements WebPage {
   reloads = 0;
   sent: Array<{ channel: string; args: unknown[] }> = [];
   scripts: string[] = [];
+  /** False: loads commit but never finish (a site that never settles). */
+  autoFinish = true;
   /** Set to make the next loadURL fail with this message. */
   failNextLoad: string | undefined;
   image: PageImage = { png: new Uint8Array([137, 80, 78, 71]), width: 1280, height: 860 };
@@ -129,7 +128,7 @@ export class FakePage implements WebPage {
     }
     this.url = url;
     this.didNavigate.emit(url);
-    this.finishLoad.emit();
+    if (this.autoFinish) this.finishLoad.emit();
   }
   reload(): void {
     this.reloads++;
@@ -297,9 +296,12 @@ export class FakeWindow implements AppWindow {
 
 export class FakeWindows implements WindowsPort {
   readonly created: FakeWindow[] = [];
+  /** Runs on each new window before its creator sees it. */
+  onCreate: ((win: FakeWindow) => void) | undefined;
   create(options: WindowOptions): FakeWindow {
     const win = new FakeWindow(options);
     this.created.push(win);
+    this.onCreate?.(win);
     return win;
   }
   all(): readonly FakeWindow[] {

@@ -1,0 +1,226 @@
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fakes/platform';
+import { flushMicrotasks } from '../platform/fakes/time';
+import { runMain, type Environment, type MainState } from './index';
+
+interface Options {
+  argv?: string[];
+  env?: Environment;
+  lockHeldElsewhere?: boolean;
+  prepare?: (platform: FakePlatform) => void;
+}
+
+async function boot(options: Options = {}) {
+  const platform: FakePlatform = createFakePlatform();
+  const userData = mkdtempSync(join(tmpdir(), 'quorvel-main-'));
+  platform.app.argv = ['quorvel', ...(options.argv ?? [])];
+  platform.app.appFolder = userData;
+  platform.app.lockHeldElsewhere = options.lockHeldElsewhere ?? false;
+  options.prepare?.(platform);
+  const stdout: string[] = [];
+  const state = runMain(platform, { QUORVEL_USER_DATA: userData, QUORVEL_DEV: '1', ...options.env }, (l) => stdout.push(l)) as MainState;
+  await flushMicrotasks();
+  platform.app.becomeReady();
+  await state.ready;
+  const logLines = () => readFileSync(join(userData, 'logs', 'renderer.log'), 'utf8').trimEnd().split('\n');
+  const byBridge = (bridge: string) => platform.windows.created.find((w) => w.options.bridge === bridge) as FakeWindow;
+  return { platform, state, userData, stdout, logLines, site: () => byBridge('site'), capture: () => byBridge('capture') };
+}
+
+describe('start-up', () => {
+  it('starts the log afresh and logs the site target, then that the windows exist', async () => {
+    const f = await boot();
+    const lines = f.logLines();
+    expect(lines[0]).toMatch(/^--- run \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(lines.slice(1)).toEqual(['[main] site target dev http://localhost:3005/today', '[main] windows created']);
+    expect(f.site().page.loads.map((l) => l.url)).toEqual(['http://localhost:3005/today']);
+    expect(f.capture().page.loads.map((l) => l.url)).toEqual([f.platform.app.localPageUrl('capture')]);
+    expect(f.site().visible).toBe(true);
+    expect(f.capture().visible).toBe(false);
+    expect(f.platform.app.menuRemoved).toBe(true);
+  });
+
+  it('keeps its data and log in the override folder, made absolute', async () => {
+    const f = await boot();
+    expect(f.platform.app.getPath('userData')).toBe(resolve(f.userData));
+    expect(existsSync(join(f.userData, 'logs', 'renderer.log'))).toBe(true);
+  });
+
+  it('starts hidden in the tray with --hidden', async () => {
+    const f = await boot({ argv: ['--hidden'] });
+    expect(f.site().visible).toBe(false);
+    expect(f.logLines()[1]).toBe('[main] site target dev http://localhost:3005/today (started hidden in the tray)');
+  });
+
+  it('quits at once when another instance holds the lock', async () => {
+    const f = await boot({ lockHeldElsewhere: true });
+    expect(f.platform.app.exited).toBe(0);
+    expect(f.platform.windows.created).toEqual([]);
+  });
+
+  it('runs a diagnostic run beside a normal instance, without the lock or the deep-link scheme', async () => {
+    const f = await boot({ argv: ['--window-shot'], lockHeldElsewhere: true });
+    expect(f.platform.app.exited).toBeUndefined();
+    expect(f.site()).toBeDefined();
+    expect(f.platform.app.protocolClients).toEqual([]);
+    expect(f.platform.app.secondInstance.size).toBe(0);
+  });
+
+  it('registers the deep-link scheme with the script folder in a development launch', async () => {
+    const f = await boot({ argv: ['.'] });
+    expect(f.platform.app.protocolClients).toEqual([
+      { scheme: 'quorvel', exe: f.platform.app.execPath, args: [resolve('.')] },
+    ]);
+  });
+});
+
+describe('second launch', () => {
+  it('brings the site window forward when launched with no arguments', async () => {
+    const f = await boot({ argv: ['--hidden'] });
+    f.site().minimized = true;
+    f.platform.app.secondInstance.emit(['quorvel']);
+    expect([f.site().visible, f.site().minimized, f.site().focused]).toEqual([true, false, true]);
+  });
+
+  it('does nothing with --hidden', async () => {
+    const f = await boot({ argv: ['--hidden'] });
+    f.platform.app.secondInstance.emit(['quorvel', '--hidden']);
+    expect(f.site().visible).toBe(false);
+  });
+
+  it.each(['quorvel://auth?code=c&state=s', 'QUORVEL://auth?code=c&state=s'])(
+    'hands %s to sign-in and opens the sign-in window, without showing the site',
+    async (link) => {
+      const f = await boot({ argv: ['--hidden'] });
+      const calls: string[] = [];
+      f.state.pieces.signIn = {
+        handleDeepLink: (argv) => calls.push(`link ${argv.length}`),
+        openSignInWindow: () => calls.push('open sign-in'),
+      };
+      f.platform.app.secondInstance.emit(['quorvel', link]);
+      expect(calls).toEqual(['link 2', 'open sign-in']);
+      expect(f.site().visible).toBe(false);
+    },
+  );
+
+  it('never logs the link when sign-in is not installed', async () => {
+    const f = await boot();
+    f.platform.app.secondInstance.emit(['quorvel', 'quorvel://auth?code=secret-code&state=s']);
+    expect(f.logLines().join('\n')).not.toContain('secret-code');
+  });
+});
+
+describe('shell-wide handlers', () => {
+  it('sends no client certificate and says so', async () => {
+    const f = await boot();
+    f.platform.app.clientCertificate.emit('https://bank.example/');
+    expect(f.logLines()).toContain('[net] a server asked for a client certificate; none was sent');
+  });
+
+  it('stays alive when every window is closed', async () => {
+    const f = await boot();
+    f.platform.app.allClosed.emit();
+    expect(f.platform.app.exited).toBeUndefined();
+    expect(f.logLines()).toContain('[main] all windows closed; staying alive so a recording can finish');
+  });
+
+  it('hides the site window on close unless the app is quitting', async () => {
+    const f = await boot();
+    f.site().close();
+    expect([f.site().destroyed, f.site().visible]).toEqual([false, false]);
+    expect(f.logLines()).toContain('[site] window closed; hidden to tray (the remembered choice)');
+    f.platform.app.quit();
+    f.site().close();
+    expect(f.site().destroyed).toBe(true);
+  });
+
+  it('shows the site window anyway when its first load fails', async () => {
+    const f = await boot();
+    f.site().visible = false;
+    f.site().page.failLoad.emit({ errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', url: 'http://localhost:3005/today', isMainFrame: true });
+    expect(f.site().visible).toBe(true);
+    expect(f.logLines()).toContain(
+      '[site] first load failed (-105 ERR_NAME_NOT_RESOLVED http://localhost:3005/today); showing anyway',
+    );
+  });
+
+  it("logs each window's console and process end under its tag", async () => {
+    const f = await boot();
+    f.site().page.console.emit({ level: 'info', message: 'hello from the site' });
+    f.capture().page.failLoad.emit({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND', url: 'file:///x', isMainFrame: true });
+    expect(f.logLines()).toEqual(expect.arrayContaining(['[site] hello from the site', '[capture][load-failed] -6 ERR_FILE_NOT_FOUND']));
+  });
+});
+
+describe('capture page', () => {
+  it('is loaded again when its process ends, so later recordings can start', async () => {
+    const f = await boot();
+    f.capture().page.crash({ reason: 'crashed', exitCode: 133 });
+    await flushMicrotasks();
+    expect(f.capture().page.loads).toHaveLength(2);
+    expect(f.logLines()).toEqual(
+      expect.arrayContaining(['[capture][gone] {"reason":"crashed","exitCode":133}', '[capture] renderer gone; reloading the capture page']),
+    );
+  });
+
+  it('stops a running recording first, then reloads', async () => {
+    const f = await boot();
+    const order: string[] = [];
+    f.state.pieces.recording = {
+      isActive: () => true,
+      stop: async () => void order.push('stopped'),
+      shutdown: async () => undefined,
+    };
+    const load = f.capture().page.loadURL.bind(f.capture().page);
+    f.capture().page.loadURL = async (url) => (order.push('reloaded'), load(url));
+    f.capture().page.crash();
+    await flushMicrotasks();
+    expect(order).toEqual(['stopped', 'reloaded']);
+    expect(f.logLines()).toContain('[capture] renderer gone mid-recording — stopping and salvaging what is on disk');
+  });
+});
+
+describe('window shot', () => {
+  it('writes the picture and its record once the page has settled, then quits', async () => {
+    const f = await boot({ argv: ['--window-shot'] });
+    f.site().page.title = 'Today · QUORVEL';
+    await f.platform.clock.advanceAsync(4000);
+    const record = JSON.parse(readFileSync(join(f.userData, 'out', 'window-shot.json'), 'utf8'));
+    expect(record).toEqual({
+      reason: 'loaded',
+      ok: true,
+      url: 'http://localhost:3005/today',
+      title: 'Today · QUORVEL',
+      visible: true,
+      image: { width: 1280, height: 860 },
+      tray: { created: false },
+    });
+    expect(readFileSync(join(f.userData, 'out', 'window-shot.png')).byteLength).toBeGreaterThan(0);
+    expect(f.stdout).toEqual([`[window-shot] ${JSON.stringify(record)}`]);
+    expect(f.platform.app.quitRequests).toBe(1);
+  });
+
+  it('is taken after 45 s with reason timeout when the site never finishes loading', async () => {
+    const f = await boot({
+      argv: ['--window-shot'],
+      prepare: (p) => (p.windows.onCreate = (w) => (w.page.autoFinish = false)),
+    });
+    await f.platform.clock.advanceAsync(44_999);
+    expect(existsSync(join(f.userData, 'out', 'window-shot.json'))).toBe(false);
+    await f.platform.clock.advanceAsync(1);
+    const record = JSON.parse(readFileSync(join(f.userData, 'out', 'window-shot.json'), 'utf8'));
+    expect([record.reason, record.ok]).toEqual(['timeout', true]);
+  });
+
+  it('records the error with ok false when the picture cannot be taken', async () => {
+    const f = await boot({ argv: ['--window-shot'] });
+    f.site().page.capturePage = () => Promise.reject(new Error('page is gone'));
+    await f.platform.clock.advanceAsync(4000);
+    const record = JSON.parse(readFileSync(join(f.userData, 'out', 'window-shot.json'), 'utf8'));
+    expect(record).toEqual({ reason: 'loaded', ok: false, error: 'page is gone' });
+    expect(f.platform.app.quitRequests).toBe(1);
+  });
+});

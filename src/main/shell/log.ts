@@ -1,0 +1,55 @@
+// The one log: renderer.log in the logs folder, rewritten at each run's start
+// and appended line by line. It never fails its caller.
+
+import { appendFileSync, writeFileSync } from 'node:fs';
+import type { ConsoleMessage, LoadFailure, ProcessGoneDetails, WebPage } from '../../platform/ports';
+
+export type Note = (text: string) => void;
+
+export const LOG_FILE_NAME = 'renderer.log';
+
+export interface LogFile {
+  readonly note: Note;
+  /** Start the run: "--- run <time>" becomes the whole file. */
+  startRun(at: Date): void;
+  readonly path: string;
+}
+
+export interface LogFs {
+  appendFileSync(path: string, text: string): void;
+  writeFileSync(path: string, text: string): void;
+}
+
+const nodeFs: LogFs = {
+  appendFileSync: (path, text) => appendFileSync(path, text, 'utf8'),
+  writeFileSync: (path, text) => writeFileSync(path, text, 'utf8'),
+};
+
+export function createLogFile(path: string, fs: LogFs = nodeFs): LogFile {
+  return {
+    path,
+    note(text: string) {
+      try {
+        fs.appendFileSync(path, `${text}\n`);
+      } catch {
+        // The entry is lost; logging never fails the caller.
+      }
+    },
+    startRun(at: Date) {
+      try {
+        fs.writeFileSync(path, `--- run ${at.toISOString()}\n`);
+      } catch {
+        // As above.
+      }
+    },
+  };
+}
+
+/** Each window's console, failed loads and process end, under the window's tag. */
+export function attachLogSink(page: WebPage, tag: string, note: Note): void {
+  page.onConsoleMessage((message: ConsoleMessage) => note(`[${tag}] ${message.message}`));
+  page.onDidFailLoad((failure: LoadFailure) =>
+    note(`[${tag}][load-failed] ${failure.errorCode} ${failure.errorDescription}`),
+  );
+  page.onRenderProcessGone((details: ProcessGoneDetails) => note(`[${tag}][gone] ${JSON.stringify(details)}`));
+}

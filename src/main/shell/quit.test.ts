@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { FakeApp } from '../../platform/fakes/platform';
+import { FakeTime, flushMicrotasks } from '../../platform/fakes/time';
+import { QUEUE_CLOSE_TIMEOUT_MS, QuitSequence, type QuitPieces } from './quit';
+
+interface Options {
+  recording?: boolean;
+  shutdownFails?: boolean;
+  queue?: 'closes' | 'hangs';
+  openFiles?: boolean;
+}
+
+function fixture(options: Options) {
+  const app = new FakeApp();
+  const time = new FakeTime();
+  const effects: string[] = [];
+  let recording = options.recording ?? false;
+  let resolveShutdown!: () => void;
+  let openFiles = options.openFiles ?? false;
+  const pieces: QuitPieces = {
+    recording: () => ({
+      isActive: () => recording,
+      shutdown: () => {
+        effects.push('recording shutdown');
+        return new Promise<void>((resolve, reject) => {
+          resolveShutdown = () => {
+            recording = false;
+            if (options.shutdownFails) reject(new Error('disk full'));
+            else resolve();
+          };
+        });
+      },
+    }),
+    uploadQueue: options.queue
+      ? () => ({
+          close: () => {
+            effects.push('queue close');
+            return options.queue === 'closes' ? Promise.resolve() : new Promise<void>(() => undefined);
+          },
+        })
+      : undefined,
+    recorderFiles: () => ({
+      hasOpenSessions: () => openFiles,
+      closeAll: async () => {
+        effects.push('files closed');
+        openFiles = false;
+      },
+    }),
+    writeRelaunchCancel: (reason) => effects.push(`cancel file: ${reason}`),
+  };
+  const sequence = new QuitSequence(app, pieces, time, (line) => effects.push(line));
+  app.onBeforeQuit(sequence.onBeforeQuit);
+  return {
+    app,
+    time,
+    effects,
+    sequence,
+    finishShutdown: () => resolveShutdown(),
+    /** The effects that matter for ordering, without repeated cancel-file writes. */
+    order: () => effects.filter((e) => !e.startsWith('cancel file')),
+  };
+}
+
+describe('quit sequence', () => {
+  it('stops and queues a recording first, then gives the queue its time, then closes open files, then quits', async () => {
+    const f = fixture({ recording: true, queue: 'closes', openFiles: true });
+    f.app.quit();
+    expect(f.sequence.quitting).toBe(true);
+    expect(f.app.exited).toBeUndefined();
+    f.app.quit(); // a second request while the shutdown runs starts nothing new
+    f.finishShutdown();
+    await flushMicrotasks();
+    expect(f.app.exited).toBe(0);
+    expect(f.order()).toEqual([
+      '[main] quitting while recording: stopping and queueing it first',
+      'recording shutdown',
+      'queue close',
+      '[main] flushing open recordings before quit',
+      'files closed',
+    ]);
+  });
+
+  it('logs a failed recording shutdown and still goes on to quit', async () => {
+    const f = fixture({ recording: true, shutdownFails: true });
+    f.app.quit();
+    f.finishShutdown();
+    await flushMicrotasks();
+    expect(f.effects).toContain('[main] recording shutdown failed: disk full');
+    expect(f.app.exited).toBe(0);
+  });
+
+  it('waits at most five seconds for a queue that never closes', async () => {
+    const f = fixture({ queue: 'hangs' });
+    f.app.quit();
+    await f.time.advanceAsync(QUEUE_CLOSE_TIMEOUT_MS - 1);
+    expect(f.app.exited).toBeUndefined();
+    await f.time.advanceAsync(1);
+    expect(f.app.exited).toBe(0);
+  });
+
+  it('with no recording and no queue goes straight to closing open files', async () => {
+    const f = fixture({ openFiles: true });
+    f.app.quit();
+    await flushMicrotasks();
+    expect(f.order()).toEqual(['[main] flushing open recordings before quit', 'files closed']);
+    expect(f.app.exited).toBe(0);
+    expect(f.effects[0]).toBe('cancel file: the app is quitting');
+  });
+});
