@@ -1,0 +1,104 @@
+// The application lifecycle over Electron's app: https://www.electronjs.org/docs/latest/api/app
+
+import { dirname } from 'node:path';
+import { Menu, app } from 'electron';
+import type { Certificate, Event, WebContents } from 'electron';
+import type { LocalPageName } from '../../shared/contract';
+import type { AppPathName, AppPort, PreventableEvent, Unsubscribe } from '../ports';
+import { Listeners, preventable } from './events';
+import type { AppLayout } from './layout';
+
+export class ElectronApp implements AppPort {
+  readonly kind = 'electron' as const;
+  readonly isPackaged = app.isPackaged;
+  readonly argv: readonly string[] = [...process.argv];
+  readonly execPath = process.execPath;
+  readonly appFolder: string;
+  private readonly clientCertificate = new Listeners<[string]>();
+
+  constructor(private readonly layout: AppLayout) {
+    // Installed: the folder of the executable (app.getAppPath() is inside the read-only
+    // archive). Development: the project folder that holds `dist`.
+    this.appFolder = app.isPackaged ? dirname(process.execPath) : dirname(layout.distRoot);
+    // Installed from the start, listeners or not: without preventDefault Electron would
+    // answer with the first certificate in the store, and callback() sends none.
+    app.on(
+      'select-client-certificate',
+      (event: Event, _contents: WebContents, url: string, _list: Certificate[], callback: (c?: Certificate) => void) => {
+        event.preventDefault();
+        callback();
+        this.clientCertificate.emit(url);
+      },
+    );
+  }
+
+  getVersion(): string | undefined {
+    // A development run has no package.json beside its script, and Electron would
+    // report its own version instead of ours.
+    return app.isPackaged ? app.getVersion() : undefined;
+  }
+
+  getPath(name: AppPathName): string {
+    return app.getPath(name);
+  }
+
+  setPath(name: 'userData' | 'logs', path: string): void {
+    app.setPath(name, path);
+  }
+
+  localPageUrl(page: LocalPageName): string {
+    return this.layout.localPageUrl(page);
+  }
+
+  whenReady(): Promise<void> {
+    return app.whenReady();
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    return Promise.resolve(app.requestSingleInstanceLock());
+  }
+
+  onSecondInstance(listener: (argv: readonly string[]) => void): Unsubscribe {
+    const fn = (_event: Event, argv: string[]) => listener(argv);
+    app.on('second-instance', fn);
+    return () => app.off('second-instance', fn);
+  }
+
+  setAsDefaultProtocolClient(scheme: string, exe?: string, args?: readonly string[]): boolean {
+    if (exe === undefined) return app.setAsDefaultProtocolClient(scheme);
+    return app.setAsDefaultProtocolClient(scheme, exe, args ? [...args] : undefined);
+  }
+
+  onBeforeQuit(listener: (event: PreventableEvent) => void): Unsubscribe {
+    const fn = (event: Event) => listener(preventable(event, {}));
+    app.on('before-quit', fn);
+    return () => app.off('before-quit', fn);
+  }
+
+  quit(): void {
+    app.quit();
+  }
+
+  exit(code?: number): void {
+    app.exit(code);
+  }
+
+  onWindowAllClosed(listener: () => void): Unsubscribe {
+    // While anyone listens, Electron no longer quits when the last window closes.
+    app.on('window-all-closed', listener);
+    return () => app.off('window-all-closed', listener);
+  }
+
+  onClientCertificateRequest(listener: (url: string) => void): Unsubscribe {
+    return this.clientCertificate.add(listener);
+  }
+
+  setAppUserModelId(id: string): void {
+    // Electron defines this on Windows only.
+    if (process.platform === 'win32') app.setAppUserModelId(id);
+  }
+
+  removeApplicationMenu(): void {
+    Menu.setApplicationMenu(null);
+  }
+}

@@ -1,0 +1,40 @@
+import { Notification, shell } from 'electron';
+import type { NoticeOptions, NotificationsPort, ShellPort } from '../ports';
+
+export class ElectronShell implements ShellPort {
+  openExternal(url: string): Promise<void> {
+    return shell.openExternal(url);
+  }
+}
+
+export class ElectronNotifications implements NotificationsPort {
+  // A notification that is only referenced by Electron can be collected before the
+  // agent clicks it, and then the click never arrives; hold each one until it is done.
+  private readonly shown = new Set<Notification>();
+
+  isSupported(): boolean {
+    return Notification.isSupported();
+  }
+
+  show(options: NoticeOptions): void {
+    const notice = new Notification({ title: options.title, body: options.body });
+    const release = () => this.shown.delete(notice);
+    notice.on('click', () => {
+      release();
+      options.onClick?.();
+    });
+    notice.on('close', () => {
+      release();
+      options.onClose?.();
+    });
+    // Windows reports a toast it could not show here, later; nothing else will follow it.
+    notice.on('failed', release);
+    this.shown.add(notice);
+    try {
+      notice.show();
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+}

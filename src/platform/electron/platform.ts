@@ -1,0 +1,37 @@
+// The production shell: every platform port on Electron's main-process API. This
+// folder is the only code that imports `electron`; each wrapper is a direct mapping,
+// to be read against https://www.electronjs.org/docs/latest/api/
+
+import { resolve } from 'node:path';
+import type { Platform } from '../ports';
+import { nodeTimers, systemClock } from '../node-time';
+import { ElectronApp } from './app';
+import { ElectronIpc } from './ipc';
+import { appLayout } from './layout';
+import { ElectronNotifications, ElectronShell } from './notices';
+import { PageRegistry } from './pages';
+import { ElectronPartitions } from './partitions';
+import { ElectronScreens } from './screens';
+import { ElectronWindows } from './windows';
+
+/**
+ * Safe to call before the shell is ready: sessions, windows and screens are reached
+ * only when first used, which Electron allows only after ready.
+ * @param distRoot the build's `dist` folder; by default the parent of this bundle's `dist/main`.
+ */
+export function createElectronPlatform(distRoot: string = resolve(__dirname, '..')): Platform {
+  const layout = appLayout(distRoot);
+  const pages = new PageRegistry();
+  const screens = new ElectronScreens();
+  return {
+    app: new ElectronApp(layout),
+    windows: new ElectronWindows(layout, pages),
+    partitions: new ElectronPartitions(pages, screens),
+    ipc: new ElectronIpc(),
+    screens,
+    shell: new ElectronShell(),
+    notifications: new ElectronNotifications(),
+    clock: systemClock,
+    timers: nodeTimers,
+  };
+}
