@@ -348,6 +348,30 @@ export interface NotificationsPort {
   show(options: NoticeOptions): void;
 }
 
+// ---------------------------------------------------------------- HTTP
+
+export interface HttpRequestInit {
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Reads the whole body; fails with the signal's reason when the signal aborts first. */
+  text(): Promise<string>;
+}
+
+/**
+ * One request in the `api-http` partition with fixed settings: a redirect is an
+ * error and is never followed; no cookies or other credentials are sent or kept;
+ * no cache; no referrer; always the network.
+ */
+export interface HttpPort {
+  fetch(url: string, init: HttpRequestInit): Promise<HttpResponse>;
+}
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
@@ -358,6 +382,7 @@ export interface Platform {
   readonly screens: ScreensPort;
   readonly shell: ShellPort;
   readonly notifications: NotificationsPort;
+  readonly http: HttpPort;
   readonly clock: Clock;
   readonly timers: Timers;
 }

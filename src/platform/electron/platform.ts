@@ -6,11 +6,12 @@ import { resolve } from 'node:path';
 import type { Platform } from '../ports';
 import { nodeTimers, systemClock } from '../node-time';
 import { ElectronApp } from './app';
+import { ElectronHttp } from './http';
 import { ElectronIpc } from './ipc';
 import { appLayout } from './layout';
 import { ElectronNotifications, ElectronShell } from './notices';
 import { PageRegistry } from './pages';
-import { ElectronPartitions } from './partitions';
+import { ElectronPartitions, sessionFor } from './partitions';
 import { ElectronScreens } from './screens';
 import { ElectronWindows } from './windows';
 
@@ -31,6 +32,7 @@ export function createElectronPlatform(distRoot: string = resolve(__dirname, '..
     screens,
     shell: new ElectronShell(),
     notifications: new ElectronNotifications(),
+    http: new ElectronHttp(() => sessionFor('api-http')),
     clock: systemClock,
     timers: nodeTimers,
   };

@@ -13,6 +13,9 @@ import type {
   DisplayMediaGrant,
   DisplayMediaRequest,
   FrameRef,
+  HttpPort,
+  HttpRequestInit,
+  HttpResponse,
   IpcHandler,
   IpcPort,
   IpcSender,
@@ -476,6 +479,23 @@ export class FakeNotifications implements NotificationsPort {
   }
 }
 
+/** Answers requests from a test's handler; records every request. */
+export class FakeHttp implements HttpPort {
+  requests: Array<{ url: string; init: HttpRequestInit }> = [];
+  handler: (url: string, init: HttpRequestInit) => Promise<HttpResponse> | HttpResponse = () => {
+    throw new Error('fetch failed');
+  };
+  async fetch(url: string, init: HttpRequestInit): Promise<HttpResponse> {
+    this.requests.push({ url, init });
+    return this.handler(url, init);
+  }
+}
+
+export function httpAnswer(status: number, body: unknown = ''): HttpResponse {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return { status, text: async () => text };
+}
+
 export interface FakePlatform extends Platform {
   readonly app: FakeApp;
   readonly windows: FakeWindows;
@@ -484,6 +504,7 @@ export interface FakePlatform extends Platform {
   readonly screens: FakeScreens;
   readonly shell: FakeShell;
   readonly notifications: FakeNotifications;
+  readonly http: FakeHttp;
   readonly clock: FakeTime;
   readonly timers: FakeTime;
 }
@@ -498,6 +519,7 @@ export function createFakePlatform(): FakePlatform {
     screens: new FakeScreens(),
     shell: new FakeShell(),
     notifications: new FakeNotifications(),
+    http: new FakeHttp(),
     clock: time,
     timers: time,
   };

@@ -1,0 +1,51 @@
+// The shapes every endpoint of the development service is written in: a handler
+// takes a parsed request and returns a whole answer, which the server then sends
+// (possibly slowed down by a fault).
+import type { IncomingHttpHeaders } from 'node:http';
+
+export interface DevRequest {
+  readonly method: string;
+  /** The path without its query. */
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly headers: IncomingHttpHeaders;
+  /** The whole request body; read once, then kept. */
+  body(): Promise<Buffer>;
+}
+
+export interface DevResponse {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+export type Handler = (request: DevRequest) => DevResponse | Promise<DevResponse>;
+
+/** One endpoint: `GET` routes answer `HEAD` as well. */
+export interface Route {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  readonly path: string;
+  readonly handle: Handler;
+}
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
+}
+
+export function html(body: string, headers: Record<string, string> = {}): DevResponse {
+  return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', ...headers }, body };
+}
+
+export function text(status: number, body: string): DevResponse {
+  return { status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body };
+}
+
+export function json(status: number, value: unknown): DevResponse {
+  return { status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(value) };
+}
+
+export function redirect(location: string, status = 302): DevResponse {
+  return { status, headers: { location }, body: '' };
+}

@@ -1,0 +1,289 @@
+// The local development service: plays the web service for a development run
+// and for end-to-end tests. State lives in memory; every endpoint can be put
+// behind a scripted fault.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { nodeTimers } from '../src/platform/node-time';
+import type { TimerHandle, Timers } from '../src/platform/ports';
+import { Faults, type Fault } from './faults';
+import { text, redirect, type DevRequest, type DevResponse, type Route } from './http';
+import { pageRoutes } from './pages';
+
+export { Faults, type Fault } from './faults';
+
+export const DEFAULT_DEV_PORT = 3005;
+export const DEV_PORT_ENV_VAR = 'QUORVEL_DEV_PORT';
+/** The app refuses ports below 1024 for its development target; accept exactly what it accepts. */
+const MIN_DEV_PORT = 1024;
+const MAX_DEV_PORT = 65535;
+/** A trickled body goes out in writes about this far apart, so a client sees it arrive in pieces. */
+const TRICKLE_TICK_MS = 100;
+/** Port 0 binds IPv4 first and may find the same port taken on IPv6; try a fresh one this often. */
+const BIND_ATTEMPTS = 5;
+
+export const LOG_LINES = {
+  listening: (origin: string) => `devsite listening on ${origin}`,
+  // Only the path: queries may carry codes and tokens.
+  request: (method: string, path: string, status: number | string) => `[devsite] ${method} ${path} ${status}`,
+  fault: (path: string, fault: Fault) => `[devsite] fault on ${path}: ${describeFault(fault)}`,
+  handlerFailed: (method: string, path: string, reason: string) => `[devsite] ${method} ${path} failed: ${reason}`,
+  badPort: (value: string) => `[devsite] ${DEV_PORT_ENV_VAR}=${JSON.stringify(value)} is not a port from ${MIN_DEV_PORT} to ${MAX_DEV_PORT} — using ${DEFAULT_DEV_PORT}.`,
+} as const;
+
+export interface DevSiteOptions {
+  /** Port to listen on; 0 (the default) picks a free one. */
+  port?: number;
+  /** Loopback address to listen on; by default both 127.0.0.1 and ::1, which is what `localhost` may mean to a client. */
+  host?: string;
+  /** Receives one line per request and per fault fired. */
+  log?: (line: string) => void;
+  /** Drives delays and trickled bodies; the real timers unless a test gives its own. */
+  timers?: Timers;
+}
+
+export interface DevSite {
+  /** Where clients reach it, such as `http://localhost:3005`. */
+  readonly origin: string;
+  readonly port: number;
+  /** Stops listening and ends every open connection, hung ones included. */
+  close(): Promise<void>;
+  readonly faults: Faults;
+  /** Every request received, in order, faults or not. */
+  readonly requests: Array<{ method: string; path: string }>;
+}
+
+function describeFault(fault: Fault): string {
+  return Object.entries(fault)
+    .filter(([key]) => key !== 'body')
+    .map(([key, value]) => `${key}=${String(value)}`)
+    .join(' ');
+}
+
+/** The development port from the environment, with the same fallback the app applies. */
+export function devPortFromEnv(env: Readonly<Record<string, string | undefined>>, warn: (line: string) => void): number {
+  const value = env[DEV_PORT_ENV_VAR];
+  if (value === undefined) return DEFAULT_DEV_PORT;
+  const port = /^[0-9]+$/.test(value) ? Number(value) : NaN;
+  if (port >= MIN_DEV_PORT && port <= MAX_DEV_PORT) return port;
+  warn(LOG_LINES.badPort(value));
+  return DEFAULT_DEV_PORT;
+}
+
+function isLoopbackAddress(host: string): boolean {
+  return host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen({ port, host }, () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** Both loopbacks on one port: Chromium tries ::1 and 127.0.0.1 for `localhost`, Node's fetch only what the resolver gives first. */
+async function bindLoopback(port: number, make: () => Server): Promise<{ servers: Server[]; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const v4 = make();
+    const actual = await listen(v4, port, '127.0.0.1');
+    const v6 = make();
+    try {
+      await listen(v6, actual, '::1');
+      return { servers: [v4, v6], port: actual };
+    } catch (error) {
+      const code = errorCode(error);
+      // No IPv6 loopback on this machine: IPv4 alone is what `localhost` means here.
+      if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return { servers: [v4], port: actual };
+      await closeServer(v4);
+      if (code === 'EADDRINUSE' && port === 0 && attempt < BIND_ATTEMPTS) continue;
+      throw error;
+    }
+  }
+}
+
+function injectedResponse(fault: Fault): DevResponse {
+  const status = fault.status ?? 500;
+  if (fault.body === undefined) {
+    return { status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify({ error: 'injected fault' }) };
+  }
+  let isJson = true;
+  try {
+    JSON.parse(fault.body);
+  } catch {
+    isJson = false;
+  }
+  return { status, headers: { 'content-type': isJson ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8' }, body: fault.body };
+}
+
+function requestOf(req: IncomingMessage, url: URL): DevRequest {
+  let body: Promise<Buffer> | undefined;
+  return {
+    method: req.method ?? 'GET',
+    path: url.pathname,
+    query: url.searchParams,
+    headers: req.headers,
+    body: () =>
+      (body ??= new Promise<Buffer>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        req.on('data', (chunk: Buffer) => chunks.push(chunk));
+        req.on('end', () => resolve(Buffer.concat(chunks)));
+        req.on('error', reject);
+      })),
+  };
+}
+
+export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSite> {
+  const log = options.log ?? (() => undefined);
+  const timers = options.timers ?? nodeTimers;
+  const faults = new Faults();
+  const requests: Array<{ method: string; path: string }> = [];
+  const sockets = new Set<Socket>();
+  const waits = new Map<TimerHandle, (done: boolean) => void>();
+  const routes = new Map<string, Route>();
+  for (const route of pageRoutes()) routes.set(`${route.method} ${route.path}`, route);
+  let closed = false;
+
+  /** Resolves true after `ms`, or false at once when the service closes first. */
+  const wait = (ms: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      if (closed) return resolve(false);
+      const handle = timers.setTimeout(() => {
+        waits.delete(handle);
+        resolve(true);
+      }, ms);
+      waits.set(handle, resolve);
+    });
+
+  const dispatch = async (request: DevRequest): Promise<DevResponse> => {
+    const method = request.method === 'HEAD' ? 'GET' : request.method;
+    const route = routes.get(`${method} ${request.path}`);
+    if (route) return route.handle(request);
+    const other = [...routes.values()].some((r) => r.path === request.path);
+    return other ? text(405, 'Method not allowed') : text(404, 'Not found');
+  };
+
+  const send = async (req: IncomingMessage, res: ServerResponse, response: DevResponse, rate: number | undefined) => {
+    const body = typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : (response.body ?? Buffer.alloc(0));
+    res.writeHead(response.status, { 'cache-control': 'no-store', ...response.headers, 'content-length': String(body.length) });
+    if (rate === undefined || req.method === 'HEAD' || body.length === 0) {
+      res.end(body);
+      return;
+    }
+    const chunk = Math.max(1, Math.round((rate * TRICKLE_TICK_MS) / 1000));
+    const gapMs = (chunk * 1000) / rate;
+    res.flushHeaders();
+    for (let offset = 0; offset < body.length; offset += chunk) {
+      if (offset > 0 && !(await wait(gapMs))) return;
+      if (res.destroyed) return;
+      res.write(body.subarray(offset, offset + chunk));
+    }
+    res.end();
+  };
+
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://devsite.invalid');
+    const request = requestOf(req, url);
+    requests.push({ method: request.method, path: request.path });
+    const fault = faults.take(request.path);
+    if (fault) log(LOG_LINES.fault(request.path, fault));
+    if (fault?.delayMs !== undefined && !(await wait(fault.delayMs))) return;
+    if (fault?.drop) {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.hang) return;
+    let response: DevResponse;
+    if (fault?.redirectTo !== undefined) response = redirect(fault.redirectTo, fault.redirectStatus ?? 302);
+    else if (fault && (fault.status !== undefined || fault.body !== undefined)) response = injectedResponse(fault);
+    else {
+      try {
+        response = await dispatch(request);
+      } catch (error) {
+        log(LOG_LINES.handlerFailed(request.method, request.path, error instanceof Error ? error.message : String(error)));
+        response = text(500, 'Internal error');
+      }
+    }
+    if (closed) return;
+    log(LOG_LINES.request(request.method, request.path, response.status));
+    await send(req, res, response, fault?.trickleBytesPerSecond);
+  };
+
+  const make = () => {
+    const server = createServer((req, res) => {
+      serve(req, res).catch((error: unknown) => {
+        log(LOG_LINES.handlerFailed(req.method ?? '?', '(response)', error instanceof Error ? error.message : String(error)));
+        res.destroy();
+      });
+    });
+    server.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+    return server;
+  };
+
+  const requested = options.port ?? 0;
+  let bound: { servers: Server[]; port: number };
+  let origin: string;
+  if (options.host === undefined || options.host === 'localhost') {
+    bound = await bindLoopback(requested, make);
+    origin = `http://localhost:${bound.port}`;
+  } else if (isLoopbackAddress(options.host)) {
+    const server = make();
+    bound = { servers: [server], port: await listen(server, requested, options.host) };
+    origin = `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${bound.port}`;
+  } else {
+    // A stand-in service with sample data and fault injection has no business on a real network.
+    throw new Error(`devsite listens on loopback only, not ${options.host}`);
+  }
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      closed = true;
+      for (const [handle, resolve] of waits) {
+        timers.clearTimeout(handle);
+        resolve(false);
+      }
+      waits.clear();
+      const stopped = Promise.all(bound.servers.map(closeServer));
+      for (const socket of sockets) socket.destroy();
+      await stopped;
+    })());
+
+  return { origin, port: bound.port, close, faults, requests };
+}
+
+async function main(): Promise<void> {
+  const port = devPortFromEnv(process.env, (line) => process.stderr.write(`${line}\n`));
+  let site: DevSite;
+  try {
+    site = await startDevSite({ port, log: (line) => process.stdout.write(`${line}\n`) });
+  } catch (error) {
+    const reason = errorCode(error) === 'EADDRINUSE' ? `port ${port} is already in use` : error instanceof Error ? error.message : String(error);
+    process.stderr.write(`devsite could not start: ${reason}\n`);
+    process.exit(1);
+  }
+  process.stdout.write(`${LOG_LINES.listening(site.origin)}\n`);
+  const stop = () => {
+    site.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+// Run as `node dist/devsite/server.js`; imported (by tests or scripts/start.mjs) it only exports.
+if (typeof require !== 'undefined' && typeof module !== 'undefined' && require.main === module) {
+  void main();
+}

@@ -1,0 +1,60 @@
+// What `npm start` runs after the build: the local development service, then the
+// app on the Chromium shell in a development run against it. The service lives
+// exactly as long as the app.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { constants, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const appEntry = join(root, 'dist/main/chromium.js');
+const siteEntry = join(root, 'dist/devsite/server.js');
+
+function fail(line) {
+  process.stderr.write(`${line}\n`);
+  process.exit(1);
+}
+
+if (!existsSync(siteEntry)) fail(`npm start: ${siteEntry} is missing; run "node scripts/build.mjs" first.`);
+if (!existsSync(appEntry)) {
+  fail(`npm start: ${appEntry} is missing. The Chromium shell (src/platform/chromium/entry.ts) has not been built yet; run "node scripts/build.mjs" once it exists.`);
+}
+
+const { startDevSite, devPortFromEnv, LOG_LINES, DEV_PORT_ENV_VAR } = createRequire(import.meta.url)(siteEntry);
+
+// The app's own fallback for a bad port; the app is then handed the port actually served.
+const port = devPortFromEnv(process.env, (line) => process.stderr.write(`${line}\n`));
+let site;
+try {
+  site = await startDevSite({ port, log: (line) => process.stdout.write(`${line}\n`) });
+} catch (error) {
+  fail(error?.code === 'EADDRINUSE' ? `npm start: port ${port} is already in use; set ${DEV_PORT_ENV_VAR} to another port.` : `npm start: the development service could not start: ${error?.message ?? error}`);
+}
+process.stdout.write(`${LOG_LINES.listening(site.origin)}\n`);
+
+const userData = process.env.QUORVEL_USER_DATA || mkdtempSync(join(tmpdir(), 'quorvel-dev-'));
+if (!process.env.QUORVEL_USER_DATA) process.stdout.write(`npm start: user data in ${userData}\n`);
+
+const app = spawn(process.execPath, [appEntry, '--dev'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, QUORVEL_DEV: '1', [DEV_PORT_ENV_VAR]: String(site.port), QUORVEL_USER_DATA: userData },
+});
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (app.exitCode === null && app.signalCode === null) app.kill(signal);
+  });
+}
+
+app.on('error', async (error) => {
+  await site.close();
+  fail(`npm start: could not run the app: ${error.message}`);
+});
+
+app.on('exit', async (code, signal) => {
+  await site.close();
+  process.exit(code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1));
+});
