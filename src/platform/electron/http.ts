@@ -14,7 +14,7 @@ export class ElectronHttp implements HttpPort {
     const response = await this.session().fetch(url, {
       method: init.method,
       headers: { ...init.headers },
-      ...(init.body !== undefined ? { body: init.body } : {}),
+      ...(init.body !== undefined ? { body: toBody(init.body) } : {}),
       ...(init.signal ? { signal: init.signal } : {}),
       redirect: 'error',
       credentials: 'omit',
@@ -24,4 +24,12 @@ export class ElectronHttp implements HttpPort {
     });
     return { status: response.status, text: () => response.text() };
   }
+}
+
+// A view over a SharedArrayBuffer is not a fetch body; copy views into a plain buffer.
+function toBody(body: string | Uint8Array): string | ArrayBuffer {
+  if (typeof body === 'string') return body;
+  const copy = new Uint8Array(body.byteLength);
+  copy.set(body);
+  return copy.buffer;
 }
