@@ -372,6 +372,17 @@ export interface HttpPort {
   fetch(url: string, init: HttpRequestInit): Promise<HttpResponse>;
 }
 
+// ---------------------------------------------------------------- secure storage
+
+/** Per-user protection of secrets at rest, bound to the operating-system account. */
+export interface SecureStoragePort {
+  isEncryptionAvailable(): boolean;
+  /** Throws when encryption is not available. */
+  encryptString(text: string): Uint8Array;
+  /** Throws when the bytes were not made by this user's encryptString. */
+  decryptString(bytes: Uint8Array): string;
+}
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
@@ -383,6 +394,7 @@ export interface Platform {
   readonly shell: ShellPort;
   readonly notifications: NotificationsPort;
   readonly http: HttpPort;
+  readonly secureStorage: SecureStoragePort;
   readonly clock: Clock;
   readonly timers: Timers;
 }

@@ -13,6 +13,7 @@ import { ElectronNotifications, ElectronShell } from './notices';
 import { PageRegistry } from './pages';
 import { ElectronPartitions, sessionFor } from './partitions';
 import { ElectronScreens } from './screens';
+import { ElectronSecureStorage } from './secure-storage';
 import { ElectronWindows } from './windows';
 
 /**
@@ -33,6 +34,7 @@ export function createElectronPlatform(distRoot: string = resolve(__dirname, '..
     shell: new ElectronShell(),
     notifications: new ElectronNotifications(),
     http: new ElectronHttp(() => sessionFor('api-http')),
+    secureStorage: new ElectronSecureStorage(),
     clock: systemClock,
     timers: nodeTimers,
   };

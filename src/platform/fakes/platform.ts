@@ -14,6 +14,7 @@ import type {
   DisplayMediaRequest,
   FrameRef,
   HttpPort,
+  SecureStoragePort,
   HttpRequestInit,
   HttpResponse,
   IpcHandler,
@@ -496,6 +497,25 @@ export function httpAnswer(status: number, body: unknown = ''): HttpResponse {
   return { status, text: async () => text };
 }
 
+/** Reversible, visibly tagged "encryption", so tests can tell protected bytes from plain ones. */
+export class FakeSecureStorage implements SecureStoragePort {
+  available = true;
+  private static readonly TAG = 'fake-protected:';
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  }
+  encryptString(text: string): Uint8Array {
+    if (!this.available) throw new Error('encryption is not available');
+    const reversed = Buffer.from(text, 'utf8').reverse().toString('base64');
+    return new Uint8Array(Buffer.from(FakeSecureStorage.TAG + reversed, 'utf8'));
+  }
+  decryptString(bytes: Uint8Array): string {
+    const text = Buffer.from(bytes).toString('utf8');
+    if (!this.available || !text.startsWith(FakeSecureStorage.TAG)) throw new Error('could not decrypt');
+    return Buffer.from(text.slice(FakeSecureStorage.TAG.length), 'base64').reverse().toString('utf8');
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly app: FakeApp;
   readonly windows: FakeWindows;
@@ -505,6 +525,7 @@ export interface FakePlatform extends Platform {
   readonly shell: FakeShell;
   readonly notifications: FakeNotifications;
   readonly http: FakeHttp;
+  readonly secureStorage: FakeSecureStorage;
   readonly clock: FakeTime;
   readonly timers: FakeTime;
 }
@@ -520,6 +541,7 @@ export function createFakePlatform(): FakePlatform {
     shell: new FakeShell(),
     notifications: new FakeNotifications(),
     http: new FakeHttp(),
+    secureStorage: new FakeSecureStorage(),
     clock: time,
     timers: time,
   };

@@ -1,0 +1,44 @@
+// The envelopes that travel over the one binding between a page's privileged
+// script and the main process. App requests use `invoke`; every other kind is
+// the shell's own, so no app handler can ever answer a permission question.
+
+/** Names a page's script needs, baked into its injected script by the main process. */
+export interface ShimConfig {
+  /** The binding's name; the script takes it and removes it from the page. */
+  readonly binding: string;
+  /** The event type that carries the main process's answers and pushes. */
+  readonly eventType: string;
+}
+
+export type MediaKind = 'user' | 'display';
+
+/** Page to main process. */
+export type PageMessage =
+  | { readonly k: 'invoke'; readonly id: number; readonly ch: string; readonly args: unknown[] }
+  | {
+      readonly k: 'media';
+      readonly id: number;
+      readonly kind: MediaKind;
+      readonly types: string[];
+      /** A one-time secret the answer must echo to grant; the page never sees it. */
+      readonly proof: string;
+    }
+  | { readonly k: 'check'; readonly id: number; readonly permission: string; readonly mediaType: string }
+  | { readonly k: 'open'; readonly url: string }
+  | {
+      readonly k: 'key';
+      readonly type: 'keyDown' | 'keyUp';
+      readonly key: string;
+      readonly control: boolean;
+      readonly meta: boolean;
+      readonly shift: boolean;
+      readonly alt: boolean;
+    };
+
+/** Main process to page. */
+export type MainMessage =
+  | { readonly k: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly k: 'reply'; readonly id: number; readonly ok: false; readonly message: string }
+  | { readonly k: 'push'; readonly ch: string; readonly args: unknown[] }
+  | { readonly k: 'media'; readonly id: number; readonly proof: string | null }
+  | { readonly k: 'check'; readonly id: number; readonly granted: boolean | null };

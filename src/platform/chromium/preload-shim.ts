@@ -1,0 +1,445 @@
+// The Chromium shell's `electron` for privileged scripts: scripts/build.mjs
+// bundles each src/bridges/<page>.ts with this module in its place, and the
+// shell injects the bundle before any page script, in every frame.
+//
+// There is no isolated world here: the page shares this realm. So everything
+// this module calls after start-up is taken from the realm now, before any
+// page script can replace it, and the shell's binding is taken into this
+// closure and removed from the page. What the page can still do is hook the
+// built-ins that the main process's answers pass through; it then sees and
+// can fake answers meant for itself, nothing more: a media grant only counts
+// when it echoes a one-time secret that never reaches the page.
+
+import type { MainMessage, MediaKind, PageMessage, ShimConfig } from './messages';
+import { fromWire, toWire } from './wire';
+
+declare const __quorvelShim: ShimConfig | undefined;
+
+type Listener = (event: unknown, ...args: unknown[]) => void;
+type Resolver<T> = (value: T) => void;
+
+const page = globalThis as unknown as Record<string, unknown>;
+const config: ShimConfig | undefined = typeof __quorvelShim === 'object' && __quorvelShim !== null ? __quorvelShim : undefined;
+
+const apply = Reflect.apply;
+const defineProperty = Object.defineProperty;
+const getDescriptor = Object.getOwnPropertyDescriptor;
+const hasOwn = Object.prototype.hasOwnProperty;
+const freeze = Object.freeze;
+const objectKeys = Object.keys;
+const stringify = JSON.stringify;
+const parse = JSON.parse;
+const NativeError = Error;
+const NativePromise = Promise;
+const NativeDOMException = DOMException;
+const NativeURL = URL;
+const NativeUint8Array = Uint8Array;
+const fromCharCode = String.fromCharCode;
+const charCodeAt = String.prototype.charCodeAt;
+const toHex = Number.prototype.toString;
+const nativeBtoa = btoa;
+const nativeAtob = atob;
+const clone = structuredClone;
+const addEventListener = EventTarget.prototype.addEventListener;
+const stopImmediatePropagation = Event.prototype.stopImmediatePropagation;
+const getRandomValues = Crypto.prototype.getRandomValues;
+const cryptoObject = crypto;
+const theDocument = document;
+
+function getter(proto: object, name: string): (this: unknown) => unknown {
+  const get = getDescriptor(proto, name)?.get;
+  return get ?? (() => undefined);
+}
+const eventDetail = getter(CustomEvent.prototype, 'detail');
+const baseURI = getter(Node.prototype, 'baseURI');
+const keyboard = {
+  key: getter(KeyboardEvent.prototype, 'key'),
+  ctrlKey: getter(KeyboardEvent.prototype, 'ctrlKey'),
+  metaKey: getter(KeyboardEvent.prototype, 'metaKey'),
+  shiftKey: getter(KeyboardEvent.prototype, 'shiftKey'),
+  altKey: getter(KeyboardEvent.prototype, 'altKey'),
+};
+
+// ---------------------------------------------------------------- the binding
+
+// Playwright's binding machinery leaves two globals beside the binding itself.
+const PLAYWRIGHT_BINDING = '__playwright__binding__';
+const PLAYWRIGHT_CONTROLLER = '__playwright__binding__controller__';
+
+function takeTransport(): ((text: string) => void) | undefined {
+  if (!config) return undefined;
+  const name = config.binding;
+  const raw = page[PLAYWRIGHT_BINDING];
+  const exposed = page[name];
+  delete page[name];
+  delete page[PLAYWRIGHT_BINDING];
+  delete page[PLAYWRIGHT_CONTROLLER];
+  // The raw binding takes Playwright's payload; its reply path is unused (answers come as events).
+  if (typeof raw === 'function') {
+    return (text) => {
+      apply(raw, page, [stringify({ name, seq: 0, serializedArgs: [text] })]);
+    };
+  }
+  if (typeof exposed === 'function') {
+    return (text) => {
+      apply(exposed, page, [text]);
+    };
+  }
+  return undefined;
+}
+
+const transport = takeTransport();
+
+function post(message: PageMessage): void {
+  if (!transport) throw new NativeError('the shell binding is missing');
+  transport(stringify(message));
+}
+
+function encodeBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    const end = i + 0x8000 < bytes.length ? i + 0x8000 : bytes.length;
+    const part: number[] = [];
+    for (let j = i; j < end; j++) part[j - i] = bytes[j]!;
+    text += apply(fromCharCode, null, part) as string;
+  }
+  return nativeBtoa(text);
+}
+
+function decodeBase64(text: string): Uint8Array {
+  const binary = nativeAtob(text);
+  const bytes = new NativeUint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = apply(charCodeAt, binary, [i]) as number;
+  return bytes;
+}
+
+let lastId = 0;
+const pendingInvokes: Record<number, { resolve: Resolver<unknown>; reject: (error: Error) => void }> = { __proto__: null } as never;
+const pendingMedia: Record<number, Resolver<string | null>> = { __proto__: null } as never;
+const pendingChecks: Record<number, Resolver<boolean | null>> = { __proto__: null } as never;
+const channelListeners: Record<string, Listener[]> = { __proto__: null } as never;
+const PUSH_EVENT = freeze({});
+
+function receive(message: MainMessage): void {
+  switch (message.k) {
+    case 'reply': {
+      const waiter = pendingInvokes[message.id];
+      if (!waiter) return;
+      delete pendingInvokes[message.id];
+      if (message.ok) waiter.resolve(fromWire(message.value, decodeBase64));
+      else waiter.reject(new NativeError(message.message));
+      return;
+    }
+    case 'push': {
+      const list = channelListeners[message.ch];
+      if (!list) return;
+      const args = fromWire(message.args, decodeBase64) as unknown[];
+      const callArgs: unknown[] = [PUSH_EVENT];
+      for (let i = 0; i < args.length; i++) callArgs[i + 1] = args[i];
+      const snapshot: Listener[] = [];
+      for (let i = 0; i < list.length; i++) snapshot[i] = list[i]!;
+      for (let i = 0; i < snapshot.length; i++) {
+        try {
+          apply(snapshot[i]!, undefined, callArgs);
+        } catch {
+          // A page handler's failure is the page's own business.
+        }
+      }
+      return;
+    }
+    case 'media': {
+      const waiter = pendingMedia[message.id];
+      if (!waiter) return;
+      delete pendingMedia[message.id];
+      waiter(message.proof);
+      return;
+    }
+    case 'check': {
+      const waiter = pendingChecks[message.id];
+      if (!waiter) return;
+      delete pendingChecks[message.id];
+      waiter(message.granted);
+      return;
+    }
+  }
+}
+
+if (config) {
+  apply(addEventListener, page, [
+    config.eventType,
+    (event: Event) => {
+      apply(stopImmediatePropagation, event, []);
+      let text: unknown;
+      try {
+        text = apply(eventDetail, event, []);
+      } catch {
+        return;
+      }
+      if (typeof text !== 'string') return;
+      let message: MainMessage;
+      try {
+        message = parse(text) as MainMessage;
+      } catch {
+        return;
+      }
+      if (message !== null && typeof message === 'object') receive(message);
+    },
+    true,
+  ]);
+}
+
+// ---------------------------------------------------------------- Electron's two objects
+
+export const ipcRenderer = {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return new NativePromise((resolve, reject) => {
+      let wire: unknown[];
+      try {
+        wire = toWire(args, encodeBase64) as unknown[];
+      } catch (error) {
+        reject(error instanceof NativeError ? error : new NativeError(String(error)));
+        return;
+      }
+      const id = ++lastId;
+      pendingInvokes[id] = { resolve, reject };
+      try {
+        post({ k: 'invoke', id, ch: String(channel), args: wire });
+      } catch (error) {
+        delete pendingInvokes[id];
+        reject(error as Error);
+      }
+    });
+  },
+  on(channel: string, listener: Listener): unknown {
+    const key = String(channel);
+    const list = channelListeners[key] ?? (channelListeners[key] = []);
+    list[list.length] = listener;
+    return ipcRenderer;
+  },
+  removeListener(channel: string, listener: Listener): unknown {
+    const key = String(channel);
+    const list = channelListeners[key];
+    if (!list) return ipcRenderer;
+    const kept: Listener[] = [];
+    let removed = false;
+    for (let i = 0; i < list.length; i++) {
+      if (!removed && list[i] === listener) removed = true;
+      else kept[kept.length] = list[i]!;
+    }
+    channelListeners[key] = kept;
+    return ipcRenderer;
+  },
+};
+
+export const contextBridge = {
+  exposeInMainWorld(key: string, api: Record<string, unknown>): void {
+    const copy: Record<string, unknown> = {};
+    for (const name of objectKeys(api)) copy[name] = api[name];
+    defineProperty(page, key, { value: freeze(copy), writable: false, enumerable: true, configurable: false });
+  },
+};
+
+// ---------------------------------------------------------------- media and permissions
+
+function oneTimeSecret(): string {
+  const bytes = new NativeUint8Array(16);
+  apply(getRandomValues, cryptoObject, [bytes]);
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i]!;
+    text += (byte < 16 ? '0' : '') + (apply(toHex, byte, [16]) as string);
+  }
+  return text;
+}
+
+function denied(): DOMException {
+  return new NativeDOMException('Permission denied', 'NotAllowedError');
+}
+
+/** Asks the main process; true only when the answer carries this request's secret. */
+function askMedia(kind: MediaKind, types: string[]): Promise<boolean> {
+  return new NativePromise((resolve) => {
+    const id = ++lastId;
+    const proof = oneTimeSecret();
+    pendingMedia[id] = (answer) => resolve(answer === proof);
+    try {
+      post({ k: 'media', id, kind, types, proof });
+    } catch {
+      delete pendingMedia[id];
+      resolve(false);
+    }
+  });
+}
+
+function askCheck(permission: string, mediaType: string): Promise<boolean | null> {
+  return new NativePromise((resolve) => {
+    const id = ++lastId;
+    pendingChecks[id] = resolve;
+    try {
+      post({ k: 'check', id, permission, mediaType });
+    } catch {
+      delete pendingChecks[id];
+      resolve(null);
+    }
+  });
+}
+
+const USER_MEDIA_MEMBERS = ['audio', 'video'];
+const DISPLAY_MEDIA_MEMBERS = [
+  'audio',
+  'video',
+  'preferCurrentTab',
+  'selfBrowserSurface',
+  'systemAudio',
+  'surfaceSwitching',
+  'monitorTypeSurfaces',
+  'windowAudio',
+];
+const CaptureControllerClass = (page['CaptureController'] as (new () => object) | undefined) ?? undefined;
+
+/**
+ * The constraints as plain data, read once: the page cannot change what is
+ * asked for between the question and the real call.
+ */
+function settle(constraints: unknown, members: string[]): Record<string, unknown> {
+  const safe: Record<string, unknown> = { __proto__: null } as never;
+  if (constraints === null || typeof constraints !== 'object') return safe;
+  const source = constraints as Record<string, unknown>;
+  for (let i = 0; i < members.length; i++) {
+    const name = members[i]!;
+    if (!apply(hasOwn, source, [name])) continue;
+    safe[name] = clone(source[name]);
+  }
+  if (CaptureControllerClass && apply(hasOwn, source, ['controller']) && source['controller'] instanceof CaptureControllerClass) {
+    safe['controller'] = source['controller'];
+  }
+  return safe;
+}
+
+function typesOf(safe: Record<string, unknown>): string[] {
+  const types: string[] = [];
+  if (safe['audio']) types[types.length] = 'audio';
+  if (safe['video']) types[types.length] = 'video';
+  return types;
+}
+
+function guardMedia(proto: object, name: string, kind: MediaKind, members: string[]): ((this: unknown, c?: unknown) => Promise<unknown>) | undefined {
+  const real = (proto as Record<string, unknown>)[name];
+  if (typeof real !== 'function') return undefined;
+  const guarded = function (this: unknown, constraints?: unknown): Promise<unknown> {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    return (async () => {
+      const safe = settle(constraints, members);
+      const types = typesOf(safe);
+      // Nothing asked for: the real call fails on its own, without a device.
+      if (kind === 'user' && types.length === 0) return apply(real, self, [safe]);
+      if (!(await askMedia(kind, types))) throw denied();
+      return apply(real, self, [safe]);
+    })();
+  };
+  defineProperty(guarded, 'name', { value: name });
+  defineProperty(proto, name, { value: guarded, writable: false, enumerable: true, configurable: false });
+  return guarded;
+}
+
+function guardLegacyUserMedia(nav: Record<string, unknown>, proto: object, name: string, modern: (c?: unknown) => Promise<unknown>): void {
+  if (typeof (proto as Record<string, unknown>)[name] !== 'function') return;
+  const devices = nav['mediaDevices'];
+  const legacy = function (constraints: unknown, onSuccess: unknown, onError: unknown): void {
+    void (async () => {
+      try {
+        const stream = await apply(modern, devices, [constraints]);
+        if (typeof onSuccess === 'function') apply(onSuccess, undefined, [stream]);
+      } catch (error) {
+        if (typeof onError === 'function') apply(onError, undefined, [error]);
+      }
+    })();
+  };
+  defineProperty(proto, name, { value: legacy, writable: false, enumerable: true, configurable: false });
+}
+
+function guardPermissionQuery(): void {
+  const PermissionsClass = page['Permissions'] as { prototype: Record<string, unknown> } | undefined;
+  const real = PermissionsClass?.prototype['query'];
+  if (!PermissionsClass || typeof real !== 'function') return;
+  const query = function (this: unknown, descriptor: unknown): Promise<unknown> {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    return (async () => {
+      const status = (await apply(real, self, [descriptor])) as object;
+      const name = descriptor !== null && typeof descriptor === 'object' ? (descriptor as { name?: unknown }).name : undefined;
+      const mediaType = name === 'microphone' ? 'audio' : name === 'camera' ? 'video' : undefined;
+      if (!mediaType) return status;
+      const granted = await askCheck('media', mediaType);
+      if (granted === null) return status;
+      const state = granted ? 'granted' : 'denied';
+      defineProperty(status, 'state', { get: () => state, enumerable: true, configurable: true });
+      return status;
+    })();
+  };
+  defineProperty(PermissionsClass.prototype, 'query', { value: query, writable: false, enumerable: true, configurable: false });
+}
+
+function guardWindowOpen(): void {
+  const open = function (url?: unknown): null {
+    let address = 'about:blank';
+    try {
+      const text = url === undefined || url === null ? '' : String(url);
+      if (text !== '') address = new NativeURL(text, apply(baseURI, theDocument, []) as string).href;
+    } catch {
+      address = String(url);
+    }
+    try {
+      post({ k: 'open', url: address });
+    } catch {
+      // No shell to ask: the window is refused all the same.
+    }
+    return null;
+  };
+  try {
+    defineProperty(page, 'open', { value: open, writable: false, enumerable: true, configurable: false });
+  } catch {
+    // Left as it is; the main process still closes any window the page opens.
+  }
+}
+
+function reportKeys(): void {
+  const report = (type: 'keyDown' | 'keyUp') => (event: KeyboardEvent) => {
+    if (!event.isTrusted) return;
+    try {
+      post({
+        k: 'key',
+        type,
+        key: String(apply(keyboard.key, event, [])),
+        control: apply(keyboard.ctrlKey, event, []) === true,
+        meta: apply(keyboard.metaKey, event, []) === true,
+        shift: apply(keyboard.shiftKey, event, []) === true,
+        alt: apply(keyboard.altKey, event, []) === true,
+      });
+    } catch {
+      // Key reports are best-effort.
+    }
+  };
+  apply(addEventListener, page, ['keydown', report('keyDown'), true]);
+  apply(addEventListener, page, ['keyup', report('keyUp'), true]);
+}
+
+function guardPage(): void {
+  const MediaDevicesClass = page['MediaDevices'] as { prototype: object } | undefined;
+  if (MediaDevicesClass) {
+    const modern = guardMedia(MediaDevicesClass.prototype, 'getUserMedia', 'user', USER_MEDIA_MEMBERS);
+    guardMedia(MediaDevicesClass.prototype, 'getDisplayMedia', 'display', DISPLAY_MEDIA_MEMBERS);
+    const NavigatorClass = page['Navigator'] as { prototype: object } | undefined;
+    const nav = page['navigator'] as Record<string, unknown> | undefined;
+    if (modern && NavigatorClass && nav) {
+      guardLegacyUserMedia(nav, NavigatorClass.prototype, 'getUserMedia', modern);
+      guardLegacyUserMedia(nav, NavigatorClass.prototype, 'webkitGetUserMedia', modern);
+    }
+  }
+  guardPermissionQuery();
+  guardWindowOpen();
+  reportKeys();
+}
+
+guardPage();

@@ -1,0 +1,148 @@
+// The per-user single-instance lock: a Unix domain socket in the user-data
+// folder. The first instance listens on it; a later one finds it taken, sends
+// its arguments over it and steps aside. A socket file left by a killed
+// process refuses connections, so it is removed and the lock taken afresh.
+
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const LOCK_SOCKET_NAME = 'instance.sock';
+/** Unix socket paths are limited to about 108 bytes. */
+const MAX_SOCKET_PATH = 100;
+/** A first instance that accepts but never answers must not hold a launch forever. */
+export const HANDOFF_TIMEOUT_MS = 5000;
+const MAX_MESSAGE_BYTES = 1 << 20;
+
+export function lockSocketPath(userData: string): string {
+  const inFolder = join(userData, LOCK_SOCKET_NAME);
+  if (inFolder.length <= MAX_SOCKET_PATH) return inFolder;
+  const digest = createHash('sha256').update(userData).digest('hex').slice(0, 24);
+  return join(tmpdir(), `quorvel-${digest}.sock`);
+}
+
+export function parseHandoff(text: string): string[] | undefined {
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (value === null || typeof value !== 'object') return undefined;
+    const argv = (value as { argv?: unknown }).argv;
+    if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string')) return undefined;
+    return argv as string[];
+  } catch {
+    return undefined;
+  }
+}
+
+export class SingleInstanceLock {
+  private server: Server | undefined;
+  private path: string | undefined;
+
+  constructor(
+    private readonly onSecondInstance: (argv: readonly string[]) => void,
+    private readonly note: (text: string) => void,
+  ) {}
+
+  get held(): boolean {
+    return this.server !== undefined;
+  }
+
+  /** True when this process now holds the lock; false after handing `argv` to the holder. */
+  async acquire(userData: string, argv: readonly string[]): Promise<boolean> {
+    if (this.server) return true;
+    mkdirSync(userData, { recursive: true });
+    const path = lockSocketPath(userData);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const server = await this.listen(path);
+      if (server) {
+        this.server = server;
+        this.path = path;
+        return true;
+      }
+      if (await handOff(path, argv)) return false;
+      // Nobody answers: a socket left by a process that died.
+      try {
+        unlinkSync(path);
+      } catch {
+        // Another launch removed it first.
+      }
+    }
+    throw new Error(`could not take the single-instance lock at ${path}`);
+  }
+
+  /** Frees the lock; the socket file goes with it. */
+  release(): void {
+    const server = this.server;
+    const path = this.path;
+    this.server = undefined;
+    this.path = undefined;
+    if (!server || !path) return;
+    server.close();
+    try {
+      unlinkSync(path);
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private listen(path: string): Promise<Server | undefined> {
+    return new Promise((resolve, reject) => {
+      const server = createServer((socket) => {
+        let text = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.length > MAX_MESSAGE_BYTES) socket.destroy();
+          const end = text.indexOf('\n');
+          if (end < 0) return;
+          const argv = parseHandoff(text.slice(0, end));
+          socket.end('ok\n');
+          if (argv) this.onSecondInstance(argv);
+          else this.note('[chromium] a second instance sent arguments that could not be read');
+        });
+        socket.on('error', () => undefined);
+      });
+      server.once('error', (error: NodeJS.ErrnoException) => {
+        if (error.code === 'EADDRINUSE') resolve(undefined);
+        else reject(error);
+      });
+      server.listen(path, () => {
+        try {
+          chmodSync(path, 0o600);
+        } catch {
+          // The folder is the user's own anyway.
+        }
+        resolve(server);
+      });
+    });
+  }
+}
+
+/** True when a live first instance took the arguments. */
+function handOff(path: string, argv: readonly string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (taken: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(taken);
+    };
+    const socket = createConnection(path);
+    // A holder that accepted the connection is alive, even if it is slow to answer.
+    const timer = setTimeout(() => finish(connected), HANDOFF_TIMEOUT_MS);
+    let connected = false;
+    socket.setEncoding('utf8');
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(`${JSON.stringify({ argv })}\n`);
+    });
+    socket.on('data', (chunk: string) => {
+      if (chunk.includes('ok')) finish(true);
+    });
+    socket.on('end', () => finish(connected));
+    socket.on('error', () => finish(connected));
+  });
+}
