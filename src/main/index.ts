@@ -14,6 +14,10 @@ import { createLogFile, LOG_FILE_NAME, type Note } from './shell/log';
 import { createNotice, type Notice } from './shell/notice';
 import { QuitSequence } from './shell/quit';
 import { installWindowShot } from './shell/window-shot';
+import { installCaptureMessages } from './recording/capture-messages';
+import { CaptureRemote, createCaptureSend } from './recording/capture-remote';
+import { RecorderFiles } from './recording/recorder-files';
+import { pathToFileURL } from 'node:url';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
@@ -38,9 +42,10 @@ export interface MainState {
   siteTarget: SiteTarget | undefined;
   /** Later pieces plug in here: sign-in, recording, the queue, the tray, updates. */
   readonly pieces: {
+    captureRemote?: CaptureRemote;
     signIn?: { handleDeepLink(argv: readonly string[]): void; openSignInWindow(): void };
     recording?: { isActive(): boolean; stop(): Promise<void>; shutdown(): Promise<void> };
-    recorderFiles?: { hasOpenSessions(): boolean; closeAll(): Promise<void> };
+    recorderFiles?: RecorderFiles;
     uploadQueue?: { close(): Promise<void> };
   };
   /** Resolves once the windows exist (or the run ended before). */
@@ -137,6 +142,7 @@ function createWindows(state: MainState, startRun: (at: Date) => void, stdout: (
   startRun(new Date(clock.now()));
 
   state.captureWindow = createCaptureWindow(state);
+  installCapture(state);
   installPermissionHandlers({
     partitions: platform.partitions,
     captureWindow: () => state.captureWindow,
@@ -172,6 +178,43 @@ function createWindows(state: MainState, startRun: (at: Date) => void, stdout: (
   }
   loadSite(state, state.siteWindow, state.siteTarget);
   note('[main] windows created');
+}
+
+/** The capture messages, with the recorder files and the capture remote they bring. */
+function installCapture(state: MainState): void {
+  const { platform, flags, note } = state;
+  const { app } = platform;
+  const outDir = join(app.appFolder, 'out');
+  // Diagnostic runs keep their recordings beside their reports, away from the agent's own.
+  const keepsInOut = flags.captureCheck || flags.recordCheck;
+  const files = new RecorderFiles({
+    baseDir: join(keepsInOut ? outDir : app.getPath('userData'), 'recordings'),
+    clock: platform.clock,
+    note,
+  });
+  const remote = new CaptureRemote({
+    send: createCaptureSend(() => state.captureWindow),
+    timers: platform.timers,
+    note,
+  });
+  state.pieces.recorderFiles = files;
+  state.pieces.captureRemote = remote;
+  installCaptureMessages({
+    ipc: platform.ipc,
+    captureWindow: () => state.captureWindow,
+    files,
+    remote,
+    note,
+    timers: platform.timers,
+    notice: (title, body) => state.notice(title, body),
+    mode: {
+      captureCheck: flags.captureCheck,
+      alignment: flags.captureCheck && flags.alignmentCheck,
+      probeUrl: flags.probe ? pathToFileURL(resolve(flags.probe)).href : null,
+    },
+    outDir,
+    quit: () => app.quit(),
+  });
 }
 
 /** Show and focus the site window, restoring it if minimised. */
