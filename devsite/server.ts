@@ -8,6 +8,7 @@ import type { TimerHandle, Timers } from '../src/platform/ports';
 import { Faults, type Fault } from './faults';
 import { text, redirect, type DevRequest, type DevResponse, type Route } from './http';
 import { pageRoutes } from './pages';
+import { apiRoutes, DevApiState, routeKey } from './api';
 
 export { Faults, type Fault } from './faults';
 
@@ -39,6 +40,8 @@ export interface DevSiteOptions {
   log?: (line: string) => void;
   /** Drives delays and trickled bodies; the real timers unless a test gives its own. */
   timers?: Timers;
+  /** The meetings API's memory; a fresh one unless a test gives its own. */
+  api?: DevApiState;
 }
 
 export interface DevSite {
@@ -50,6 +53,7 @@ export interface DevSite {
   readonly faults: Faults;
   /** Every request received, in order, faults or not. */
   readonly requests: Array<{ method: string; path: string }>;
+  readonly api: DevApiState;
 }
 
 function describeFault(fault: Fault): string {
@@ -151,7 +155,8 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
   const sockets = new Set<Socket>();
   const waits = new Map<TimerHandle, (done: boolean) => void>();
   const routes = new Map<string, Route>();
-  for (const route of pageRoutes()) routes.set(`${route.method} ${route.path}`, route);
+  const api = options.api ?? new DevApiState();
+  for (const route of [...pageRoutes(), ...apiRoutes(api)]) routes.set(`${route.method} ${route.path}`, route);
   let closed = false;
 
   /** Resolves true after `ms`, or false at once when the service closes first. */
@@ -167,9 +172,10 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
 
   const dispatch = async (request: DevRequest): Promise<DevResponse> => {
     const method = request.method === 'HEAD' ? 'GET' : request.method;
-    const route = routes.get(`${method} ${request.path}`);
+    const key = routeKey(request.path);
+    const route = routes.get(`${method} ${key}`);
     if (route) return route.handle(request);
-    const other = [...routes.values()].some((r) => r.path === request.path);
+    const other = [...routes.values()].some((r) => r.path === key);
     return other ? text(405, 'Method not allowed') : text(404, 'Not found');
   };
 
@@ -262,7 +268,7 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
       await stopped;
     })());
 
-  return { origin, port: bound.port, close, faults, requests };
+  return { origin, port: bound.port, close, faults, requests, api };
 }
 
 async function main(): Promise<void> {

@@ -1,0 +1,125 @@
+// What the meetings API of the development service remembers: meetings and
+// their cards, upload addresses, stored objects, idempotent replies. Memory only.
+
+import { randomBytes, randomUUID } from 'node:crypto';
+import { SAMPLE_MEETINGS } from '../data';
+import type { DevResponse } from '../http';
+
+/**
+ * Always accepted as a bearer token, so a development run works before anyone signs in.
+ * Tokens the service hands out itself (`issueToken`) are accepted as well; nothing else is.
+ */
+export const DEV_ACCESS_TOKEN = 'devsite-access-token';
+/** The one agent every storage key is filed under. */
+export const DEV_AGENT_ID = 'agent_dev';
+
+export interface DevActivity {
+  readonly id: string;
+  readonly type: 'MEETING';
+  subject: string;
+  dueDate: string | null;
+  endDate: string | null;
+  timezone: string | null;
+}
+
+export interface DevCard {
+  transcriptionStatus: string | null;
+  cardStatus: string | null;
+  rawCardCurrent: boolean;
+  agentNotes: string | null;
+  agentNotesAt: string | null;
+}
+
+export interface UploadSlot {
+  readonly activityId: string;
+  readonly channel: 'agent' | 'other';
+  readonly fileName: string;
+  readonly fileSize: number;
+  readonly storageKey: string;
+}
+
+export interface StoredObject {
+  readonly bytes: Buffer;
+  readonly contentType: string;
+}
+
+export interface FinalisedAudio {
+  readonly activityId: string;
+  readonly idempotencyKey: string;
+  readonly body: Readonly<Record<string, unknown>>;
+}
+
+export interface DevApiStateOptions {
+  /** The service's clock; the real one unless a test gives its own. */
+  now?: () => number;
+}
+
+export class DevApiState {
+  readonly activities = new Map<string, DevActivity>();
+  readonly cards = new Map<string, DevCard>();
+  /** Upload addresses handed out, by their signature token. */
+  readonly uploadSlots = new Map<string, UploadSlot>();
+  /** Objects in storage, by storage key. */
+  readonly objects = new Map<string, StoredObject>();
+  readonly finalised: FinalisedAudio[] = [];
+  /** The first answer to each idempotency key, replayed for every repeat. */
+  readonly createReplies = new Map<string, DevResponse>();
+  readonly finaliseReplies = new Map<string, DevResponse>();
+  readonly tokens = new Set<string>([DEV_ACCESS_TOKEN]);
+  /** Every desktop version header received, in order. */
+  readonly desktopVersions: string[] = [];
+  /** Desktop versions below this get 426; null serves every version. */
+  minDesktopVersion: string | null = null;
+  dictating = false;
+  /** The site has meeting cards switched off: notes writes answer 409 `meeting_cards_disabled`. */
+  meetingCardsDisabled = false;
+  readonly now: () => number;
+
+  constructor(options: DevApiStateOptions = {}) {
+    this.now = options.now ?? (() => Date.now());
+    const day = new Date(this.now()).toISOString().slice(0, 10);
+    for (const meeting of SAMPLE_MEETINGS) {
+      this.addMeeting({
+        id: meeting.activityId,
+        subject: meeting.title,
+        dueDate: `${day}T${meeting.start}:00.000Z`,
+        endDate: `${day}T${meeting.end}:00.000Z`,
+        timezone: 'UTC',
+      });
+    }
+  }
+
+  /** A token this service accepts from now on, as its sign-in would hand out. */
+  issueToken(): string {
+    const token = `dev_${randomBytes(18).toString('base64url')}`;
+    this.tokens.add(token);
+    return token;
+  }
+
+  newActivityId(): string {
+    return `act_${randomBytes(6).toString('hex')}`;
+  }
+
+  /** A fresh key for every upload address, filed under the meeting. */
+  newStorageKey(activityId: string, channel: string): string {
+    return `recordings/${DEV_AGENT_ID}/${activityId}/${randomUUID()}-${channel}.webm`;
+  }
+
+  newUploadToken(): string {
+    return randomBytes(18).toString('base64url');
+  }
+
+  addMeeting(fields: Pick<DevActivity, 'id' | 'subject'> & Partial<DevActivity>): DevActivity {
+    const activity: DevActivity = {
+      id: fields.id,
+      type: 'MEETING',
+      subject: fields.subject,
+      dueDate: fields.dueDate ?? null,
+      endDate: fields.endDate ?? null,
+      timezone: fields.timezone ?? null,
+    };
+    this.activities.set(activity.id, activity);
+    this.cards.set(activity.id, { transcriptionStatus: null, cardStatus: null, rawCardCurrent: false, agentNotes: null, agentNotesAt: null });
+    return activity;
+  }
+}
