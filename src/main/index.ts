@@ -4,6 +4,8 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppWindow, Platform } from '../platform/ports';
+import { createApiHttp } from './net/api-http';
+import { createApiAccess, type ApiAccess } from './net/connectivity';
 import { OsLinkThrottle } from './site/links';
 import { resolveSiteTarget } from './site/target';
 import type { SiteTarget } from './site/types';
@@ -36,6 +38,8 @@ export interface MainState {
   readonly notice: Notice;
   readonly logPath: string;
   readonly throttle: OsLinkThrottle;
+  /** The one API transport and its connectivity monitor, with the entry points of each caller. */
+  readonly api: ApiAccess;
   readonly quit: QuitSequence;
   captureWindow: AppWindow | undefined;
   siteWindow: AppWindow | undefined;
@@ -72,6 +76,8 @@ export function runMain(platform: Platform, env: Environment, stdout: (line: str
   const note = log.note;
   const throttle = new OsLinkThrottle({ clock, note });
   const flags = parseLaunchFlags(app.argv, app.isPackaged);
+  // The tray rebuilds on connectivity changes once it exists.
+  const api = createApiAccess(createApiHttp(platform.http, timers), { log: note });
 
   let markReady!: () => void;
   const state: MainState = {
@@ -82,6 +88,7 @@ export function runMain(platform: Platform, env: Environment, stdout: (line: str
     notice: createNotice(platform.notifications, note),
     logPath: log.path,
     throttle,
+    api,
     quit: undefined as unknown as QuitSequence,
     captureWindow: undefined,
     siteWindow: undefined,
