@@ -32,14 +32,14 @@ export class Listeners<A extends unknown[]> {
 
 export function preventable<T extends object>(fields: T): T & PreventableEvent {
   let prevented = false;
-  return Object.assign(fields, {
-    preventDefault() {
+  // A getter, not a copied value: Object.assign would freeze it at false.
+  Object.defineProperty(fields, 'defaultPrevented', { get: () => prevented, enumerable: true });
+  Object.defineProperty(fields, 'preventDefault', {
+    value: () => {
       prevented = true;
     },
-    get defaultPrevented() {
-      return prevented;
-    },
   });
+  return fields as T & PreventableEvent;
 }
 
 export function errorText(error: unknown): string {

@@ -25,6 +25,8 @@ export type PageMessage =
     }
   | { readonly k: 'check'; readonly id: number; readonly permission: string; readonly mediaType: string }
   | { readonly k: 'open'; readonly url: string }
+  /** The main frame called window.close(). */
+  | { readonly k: 'close' }
   | {
       readonly k: 'key';
       readonly type: 'keyDown' | 'keyUp';

@@ -52,6 +52,26 @@ function getter(proto: object, name: string): (this: unknown) => unknown {
 }
 const eventDetail = getter(CustomEvent.prototype, 'detail');
 const baseURI = getter(Node.prototype, 'baseURI');
+const eventTarget = getter(Event.prototype, 'target');
+const preventDefault = Event.prototype.preventDefault;
+const closest = Element.prototype.closest;
+const querySelector = Document.prototype.querySelector;
+const cssEscape = CSS.escape;
+const mouse = {
+  button: getter(MouseEvent.prototype, 'button'),
+  ctrlKey: getter(MouseEvent.prototype, 'ctrlKey'),
+  metaKey: getter(MouseEvent.prototype, 'metaKey'),
+  shiftKey: getter(MouseEvent.prototype, 'shiftKey'),
+};
+const linkHref = { a: getter(HTMLAnchorElement.prototype, 'href'), area: getter(HTMLAreaElement.prototype, 'href') };
+const linkTarget = { a: getter(HTMLAnchorElement.prototype, 'target'), area: getter(HTMLAreaElement.prototype, 'target') };
+const baseTarget = getter(HTMLBaseElement.prototype, 'target');
+const formTarget = getter(HTMLFormElement.prototype, 'target');
+const formAction = getter(HTMLFormElement.prototype, 'action');
+const submitterOf = getter(SubmitEvent.prototype, 'submitter');
+const NativeAnchor = HTMLAnchorElement;
+const NativeElement = Element;
+const NativeForm = HTMLFormElement;
 const keyboard = {
   key: getter(KeyboardEvent.prototype, 'key'),
   ctrlKey: getter(KeyboardEvent.prototype, 'ctrlKey'),
@@ -390,11 +410,7 @@ function guardWindowOpen(): void {
     } catch {
       address = String(url);
     }
-    try {
-      post({ k: 'open', url: address });
-    } catch {
-      // No shell to ask: the window is refused all the same.
-    }
+    reportWindow(address);
     return null;
   };
   try {
@@ -402,6 +418,78 @@ function guardWindowOpen(): void {
   } catch {
     // Left as it is; the main process still closes any window the page opens.
   }
+}
+
+/** Whether a link or form target names a new window rather than this page or one of its frames. */
+function opensWindow(name: string): boolean {
+  let target = name;
+  if (target === '') {
+    const base = apply(querySelector, theDocument, ['base[target]']) as Element | null;
+    target = base ? String(apply(baseTarget, base, [])) : '';
+  }
+  const lower = target.toLowerCase();
+  if (lower === '' || lower === '_self' || lower === '_parent' || lower === '_top') return false;
+  if (lower === '_blank') return true;
+  return apply(querySelector, theDocument, [`iframe[name="${cssEscape(target)}"],frame[name="${cssEscape(target)}"]`]) === null;
+}
+
+function reportWindow(url: string): void {
+  try {
+    post({ k: 'open', url });
+  } catch {
+    // No shell to ask: the window is refused all the same.
+  }
+}
+
+/**
+ * Links and forms that would open a new window are stopped here and reported,
+ * as window.open is: the window never exists.
+ */
+/** Chromium lets a script close only windows it opened; Electron lets a page ask to close its own. */
+function forwardWindowClose(): void {
+  if (page['top'] !== page) return;
+  const close = function (): void {
+    try {
+      post({ k: 'close' });
+    } catch {
+      // No shell to ask.
+    }
+  };
+  try {
+    defineProperty(page, 'close', { value: close, writable: false, enumerable: true, configurable: false });
+  } catch {
+    // Left as it is.
+  }
+}
+
+function guardNewWindows(): void {
+  const onClick = (event: MouseEvent) => {
+    const target = apply(eventTarget, event, []);
+    if (!(target instanceof NativeElement)) return;
+    const link = apply(closest, target, ['a[href],area[href]']) as Element | null;
+    if (!link) return;
+    const kind = link instanceof NativeAnchor ? 'a' : 'area';
+    const modified =
+      apply(mouse.button, event, []) === 1 ||
+      apply(mouse.ctrlKey, event, []) === true ||
+      apply(mouse.metaKey, event, []) === true ||
+      apply(mouse.shiftKey, event, []) === true;
+    if (!modified && !opensWindow(String(apply(linkTarget[kind], link, [])))) return;
+    apply(preventDefault, event, []);
+    reportWindow(String(apply(linkHref[kind], link, [])));
+  };
+  const onSubmit = (event: SubmitEvent) => {
+    const form = apply(eventTarget, event, []);
+    if (!(form instanceof NativeForm)) return;
+    const submitter = apply(submitterOf, event, []) as Element | null;
+    const override = submitter ? submitter.getAttribute('formtarget') : null;
+    if (!opensWindow(override ?? String(apply(formTarget, form, [])))) return;
+    apply(preventDefault, event, []);
+    reportWindow(String(apply(formAction, form, [])));
+  };
+  apply(addEventListener, page, ['click', onClick, true]);
+  apply(addEventListener, page, ['auxclick', onClick, true]);
+  apply(addEventListener, page, ['submit', onSubmit, true]);
 }
 
 function reportKeys(): void {
@@ -439,6 +527,8 @@ function guardPage(): void {
   }
   guardPermissionQuery();
   guardWindowOpen();
+  guardNewWindows();
+  forwardWindowClose();
   reportKeys();
 }
 

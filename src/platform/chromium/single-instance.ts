@@ -8,6 +8,7 @@ import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Timers } from '../ports';
 
 export const LOCK_SOCKET_NAME = 'instance.sock';
 /** Unix socket paths are limited to about 108 bytes. */
@@ -42,6 +43,7 @@ export class SingleInstanceLock {
   constructor(
     private readonly onSecondInstance: (argv: readonly string[]) => void,
     private readonly note: (text: string) => void,
+    private readonly timers: Timers,
   ) {}
 
   get held(): boolean {
@@ -60,7 +62,7 @@ export class SingleInstanceLock {
         this.path = path;
         return true;
       }
-      if (await handOff(path, argv)) return false;
+      if (await handOff(path, argv, this.timers)) return false;
       // Nobody answers: a socket left by a process that died.
       try {
         unlinkSync(path);
@@ -120,20 +122,20 @@ export class SingleInstanceLock {
 }
 
 /** True when a live first instance took the arguments. */
-function handOff(path: string, argv: readonly string[]): Promise<boolean> {
+function handOff(path: string, argv: readonly string[], timers: Timers): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
+    let connected = false;
     const finish = (taken: boolean) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       socket.destroy();
       resolve(taken);
     };
     const socket = createConnection(path);
     // A holder that accepted the connection is alive, even if it is slow to answer.
-    const timer = setTimeout(() => finish(connected), HANDOFF_TIMEOUT_MS);
-    let connected = false;
+    const timer = timers.setTimeout(() => finish(connected), HANDOFF_TIMEOUT_MS);
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;

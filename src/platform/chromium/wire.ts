@@ -70,7 +70,6 @@ export function toWire(value: unknown, base64: Base64['encode']): unknown {
       let tagged = false;
       for (const key of objectKeys(v)) {
         const item = (v as Record<string, unknown>)[key];
-        if (typeof item === 'function' || typeof item === 'symbol') continue;
         if (item === undefined) continue;
         if (isTag(key)) tagged = true;
         put(record, key, walk(item));

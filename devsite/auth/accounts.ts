@@ -1,0 +1,61 @@
+// Sample accounts of the local service. Passwords are shown on the authorise
+// page on purpose: this service never leaves the loopback.
+
+export type SampleMfaKind = 'TOTP' | 'EMAIL' | 'PHONE';
+
+export interface SampleAccount {
+  readonly email: string;
+  readonly password: string;
+  /** The `sub` of every token issued to the account. */
+  readonly userId: string;
+  readonly name: string;
+  /** What the code exchange says about the second factor. */
+  readonly mfa: {
+    readonly requiredAal: 'aal1' | 'aal2';
+    readonly hasTotp: boolean;
+    readonly defaultKind?: SampleMfaKind | null;
+    readonly methods?: ReadonlyArray<{ readonly kind: SampleMfaKind; readonly maskedDestination: string | null }>;
+    readonly remainingRecoveryCodes?: number;
+  };
+  /** Base32 secret of a verified authenticator factor at the authentication service. */
+  readonly totpSecret?: string;
+  /** When set, the site refuses the desktop app for this account with this text (a 403). */
+  readonly desktopRefusal?: string;
+}
+
+export const SAMPLE_PASSWORD = 'quorvel-sample';
+
+export const SAMPLE_ACCOUNTS: readonly SampleAccount[] = [
+  {
+    email: 'alex.morgan@example.com',
+    password: SAMPLE_PASSWORD,
+    userId: '3f7e2b1c-5a4d-4e6f-8a9b-0c1d2e3f4a5b',
+    name: 'Alex Morgan',
+    mfa: { requiredAal: 'aal1', hasTotp: false },
+  },
+  {
+    email: 'sam.taylor@example.com',
+    password: SAMPLE_PASSWORD,
+    userId: '8c9d0e1f-2a3b-4c5d-9e6f-7a8b9c0d1e2f',
+    name: 'Sam Taylor',
+    mfa: {
+      requiredAal: 'aal2',
+      hasTotp: true,
+      defaultKind: 'TOTP',
+      methods: [
+        { kind: 'TOTP', maskedDestination: null },
+        { kind: 'EMAIL', maskedDestination: 's***@example.com' },
+      ],
+      remainingRecoveryCodes: 8,
+    },
+    totpSecret: 'JBSWY3DPEHPK3PXP',
+  },
+  {
+    email: 'jo.blocked@example.com',
+    password: SAMPLE_PASSWORD,
+    userId: '1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d',
+    name: 'Jo Reed',
+    mfa: { requiredAal: 'aal1', hasTotp: false },
+    desktopRefusal: 'Your organisation has turned off the desktop app. Ask your QUORVEL admin to turn it on.',
+  },
+];

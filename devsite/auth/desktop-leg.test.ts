@@ -1,0 +1,168 @@
+// DesktopAuth against the real local service: the authorise page over HTTP,
+// the exchange, and renewal and revocation over HTTPS with the test authority,
+// with the credentials sealed by the development shell's secure storage.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DesktopAuth } from '../../src/main/auth/desktop-auth';
+import { AUTH_SERVICE_TIMEOUT_MS, MESSAGES } from '../../src/main/auth/rules/messages';
+import { FakeTime } from '../../src/platform/fakes/time';
+import { FileKeySecureStorage } from '../../src/platform/chromium/secure-storage';
+import { SAMPLE_PASSWORD } from './accounts';
+import { authRoutes } from './routes';
+import { startAuthService, type AuthService } from './service';
+import { AuthState } from './state';
+import { clientRequest, nodeSignInTransport, serveRoutes, type RouteSite } from './testing';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Lets sockets and promises make progress until `done` holds; no clock involved. */
+async function until(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 50_000; turn++) {
+    if (done()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('condition never held');
+}
+
+async function setUp(stateOptions: ConstructorParameters<typeof AuthState>[0] = {}) {
+  const folder = mkdtempSync(join(tmpdir(), 'quorvel-leg-'));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  const state = new AuthState(stateOptions);
+  const service: AuthService = await startAuthService({ state });
+  cleanups.push(() => service.close());
+  const site: RouteSite = await serveRoutes(authRoutes(state));
+  cleanups.push(() => site.close());
+  // Real network and disk; the app's own clock and timers are fake so deadlines can be reached on demand.
+  const time = new FakeTime(Date.now());
+  const lines: string[] = [];
+  const opened: string[] = [];
+  const make = () =>
+    new DesktopAuth({
+      serverOrigin: site.origin,
+      userDataDir: join(folder, 'user-data'),
+      secureStorage: new FileKeySecureStorage({ keyFile: join(folder, 'keyring', 'master.key') }),
+      http: nodeSignInTransport(service.caCertPem),
+      clock: time,
+      timers: time,
+      note: (line) => lines.push(line),
+      openExternal: async (url) => void opened.push(url),
+    });
+  const auth = make();
+
+  /** What the agent does in the browser: open the page, sign in, press Continue; returns the link the browser gets. */
+  const agentContinues = async (email: string): Promise<string> => {
+    const url = opened.at(-1)!;
+    const page = await clientRequest(url);
+    if (page.status !== 200) throw new Error(`authorise page answered ${page.status}`);
+    const query = new URL(url).searchParams;
+    const answer = await clientRequest(`${site.origin}/desktop/authorise`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        code_challenge: query.get('code_challenge')!,
+        code_challenge_method: query.get('code_challenge_method')!,
+        state: query.get('state')!,
+        email,
+        password: SAMPLE_PASSWORD,
+      }).toString(),
+    });
+    return String(answer.headers.location);
+  };
+
+  const links: string[] = [];
+  const signIn = async (email = 'alex.morgan@example.com') => {
+    auth.beginSignIn();
+    const link = await agentContinues(email);
+    links.push(link);
+    await auth.handleDeepLinkArgs(['/usr/bin/quorvel', link]);
+  };
+
+  return { folder, state, service, site, time, lines, auth, make, signIn, agentContinues, lastLink: () => links.at(-1)!, credentials: join(folder, 'user-data', 'credentials.bin') };
+}
+
+describe('desktop sign-in against the local service', () => {
+  it('signs in through the browser leg, keeps the session sealed on disk, and a new run finds it', async () => {
+    const fx = await setUp();
+    await fx.signIn();
+    const onDisk = readFileSync(fx.credentials);
+    const next = fx.make();
+    await next.init();
+    expect({
+      status: fx.auth.status(),
+      sealed: onDisk[0] === 1 && !onDisk.includes(Buffer.from('alex.morgan')),
+      nextRun: next.status(),
+      sessions: fx.state.liveSessions(),
+    }).toEqual({
+      status: { state: 'signed-in', email: 'alex.morgan@example.com' },
+      sealed: true,
+      nextRun: { state: 'signed-in', email: 'alex.morgan@example.com' },
+      sessions: 1,
+    });
+  });
+
+  it('renews over HTTPS, rotating the refresh token, and the renewed token is accepted by the service', async () => {
+    // Tokens that live 30 s are always inside the renewal margin.
+    const fx = await setUp({ accessTokenTtlS: 30 });
+    await fx.signIn();
+    const before = readFileSync(fx.credentials);
+    const token = await fx.auth.getAccessToken();
+    const again = await fx.auth.getAccessToken();
+    expect({
+      valid: fx.state.verifyAccessToken(token!)?.account.email,
+      renewals: fx.service.requests.filter((r) => r.path === '/auth/v1/token').length,
+      distinct: token !== again,
+      rewritten: !before.equals(readFileSync(fx.credentials)),
+    }).toEqual({ valid: 'alex.morgan@example.com', renewals: 2, distinct: true, rewritten: true });
+  });
+
+  it('a renewal the service never answers ends at its deadline and the old token serves meanwhile', async () => {
+    const fx = await setUp({ accessTokenTtlS: 30 });
+    await fx.signIn();
+    fx.service.faults.set('/auth/v1/token', { hang: true, times: 1 });
+    const pending = fx.auth.getAccessToken();
+    await until(() => fx.service.requests.length >= 1);
+    await fx.time.advanceAsync(AUTH_SERVICE_TIMEOUT_MS);
+    const token = await pending;
+    expect([fx.state.verifyAccessToken(token!)?.account.email, fx.auth.status().state]).toEqual(['alex.morgan@example.com', 'signed-in']);
+  });
+
+  it('a revoked session ends the desktop sign-in at its next renewal', async () => {
+    const fx = await setUp({ accessTokenTtlS: 30 });
+    await fx.signIn();
+    fx.state.logout((await fx.auth.getAccessToken())!);
+    expect([await fx.auth.getAccessToken(), fx.auth.status()]).toEqual([null, { state: 'signed-out', message: MESSAGES.sessionEnded }]);
+  });
+
+  it('sign-out revokes the session at the service and removes the file', async () => {
+    const fx = await setUp();
+    await fx.signIn();
+    await fx.auth.signOut();
+    expect([fx.state.liveSessions(), fx.auth.status(), existsSync(fx.credentials)]).toEqual([0, { state: 'signed-out' }, false]);
+  });
+
+  it.each([
+    ['an account that needs a second factor', 'sam.taylor@example.com', MESSAGES.noMethod],
+    ['an account kept off the desktop app', 'jo.blocked@example.com', 'Your organisation has turned off the desktop app. Ask your QUORVEL admin to turn it on.'],
+  ])('%s ends signed out with its message and no live session', async (_label, email, message) => {
+    const fx = await setUp();
+    await fx.signIn(email);
+    await until(() => fx.state.liveSessions() === 0);
+    expect(fx.auth.status()).toEqual({ state: 'signed-out', message });
+  });
+
+  it('a code already spent is refused by the site, even under a fresh leg’s state', async () => {
+    const fx = await setUp();
+    await fx.signIn();
+    const spent = new URL(fx.lastLink()).searchParams.get('code')!;
+    fx.auth.beginSignIn();
+    const fresh = new URL(await fx.agentContinues('alex.morgan@example.com'));
+    fresh.searchParams.set('code', spent);
+    await fx.auth.handleDeepLinkArgs([fresh.toString()]);
+    expect(fx.auth.status()).toEqual({ state: 'signed-out', message: MESSAGES.linkRejected });
+  });
+});

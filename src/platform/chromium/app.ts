@@ -1,0 +1,207 @@
+// The app lifecycle on the Chromium shell: paths, the lock, quitting.
+
+import { readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { LocalPageName } from '../../shared/contract';
+import type { AppPathName, AppPort, PreventableEvent, Unsubscribe } from '../ports';
+import { Listeners, errorText, preventable } from './listeners';
+import type { SingleInstanceLock } from './single-instance';
+
+export interface ProtocolClient {
+  readonly scheme: string;
+  readonly exe?: string;
+  readonly args?: readonly string[];
+}
+
+export interface AppSettings {
+  readonly argv: readonly string[];
+  readonly execPath: string;
+  readonly appFolder: string;
+  readonly distFolder: string;
+  readonly userData: string;
+}
+
+export interface AppDeps {
+  readonly lock: SingleInstanceLock;
+  /** Launches the browser. */
+  readonly start: () => Promise<void>;
+  /** Asks every window to close; true when all did. */
+  readonly closeWindows: () => boolean;
+  /** Closes the browser and frees what the run holds. */
+  readonly shutdown: () => Promise<void>;
+  /** Ends the process. */
+  readonly exitProcess: (code: number) => void;
+  readonly note: (text: string) => void;
+}
+
+/** Per-user configuration folder: `$XDG_CONFIG_HOME/quorvel`, else `~/.config/quorvel`. */
+export function defaultUserData(env: Readonly<Record<string, string | undefined>>): string {
+  const base = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(env.HOME || homedir(), '.config');
+  return join(base, 'quorvel');
+}
+
+export function readVersion(appFolder: string): string | undefined {
+  try {
+    const manifest = JSON.parse(readFileSync(join(appFolder, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class ChromiumApp implements AppPort {
+  readonly kind = 'chromium' as const;
+  readonly isPackaged = false;
+  readonly argv: readonly string[];
+  readonly execPath: string;
+  readonly appFolder: string;
+  readonly protocolClients: ProtocolClient[] = [];
+  userModelId: string | undefined;
+  menuRemoved = false;
+  /** The code the process ended with, once it has. */
+  exitCode: number | undefined;
+
+  private userData: string;
+  private logs: string | undefined;
+  private readonly distFolder: string;
+  private version: string | undefined | null = null;
+  private ready: Promise<void> | undefined;
+  private quitting = false;
+  private ending = false;
+  private readonly secondInstance: Listeners<[readonly string[]]>;
+  private readonly beforeQuit: Listeners<[PreventableEvent]>;
+  private readonly allClosed: Listeners<[]>;
+  private readonly clientCertificate: Listeners<[string]>;
+
+  constructor(
+    settings: AppSettings,
+    private readonly deps: AppDeps,
+  ) {
+    const failed = (error: unknown) => deps.note(`[chromium] an app listener failed: ${errorText(error)}`);
+    this.secondInstance = new Listeners(failed);
+    this.beforeQuit = new Listeners(failed);
+    this.allClosed = new Listeners(failed);
+    this.clientCertificate = new Listeners(failed);
+    this.argv = [...settings.argv];
+    this.execPath = settings.execPath;
+    this.appFolder = settings.appFolder;
+    this.distFolder = settings.distFolder;
+    this.userData = settings.userData;
+  }
+
+  getVersion(): string | undefined {
+    if (this.version === null) this.version = readVersion(this.appFolder);
+    return this.version;
+  }
+
+  getPath(name: AppPathName): string {
+    if (name === 'userData') return this.userData;
+    if (name === 'logs') return this.logs ?? join(this.userData, 'logs');
+    return tmpdir();
+  }
+
+  setPath(name: 'userData' | 'logs', path: string): void {
+    if (name === 'userData') this.userData = resolve(path);
+    else this.logs = resolve(path);
+  }
+
+  localPageUrl(page: LocalPageName): string {
+    return pathToFileURL(join(this.distFolder, 'renderer', page, 'index.html')).href;
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.deps.start();
+    return this.ready;
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.deps.lock.acquire(this.userData, this.argv);
+  }
+
+  onSecondInstance(listener: (argv: readonly string[]) => void): Unsubscribe {
+    return this.secondInstance.add(listener);
+  }
+
+  /** Another launch handed over its arguments. */
+  emitSecondInstance(argv: readonly string[]): void {
+    this.secondInstance.emit(argv);
+  }
+
+  /** Recorded only: Linux gets no scheme registration from a development shell. */
+  setAsDefaultProtocolClient(scheme: string, exe?: string, args?: readonly string[]): boolean {
+    this.protocolClients.push({ scheme, ...(exe !== undefined ? { exe } : {}), ...(args !== undefined ? { args: [...args] } : {}) });
+    return true;
+  }
+
+  onBeforeQuit(listener: (event: PreventableEvent) => void): Unsubscribe {
+    return this.beforeQuit.add(listener);
+  }
+
+  quit(): void {
+    if (this.ending) return;
+    const event = preventable({});
+    this.beforeQuit.emit(event);
+    if (event.defaultPrevented) return;
+    // Windows get their close events; one that refuses keeps the app running.
+    this.quitting = true;
+    const closed = this.deps.closeWindows();
+    this.quitting = false;
+    if (!closed) return;
+    this.ending = true;
+    void this.finish(0);
+  }
+
+  exit(code = 0): void {
+    if (this.exitCode !== undefined) return;
+    this.ending = true;
+    this.exitCode = code;
+    this.deps.lock.release();
+    // Ending the process kills Chromium too (Playwright's exit hook); the close covers a caller that stays alive.
+    void this.deps.shutdown();
+    this.deps.exitProcess(code);
+  }
+
+  onWindowAllClosed(listener: () => void): Unsubscribe {
+    return this.allClosed.add(listener);
+  }
+
+  /** The last window went; not while quitting, as in Electron. */
+  emitWindowAllClosed(): void {
+    if (this.quitting || this.ending) return;
+    this.allClosed.emit();
+  }
+
+  /**
+   * Headless Chromium answers a client-certificate request with no certificate
+   * by itself, and tells nobody: this never fires on this shell.
+   */
+  onClientCertificateRequest(listener: (url: string) => void): Unsubscribe {
+    return this.clientCertificate.add(listener);
+  }
+
+  setAppUserModelId(id: string): void {
+    this.userModelId = id;
+  }
+
+  removeApplicationMenu(): void {
+    this.menuRemoved = true;
+  }
+
+  get isQuitting(): boolean {
+    return this.ending;
+  }
+
+  private async finish(code: number): Promise<void> {
+    this.deps.lock.release();
+    try {
+      await this.deps.shutdown();
+    } catch (error) {
+      this.deps.note(`[chromium] closing the browser failed: ${errorText(error)}`);
+    }
+    if (this.exitCode !== undefined) return;
+    this.exitCode = code;
+    this.deps.exitProcess(code);
+  }
+}

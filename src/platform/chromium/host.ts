@@ -1,0 +1,359 @@
+// The browser behind the Chromium shell's ports: one Chromium, one browser
+// context per partition, one page per window. It owns the binding every page's
+// privileged script talks through, the navigation guard's request routing and
+// the refusal of every window a page tries to open.
+
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Frame, Page as PwPage, Request, Route } from 'playwright-core';
+import type { BridgeScriptName } from '../../shared/contract';
+import type { FrameRef, PartitionName, Timers } from '../ports';
+import { launchChromium, type LaunchSettings } from './browser';
+import type { ChromiumIpc } from './ipc';
+import { errorText, preventable } from './listeners';
+import type { MainMessage, PageMessage, ShimConfig } from './messages';
+import type { ChromiumPage } from './page';
+import type { ChromiumPartition, ChromiumPartitions } from './partitions';
+import { decideCheck, decideDisplayMedia, decideUserMedia, type Asker } from './permissions';
+
+/** How long a page's new window may take to say where it goes before it is closed anyway. */
+export const POPUP_SETTLE_MS = 1000;
+/** Navigations whose answers the guard fetches itself, to see redirects before Chromium follows them. */
+const GUARDED_SCHEMES = /^https?:/i;
+
+export interface HostSettings {
+  readonly launch: LaunchSettings;
+  /** Holds `bridges/chromium/<bridge>.js`. */
+  readonly distFolder: string;
+}
+
+export interface HostDeps {
+  readonly ipc: ChromiumIpc;
+  readonly partitions: () => ChromiumPartitions;
+  readonly note: (text: string) => void;
+  readonly timers: Timers;
+  /** Chromium went away without being asked to. */
+  readonly onDisconnected: () => void;
+}
+
+function randomName(prefix: string): string {
+  return `${prefix}${randomBytes(12).toString('hex')}`;
+}
+
+export function frameRef(page: ChromiumPage, frame: Frame): FrameRef | null {
+  if (frame.isDetached()) return null;
+  return { pageId: page.id, isMainFrame: frame.parentFrame() === null, url: frame.url() };
+}
+
+/** The bundle wrapped so its script finds the shell's names in its own scope, never the page's. */
+export function injectedScript(bundle: string, config: ShimConfig): string {
+  return `(() => {\nconst __quorvelShim = ${JSON.stringify(config)};\n${bundle}\n})();`;
+}
+
+export class BrowserHost {
+  private browser: Promise<Browser> | undefined;
+  private launched: Browser | undefined;
+  private closing = false;
+  private readonly contexts = new Map<PartitionName, Promise<BrowserContext>>();
+  private readonly contextNames = new Map<BrowserContext, PartitionName>();
+  private readonly pages = new Map<PwPage, ChromiumPage>();
+  private readonly targets = new Map<string, ChromiumPage>();
+  private readonly bundles = new Map<BridgeScriptName, string>();
+  private readonly popupAddresses = new WeakMap<PwPage, string>();
+  private readonly popupsReported = new WeakSet<PwPage>();
+  /** One name for the whole run; each page's script removes it from the page. */
+  readonly bindingName = randomName('__quorvel_');
+
+  constructor(
+    private readonly settings: HostSettings,
+    private readonly deps: HostDeps,
+  ) {}
+
+  get started(): boolean {
+    return this.browser !== undefined;
+  }
+
+  /** Launches Chromium on first use. */
+  start(): Promise<Browser> {
+    if (this.closing) return Promise.reject(new Error('the browser is closing'));
+    this.browser ??= this.launch();
+    return this.browser;
+  }
+
+  private async launch(): Promise<Browser> {
+    const browser = await launchChromium(this.settings.launch);
+    this.launched = browser;
+    browser.on('disconnected', () => {
+      if (!this.closing) this.deps.onDisconnected();
+    });
+    await this.watchTitles(browser).catch((error: unknown) => this.deps.note(`[chromium] page titles are not tracked: ${errorText(error)}`));
+    return browser;
+  }
+
+  /** Closes Chromium; the profile folder goes with it. */
+  async close(): Promise<void> {
+    this.closing = true;
+    const browser = this.launched ?? (this.browser ? await this.browser.catch(() => undefined) : undefined);
+    if (browser) await browser.close().catch(() => undefined);
+  }
+
+  context(name: PartitionName): Promise<BrowserContext> {
+    let context = this.contexts.get(name);
+    if (!context) {
+      context = this.makeContext(name);
+      this.contexts.set(name, context);
+    }
+    return context;
+  }
+
+  private async makeContext(name: PartitionName): Promise<BrowserContext> {
+    const browser = await this.start();
+    // Service workers could answer navigations out of the route's sight.
+    const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: false });
+    this.contextNames.set(context, name);
+    await context.exposeBinding(this.bindingName, (source: { page: PwPage; frame: Frame }, text: unknown) => {
+      this.onMessage(source.page, source.frame, text);
+    });
+    await context.route('**/*', (route, request) => this.onRoute(route, request));
+    return context;
+  }
+
+  // ------------------------------------------------------------ pages
+
+  /** Makes the window's page in its partition's context, with its privileged script. */
+  async openPage(page: ChromiumPage, partition: PartitionName, bridge: BridgeScriptName, size: { width: number; height: number }): Promise<void> {
+    try {
+      const bundle = this.bundle(bridge);
+      const context = await this.context(partition);
+      const pw = await context.newPage();
+      this.pages.set(pw, page);
+      pw.on('popup', (popup) => this.onPopup(page, popup));
+      await pw.addInitScript({ content: injectedScript(bundle, { binding: this.bindingName, eventType: page.eventType }) });
+      await pw.setViewportSize(size);
+      let cdp: CDPSession | undefined;
+      try {
+        cdp = await context.newCDPSession(pw);
+        await cdp.send('Page.enable');
+        const info = await cdp.send('Target.getTargetInfo');
+        this.targets.set(info.targetInfo.targetId, page);
+      } catch (error) {
+        this.deps.note(`[chromium] no CDP session for page ${page.id}: ${errorText(error)}`);
+      }
+      page.attach(pw, cdp);
+    } catch (error) {
+      page.fail(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  pageOf(pw: PwPage): ChromiumPage | undefined {
+    return this.pages.get(pw);
+  }
+
+  forget(page: ChromiumPage): void {
+    const pw = page.playwrightPage;
+    if (pw) this.pages.delete(pw);
+    for (const [target, owner] of this.targets) if (owner === page) this.targets.delete(target);
+  }
+
+  private bundle(bridge: BridgeScriptName): string {
+    let text = this.bundles.get(bridge);
+    if (text === undefined) {
+      const path = join(this.settings.distFolder, 'bridges', 'chromium', `${bridge}.js`);
+      try {
+        text = readFileSync(path, 'utf8');
+      } catch {
+        throw new Error(`the privileged script ${path} is missing; run node scripts/build.mjs`);
+      }
+      this.bundles.set(bridge, text);
+    }
+    return text;
+  }
+
+  /** Titles change whenever a page sets one; Chromium's target list tells of each change. */
+  private async watchTitles(browser: Browser): Promise<void> {
+    const cdp = await browser.newBrowserCDPSession();
+    cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      this.targets.get(targetInfo.targetId)?.setTitle(targetInfo.title);
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  // ------------------------------------------------------------ the binding
+
+  deliver(frame: Frame, page: ChromiumPage, message: MainMessage): void {
+    if (page.isDestroyed() || frame.isDetached()) return;
+    const text = JSON.stringify(message);
+    void frame
+      .evaluate(
+        ([type, detail]) => {
+          dispatchEvent(new CustomEvent(type, { detail }));
+        },
+        [page.eventType, text] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  private onMessage(pw: PwPage, frame: Frame, text: unknown): void {
+    const page = this.pages.get(pw);
+    if (!page || page.isDestroyed() || typeof text !== 'string') return;
+    let message: PageMessage;
+    try {
+      message = JSON.parse(text) as PageMessage;
+    } catch {
+      return;
+    }
+    if (message === null || typeof message !== 'object') return;
+    const ref = frameRef(page, frame);
+    switch (message.k) {
+      case 'invoke': {
+        if (typeof message.id !== 'number' || typeof message.ch !== 'string') return;
+        void this.deps.ipc
+          .answer(message.id, message.ch, message.args, { pageId: page.id, frame: ref })
+          .then((reply) => this.deliver(frame, page, reply));
+        return;
+      }
+      case 'media':
+        void this.answerMedia(page, frame, ref, message);
+        return;
+      case 'check': {
+        if (!ref || typeof message.id !== 'number') return;
+        const partition = this.partitionOf(pw);
+        const granted = partition ? decideCheck(partition, { page, frame: ref }, String(message.permission), String(message.mediaType)) : null;
+        this.deliver(frame, page, { k: 'check', id: message.id, granted });
+        return;
+      }
+      case 'open':
+        if (typeof message.url === 'string') page.windowOpen.emit(message.url);
+        return;
+      case 'close':
+        if (frame.parentFrame() === null) page.closeRequested.emit();
+        return;
+      case 'key':
+        // The key has already reached the page: stopping it here has no effect.
+        page.beforeInput.emit(
+          preventable({
+            type: message.type === 'keyUp' ? ('keyUp' as const) : ('keyDown' as const),
+            key: String(message.key),
+            control: message.control === true,
+            meta: message.meta === true,
+            shift: message.shift === true,
+            alt: message.alt === true,
+          }),
+        );
+        return;
+    }
+  }
+
+  private async answerMedia(page: ChromiumPage, frame: Frame, ref: FrameRef | null, message: Extract<PageMessage, { k: 'media' }>): Promise<void> {
+    if (typeof message.id !== 'number' || typeof message.proof !== 'string') return;
+    const partition = this.partitionOf(page.playwrightPage);
+    let granted = false;
+    if (ref && partition) {
+      const asker: Asker = { page, frame: ref };
+      const types = Array.isArray(message.types) ? message.types.filter((t) => t === 'audio' || t === 'video') : [];
+      granted =
+        message.kind === 'display' ? await decideDisplayMedia(partition, asker, this.deps.note) : decideUserMedia(partition, asker, types, this.deps.note);
+    }
+    this.deliver(frame, page, { k: 'media', id: message.id, proof: granted ? message.proof : null });
+  }
+
+  private partitionOf(pw: PwPage | undefined): ChromiumPartition | undefined {
+    const name = pw ? this.contextNames.get(pw.context()) : undefined;
+    return name ? this.deps.partitions().get(name) : undefined;
+  }
+
+  // ------------------------------------------------------------ navigation guard
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    try {
+      await this.guard(route, request);
+    } catch (error) {
+      // A route that was already handled, or a page that closed meanwhile.
+      if (!/already handled|closed|Target/i.test(errorText(error))) this.deps.note(`[chromium] request routing failed: ${errorText(error)}`);
+    }
+  }
+
+  private async guard(route: Route, request: Request): Promise<void> {
+    if (!request.isNavigationRequest()) return route.continue();
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // A service worker's fetch, or the first load of a window the page is opening.
+      if (request.serviceWorker()) return route.continue();
+      // The page's script reports such windows itself; one it missed never loads either.
+      this.deps.note('[chromium] refused the first load of a window whose opener is not known');
+      return route.abort('aborted');
+    }
+    const pw = frame.page();
+    const page = this.pages.get(pw);
+    if (!page) return this.refusePopupLoad(pw, route, request);
+    if (page.isDestroyed()) return route.abort('aborted');
+    const url = request.url();
+    const isMainFrame = frame.parentFrame() === null;
+    const own = isMainFrame ? page.takeOwnLoad(url) : undefined;
+    if (!own && page.navigationStopped(url, isMainFrame)) {
+      page.markStopped(request);
+      return route.abort('aborted');
+    }
+    const overrides = {
+      ...(own?.postData !== undefined ? { method: 'POST', postData: own.postData } : {}),
+      ...(own?.headers ? { headers: { ...request.headers(), ...own.headers } } : {}),
+    };
+    if (!GUARDED_SCHEMES.test(url)) return route.continue(overrides);
+    // Fetch the answer here, without following redirects, so a redirect is seen before Chromium follows it.
+    let response;
+    try {
+      response = await route.fetch({ ...overrides, maxRedirects: 0 });
+    } catch {
+      // Let Chromium try itself, so the failure reads as its own.
+      return route.continue(overrides);
+    }
+    const location = response.headers()['location'];
+    if (response.status() >= 300 && response.status() < 400 && location) {
+      let target = location;
+      try {
+        target = new URL(location, url).href;
+      } catch {
+        // Chromium will refuse an unreadable address itself.
+      }
+      page.markRedirectShown(request);
+      if (page.redirectStopped(target, isMainFrame)) {
+        page.markStopped(request);
+        return route.abort('aborted');
+      }
+    }
+    return route.fulfill({ response });
+  }
+
+  // ------------------------------------------------------------ windows the pages try to open
+
+  /** A page's new window tries to load something: it never does. */
+  private async refusePopupLoad(pw: PwPage, route: Route, request: Request): Promise<void> {
+    if (!this.popupAddresses.has(pw)) this.popupAddresses.set(pw, request.url());
+    await route.abort('aborted');
+    this.deps.timers.setTimeout(() => void this.settlePopup(pw), POPUP_SETTLE_MS);
+  }
+
+  private onPopup(opener: ChromiumPage, popup: PwPage): void {
+    if (this.pages.has(popup)) return;
+    this.reportPopup(opener, popup);
+  }
+
+  private async settlePopup(popup: PwPage): Promise<void> {
+    if (this.popupsReported.has(popup) || this.pages.has(popup)) return;
+    const openerPw = await popup.opener().catch(() => null);
+    const opener = openerPw ? this.pages.get(openerPw) : undefined;
+    if (opener) this.reportPopup(opener, popup);
+    else void popup.close().catch(() => undefined);
+  }
+
+  private reportPopup(opener: ChromiumPage, popup: PwPage): void {
+    if (this.popupsReported.has(popup)) return;
+    this.popupsReported.add(popup);
+    const url = this.popupAddresses.get(popup) ?? popup.url();
+    void popup.close().catch(() => undefined);
+    if (!opener.isDestroyed()) opener.windowOpen.emit(url);
+  }
+}

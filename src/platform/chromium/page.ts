@@ -1,0 +1,390 @@
+// A window's page: one Playwright page in its partition's browser context.
+// The page is made asynchronously, so every member that needs it waits for it;
+// the synchronous members answer from what is known now.
+
+import type { CDPSession, Frame, Page as PwPage, Request } from 'playwright-core';
+import type {
+  ConsoleMessage,
+  CookieStore,
+  KeyInput,
+  LoadFailure,
+  LoadOptions,
+  NavigationEvent,
+  PageImage,
+  PreventableEvent,
+  ProcessGoneDetails,
+  Unsubscribe,
+  WebPage,
+} from '../ports';
+import { Listeners, errorText, preventable } from './listeners';
+import type { MainMessage } from './messages';
+import { netError } from './net-errors';
+import { nodeBase64 } from './node-base64';
+import { toWire } from './wire';
+
+/** The main process's own load, told apart from the page's navigations by its address. */
+export interface OwnLoad {
+  readonly url: string;
+  readonly postData?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** Delivers a message to a frame of this page; set by the host. */
+export type Deliver = (frame: Frame, message: MainMessage) => void;
+
+const CONSOLE_LEVELS: Readonly<Record<string, ConsoleMessage['level']>> = {
+  debug: 'debug',
+  trace: 'debug',
+  log: 'info',
+  info: 'info',
+  warning: 'warning',
+  warn: 'warning',
+  error: 'error',
+  assert: 'error',
+};
+
+/** Address without its fragment: what a navigation request carries. */
+export function requestAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+/** Header lines ("Name: value", separated by line feeds) as a record. */
+export function parseHeaderLines(lines: string | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of (lines ?? '').split('\n')) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    if (name) headers[name] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}
+
+/** Width and height from a PNG's header chunk. */
+export function pngSize(png: Uint8Array): { width: number; height: number } {
+  if (png.length < 24) return { width: 0, height: 0 };
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+export class ChromiumPage implements WebPage {
+  private pw: PwPage | undefined;
+  private cdp: CDPSession | undefined;
+  private destroyed = false;
+  private title = '';
+  private zoom = 0;
+  private ownLoad: OwnLoad | undefined;
+  /** Navigation requests the shell itself stopped: not load failures. */
+  private readonly stopped = new WeakSet<Request>();
+  /** Redirect responses the shell already showed to the will-redirect listeners. */
+  private readonly shownRedirects = new WeakSet<Request>();
+  private readonly ready: Promise<PwPage>;
+  private resolveReady!: (pw: PwPage) => void;
+  private rejectReady!: (error: Error) => void;
+
+  readonly finishLoad: Listeners<[]>;
+  readonly failLoad: Listeners<[LoadFailure]>;
+  readonly consoleMessage: Listeners<[ConsoleMessage]>;
+  readonly processGone: Listeners<[ProcessGoneDetails]>;
+  readonly willNavigate: Listeners<[NavigationEvent]>;
+  readonly willFrameNavigate: Listeners<[NavigationEvent]>;
+  readonly willRedirect: Listeners<[NavigationEvent]>;
+  readonly didNavigate: Listeners<[string]>;
+  readonly windowOpen: Listeners<[string]>;
+  /** No webviews exist on this shell, so nothing ever asks to attach a guest. */
+  readonly willAttachGuest: Listeners<[PreventableEvent]>;
+  readonly beforeInput: Listeners<[KeyInput]>;
+  /** Chromium closed the page by itself. */
+  readonly closedByBrowser: Listeners<[]>;
+  /** The page called `window.close()`. */
+  readonly closeRequested: Listeners<[]>;
+
+  constructor(
+    readonly id: number,
+    /** The event type this page's script listens on for answers. */
+    readonly eventType: string,
+    readonly cookies: CookieStore,
+    private readonly deliver: Deliver,
+    private readonly note: (text: string) => void,
+  ) {
+    const failed = (error: unknown) => this.note(`[chromium] a page listener failed: ${errorText(error)}`);
+    this.finishLoad = new Listeners(failed);
+    this.failLoad = new Listeners(failed);
+    this.consoleMessage = new Listeners(failed);
+    this.processGone = new Listeners(failed);
+    this.willNavigate = new Listeners(failed);
+    this.willFrameNavigate = new Listeners(failed);
+    this.willRedirect = new Listeners(failed);
+    this.didNavigate = new Listeners(failed);
+    this.windowOpen = new Listeners(failed);
+    this.willAttachGuest = new Listeners(failed);
+    this.beforeInput = new Listeners(failed);
+    this.closedByBrowser = new Listeners(failed);
+    this.closeRequested = new Listeners(failed);
+    this.ready = new Promise((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    // Members that wait on a page that never came report it themselves.
+    this.ready.catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------ set-up by the host
+
+  /** The Playwright page now exists; wire its events. */
+  attach(pw: PwPage, cdp: CDPSession | undefined): void {
+    if (this.destroyed) {
+      void pw.close().catch(() => undefined);
+      this.rejectReady(new Error('the page is gone'));
+      return;
+    }
+    this.pw = pw;
+    this.cdp = cdp;
+    pw.on('load', () => {
+      this.refreshTitle(pw);
+      this.finishLoad.emit();
+    });
+    pw.on('domcontentloaded', () => this.refreshTitle(pw));
+    pw.on('console', (message) => {
+      this.consoleMessage.emit({ level: CONSOLE_LEVELS[message.type()] ?? 'info', message: message.text() });
+    });
+    // Electron reports a page's uncaught errors as console errors.
+    pw.on('pageerror', (error) => this.consoleMessage.emit({ level: 'error', message: `Uncaught ${error.name}: ${error.message}` }));
+    // Playwright tells of a crash, not its exit code.
+    pw.on('crash', () => this.processGone.emit({ reason: 'crashed', exitCode: -1 }));
+    pw.on('requestfailed', (request) => this.onRequestFailed(request));
+    pw.on('request', (request) => this.onRequest(request));
+    pw.on('close', () => {
+      if (!this.destroyed) this.closedByBrowser.emit();
+    });
+    if (cdp) {
+      cdp.on('Page.frameNavigated', (event) => {
+        if (event.frame.parentId) return;
+        this.didNavigate.emit(event.frame.url + (event.frame.urlFragment ?? ''));
+      });
+    }
+    this.resolveReady(pw);
+  }
+
+  /** The page could not be made. */
+  fail(error: Error): void {
+    this.note(`[chromium] page ${this.id} could not be created: ${error.message}`);
+    this.rejectReady(error);
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  get playwrightPage(): PwPage | undefined {
+    return this.pw;
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.rejectReady(new Error('the page is gone'));
+    const pw = this.pw;
+    if (pw) void pw.close().catch(() => undefined);
+  }
+
+  /** Consumes the main process's own pending load of this address, if there is one. */
+  takeOwnLoad(url: string): OwnLoad | undefined {
+    const own = this.ownLoad;
+    if (!own || requestAddress(own.url) !== requestAddress(url)) return undefined;
+    this.ownLoad = undefined;
+    return own;
+  }
+
+  /** The page itself wants to navigate a frame; true when a listener stopped it. */
+  navigationStopped(url: string, isMainFrame: boolean): boolean {
+    let stopped = false;
+    if (isMainFrame) {
+      const event = preventable({ url, isMainFrame });
+      this.willNavigate.emit(event);
+      stopped = event.defaultPrevented;
+    }
+    const frameEvent = preventable({ url, isMainFrame });
+    this.willFrameNavigate.emit(frameEvent);
+    return stopped || frameEvent.defaultPrevented;
+  }
+
+  /** A server redirected a navigation; true when a listener stopped it. */
+  redirectStopped(url: string, isMainFrame: boolean): boolean {
+    const event = preventable({ url, isMainFrame });
+    this.willRedirect.emit(event);
+    return event.defaultPrevented;
+  }
+
+  markStopped(request: Request): void {
+    this.stopped.add(request);
+  }
+
+  markRedirectShown(request: Request): void {
+    this.shownRedirects.add(request);
+  }
+
+  // ------------------------------------------------------------ WebPage
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadURL(url: string, options?: LoadOptions): Promise<void> {
+    const pw = await this.ready;
+    const headers = parseHeaderLines(options?.extraHeaders);
+    this.ownLoad = {
+      url,
+      ...(options?.postData !== undefined ? { postData: options.postData } : {}),
+      ...(Object.keys(headers).length > 0 ? { headers } : {}),
+    };
+    try {
+      await pw.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      const { code, description } = netError(errorText(error));
+      throw new Error(`${description} (${code}) loading '${url}'`);
+    } finally {
+      if (this.ownLoad?.url === url) this.ownLoad = undefined;
+    }
+  }
+
+  reload(): void {
+    const pw = this.pw;
+    if (!pw || this.destroyed) return;
+    this.ownLoad = { url: pw.url() };
+    void pw.reload({ timeout: 0 }).catch(() => undefined);
+  }
+
+  getURL(): string {
+    return this.pw?.url() ?? '';
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  async capturePage(): Promise<PageImage> {
+    const pw = await this.ready;
+    const png = new Uint8Array(await pw.screenshot({ type: 'png' }));
+    return { png, ...pngSize(png) };
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const pw = await this.ready;
+    return pw.evaluate(code);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const pw = this.pw;
+    if (!pw || this.destroyed) return;
+    let wire: unknown[];
+    try {
+      wire = toWire(args, nodeBase64.encode) as unknown[];
+    } catch (error) {
+      this.note(`[chromium] ${channel} could not be sent: ${errorText(error)}`);
+      return;
+    }
+    this.deliver(pw.mainFrame(), { k: 'push', ch: channel, args: wire });
+  }
+
+  getZoomLevel(): number {
+    return this.zoom;
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoom = level;
+  }
+
+  onDidFinishLoad(listener: () => void): Unsubscribe {
+    return this.finishLoad.add(listener);
+  }
+  onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe {
+    return this.failLoad.add(listener);
+  }
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): Unsubscribe {
+    return this.consoleMessage.add(listener);
+  }
+  onRenderProcessGone(listener: (details: ProcessGoneDetails) => void): Unsubscribe {
+    return this.processGone.add(listener);
+  }
+  onWillNavigate(listener: (event: NavigationEvent) => void): Unsubscribe {
+    return this.willNavigate.add(listener);
+  }
+  onWillFrameNavigate(listener: (event: NavigationEvent) => void): Unsubscribe {
+    return this.willFrameNavigate.add(listener);
+  }
+  onWillRedirect(listener: (event: NavigationEvent) => void): Unsubscribe {
+    return this.willRedirect.add(listener);
+  }
+  onDidNavigate(listener: (url: string) => void): Unsubscribe {
+    return this.didNavigate.add(listener);
+  }
+  onWindowOpen(listener: (url: string) => void): Unsubscribe {
+    return this.windowOpen.add(listener);
+  }
+  onWillAttachGuest(listener: (event: PreventableEvent) => void): Unsubscribe {
+    return this.willAttachGuest.add(listener);
+  }
+  onBeforeInput(listener: (input: KeyInput) => void): Unsubscribe {
+    return this.beforeInput.add(listener);
+  }
+
+  // ------------------------------------------------------------ test drivers
+
+  /** Ends the page's renderer the way a crash would (CDP `Page.crash`). */
+  async crashRenderer(): Promise<void> {
+    await this.ready;
+    const cdp = this.cdp;
+    if (!cdp) throw new Error('no CDP session for this page');
+    const gone = new Promise<void>((resolve) => {
+      const stop = this.processGone.add(() => {
+        stop();
+        resolve();
+      });
+    });
+    // The crashed page never answers the command itself.
+    void cdp.send('Page.crash').catch(() => undefined);
+    await gone;
+  }
+
+  // ------------------------------------------------------------ internals
+
+  private refreshTitle(pw: PwPage): void {
+    void pw.title().then(
+      (title) => this.setTitle(title),
+      () => undefined,
+    );
+  }
+
+  private onRequestFailed(request: Request): void {
+    if (!request.isNavigationRequest() || this.stopped.has(request)) return;
+    const frame = request.frame();
+    const { code, description } = netError(request.failure()?.errorText);
+    this.failLoad.emit({ errorCode: code, errorDescription: description, url: request.url(), isMainFrame: frame.parentFrame() === null });
+  }
+
+  /**
+   * Later hops of a redirect chain are followed by Chromium itself, out of the
+   * route's sight: they are shown here, and a stopped one stops the page's
+   * loading before the answer commits.
+   */
+  private onRequest(request: Request): void {
+    const from = request.redirectedFrom();
+    if (!from || !request.isNavigationRequest() || this.shownRedirects.has(from)) return;
+    let isMainFrame = true;
+    try {
+      isMainFrame = request.frame().parentFrame() === null;
+    } catch {
+      // A frame that is already gone: treat as the page's own.
+    }
+    if (!this.redirectStopped(request.url(), isMainFrame)) return;
+    this.markStopped(request);
+    void this.cdp?.send('Page.stopLoading').catch(() => undefined);
+  }
+}

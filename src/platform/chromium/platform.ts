@@ -1,0 +1,159 @@
+// The Chromium shell: every platform port on Debian's Chromium through
+// playwright-core. The main process sees only the `Platform` members; the
+// rest is here for tests to observe.
+
+import { join } from 'node:path';
+import type { Clock, HttpPort, Platform, Rect, SecureStoragePort, Timers } from '../ports';
+import { nodeTimers, systemClock } from '../node-time';
+import { ChromiumApp, defaultUserData } from './app';
+import { RecordedNotifications, RecordingShell, VirtualScreens } from './desktop';
+import { BrowserHost } from './host';
+import { NodeHttp } from './http';
+import { ChromiumIpc } from './ipc';
+import { ChromiumPartitions } from './partitions';
+import { chromiumPath, findAppFolder, wantsHeadful, type Environment } from './settings';
+import { FileKeySecureStorage } from './secure-storage';
+import { SingleInstanceLock } from './single-instance';
+import { ChromiumWindows } from './window';
+
+export interface ChromiumPlatformOptions {
+  /** Show Chromium's windows; by default only with `QUORVEL_HEADFUL=1` and a display. */
+  readonly headful?: boolean;
+  /** By default `QUORVEL_CHROMIUM`, else /usr/bin/chromium. */
+  readonly chromiumPath?: string;
+  /** The repository root by default; diagnostic runs write `out/` here. */
+  readonly appFolder?: string;
+  /** `<appFolder>/dist` by default: the built pages and privileged scripts. */
+  readonly distFolder?: string;
+  /** Work area of the virtual primary display. */
+  readonly screen?: Rect;
+  /** `$XDG_CONFIG_HOME/quorvel` or `~/.config/quorvel` by default. */
+  readonly userData?: string;
+  /** The app's own arguments; `process.argv` after the script by default. */
+  readonly argv?: readonly string[];
+  readonly env?: Environment;
+  /** More Chromium switches (for example a WAV file for the fake microphone). */
+  readonly extraArgs?: readonly string[];
+  /** The shell's own diagnostics. */
+  readonly note?: (text: string) => void;
+  readonly clock?: Clock;
+  readonly timers?: Timers;
+  /** Ends the process; tests record it instead. */
+  readonly exitProcess?: (code: number) => void;
+  /** SIGINT, SIGTERM and SIGHUP ask to quit (default true). */
+  readonly handleSignals?: boolean;
+  /** Node's fetch by default. */
+  readonly http?: HttpPort;
+  /** The per-user key file by default. */
+  readonly secureStorage?: SecureStoragePort;
+}
+
+export interface ChromiumPlatform extends Platform {
+  readonly app: ChromiumApp;
+  readonly windows: ChromiumWindows;
+  readonly partitions: ChromiumPartitions;
+  readonly ipc: ChromiumIpc;
+  readonly screens: VirtualScreens;
+  readonly shell: RecordingShell;
+  readonly notifications: RecordedNotifications;
+  /** Whether Chromium has been started. */
+  browserStarted(): boolean;
+  /** Closes Chromium and frees the lock and the signal handlers, without ending the process. */
+  dispose(): Promise<void>;
+}
+
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const note = options.note ?? (() => undefined);
+  const timers = options.timers ?? nodeTimers;
+  const appFolder = options.appFolder ?? findAppFolder(typeof __dirname === 'string' ? __dirname : process.cwd(), process.cwd());
+  const distFolder = options.distFolder ?? join(appFolder, 'dist');
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+
+  const ipc = new ChromiumIpc();
+  // eslint-disable-next-line prefer-const
+  let partitions: ChromiumPartitions;
+  // eslint-disable-next-line prefer-const
+  let app: ChromiumApp;
+  const host = new BrowserHost(
+    {
+      launch: {
+        executablePath: chromiumPath(env, options.chromiumPath),
+        headless: !wantsHeadful(env, options.headful),
+        asRoot: process.getuid?.() === 0,
+        extraArgs: options.extraArgs ?? [],
+      },
+      distFolder,
+    },
+    {
+      ipc,
+      partitions: () => partitions,
+      note,
+      timers,
+      onDisconnected: () => {
+        note('[chromium] the browser went away; ending');
+        app.exit(1);
+      },
+    },
+  );
+  partitions = new ChromiumPartitions((name) => host.context(name));
+  const windows = new ChromiumWindows(host, partitions, note, () => app.emitWindowAllClosed());
+  const lock = new SingleInstanceLock((argv) => app.emitSecondInstance(argv), note, timers);
+
+  const onSignal = () => app.quit();
+  const signalsHandled = options.handleSignals ?? true;
+  if (signalsHandled) for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
+  const releaseSignals = () => {
+    for (const signal of QUIT_SIGNALS) process.off(signal, onSignal);
+  };
+
+  const shutdown = async () => {
+    releaseSignals();
+    for (const win of windows.all()) win.destroy();
+    await host.close();
+  };
+
+  app = new ChromiumApp(
+    {
+      argv: options.argv ?? process.argv.slice(2),
+      execPath: process.execPath,
+      appFolder,
+      distFolder,
+      userData: options.userData ?? defaultUserData(env),
+    },
+    {
+      lock,
+      start: async () => {
+        await host.start();
+      },
+      closeWindows: () => {
+        for (const win of windows.all()) win.close();
+        return windows.all().length === 0;
+      },
+      shutdown,
+      exitProcess,
+      note,
+    },
+  );
+
+  return {
+    app,
+    windows,
+    partitions,
+    ipc,
+    screens: new VirtualScreens(options.screen),
+    shell: new RecordingShell(),
+    notifications: new RecordedNotifications(),
+    http: options.http ?? new NodeHttp(),
+    secureStorage: options.secureStorage ?? new FileKeySecureStorage(),
+    clock: options.clock ?? systemClock,
+    timers,
+    browserStarted: () => host.started,
+    dispose: async () => {
+      lock.release();
+      await shutdown();
+    },
+  };
+}

@@ -1,0 +1,31 @@
+// What the Chromium shell takes from its options and the environment.
+
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { DEFAULT_CHROMIUM_PATH } from './browser';
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export function chromiumPath(env: Environment, given?: string): string {
+  return given ?? (env.QUORVEL_CHROMIUM || DEFAULT_CHROMIUM_PATH);
+}
+
+/** Headful only when asked for and there is a display to show it on. */
+export function wantsHeadful(env: Environment, given?: boolean): boolean {
+  const asked = given ?? env.QUORVEL_HEADFUL === '1';
+  return asked && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * The repository root: the nearest folder above `start` with a package.json
+ * that is not inside node_modules (dist/main/ in a build, src/platform/chromium/ in tests).
+ */
+export function findAppFolder(start: string, fallback: string): string {
+  let folder = resolve(start);
+  for (;;) {
+    if (!folder.split('/').includes('node_modules') && existsSync(join(folder, 'package.json'))) return folder;
+    const parent = dirname(folder);
+    if (parent === folder) return fallback;
+    folder = parent;
+  }
+}
