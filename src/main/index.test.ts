@@ -70,10 +70,20 @@ describe('start-up', () => {
   });
 
   it('registers the deep-link scheme with the script folder in a development launch', async () => {
-    const f = await boot({ argv: ['.'] });
+    const f = await boot({ prepare: (p) => (p.app.launchScript = '.') });
     expect(f.platform.app.protocolClients).toEqual([
       { scheme: 'quorvel', exe: f.platform.app.execPath, args: [resolve('.')] },
     ]);
+  });
+
+  it('registers the executable alone in an installed build', async () => {
+    const f = await boot({
+      prepare: (p) => {
+        p.app.isPackaged = true;
+        p.app.launchScript = '.';
+      },
+    });
+    expect(f.platform.app.protocolClients).toEqual([{ scheme: 'quorvel' }]);
   });
 });
 

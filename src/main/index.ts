@@ -247,9 +247,8 @@ function handleDeepLinks(state: MainState, argv: readonly string[]): void {
 
 function registerDeepLinkScheme(state: MainState): void {
   const { app } = state.platform;
-  // A development launch is the shell started with the app's script folder first.
-  const script = app.isPackaged ? undefined : app.argv[1];
-  if (script !== undefined && !script.startsWith('-')) {
+  const script = app.isPackaged ? undefined : app.launchScript;
+  if (script !== undefined) {
     app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, app.execPath, [resolve(script)]);
   } else {
     app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);

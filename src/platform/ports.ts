@@ -50,6 +50,11 @@ export interface AppPort {
   readonly argv: readonly string[];
   /** The executable the deep-link scheme is registered to. */
   readonly execPath: string;
+  /**
+   * In a development launch, the script the executable was started with (the deep-link
+   * scheme is registered with it); undefined in an installed build.
+   */
+  readonly launchScript: string | undefined;
   /** The application's own folder (diagnostic runs write `out` here). */
   readonly appFolder: string;
   /** Installed version, or undefined where the platform cannot tell. */

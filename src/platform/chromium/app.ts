@@ -18,6 +18,7 @@ export interface ProtocolClient {
 export interface AppSettings {
   readonly argv: readonly string[];
   readonly execPath: string;
+  readonly launchScript: string | undefined;
   readonly appFolder: string;
   readonly distFolder: string;
   readonly userData: string;
@@ -55,6 +56,7 @@ export class ChromiumApp implements AppPort {
   readonly kind = 'chromium' as const;
   readonly isPackaged = false;
   readonly argv: readonly string[];
+  readonly launchScript: string | undefined;
   readonly execPath: string;
   readonly appFolder: string;
   readonly protocolClients: ProtocolClient[] = [];
@@ -86,6 +88,7 @@ export class ChromiumApp implements AppPort {
     this.clientCertificate = new Listeners(failed);
     this.argv = [...settings.argv];
     this.execPath = settings.execPath;
+    this.launchScript = settings.launchScript;
     this.appFolder = settings.appFolder;
     this.distFolder = settings.distFolder;
     this.userData = settings.userData;

@@ -119,6 +119,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     {
       argv: options.argv ?? process.argv.slice(2),
       execPath: process.execPath,
+      // node runs the bundled main script; that is what a second launch must start too.
+      launchScript: process.argv[1],
       appFolder,
       distFolder,
       userData: options.userData ?? defaultUserData(env),

@@ -13,6 +13,8 @@ export class ElectronApp implements AppPort {
   readonly isPackaged = app.isPackaged;
   readonly argv: readonly string[] = [...process.argv];
   readonly execPath = process.execPath;
+  // `electron .` in development: the shell was started with the app's folder as its first argument.
+  readonly launchScript = process.defaultApp ? process.argv[1] : undefined;
   readonly appFolder: string;
   private readonly clientCertificate = new Listeners<[string]>();
 

@@ -375,6 +375,7 @@ export class FakeApp implements AppPort {
   isPackaged = false;
   argv: string[] = ['quorvel'];
   execPath = '/opt/quorvel/quorvel';
+  launchScript: string | undefined = undefined;
   appFolder = '/opt/quorvel';
   version: string | undefined = '1.0.0';
   paths: Record<AppPathName, string> = { userData: '/home/agent/.config/quorvel', logs: '/home/agent/.config/quorvel/logs', temp: '/tmp' };

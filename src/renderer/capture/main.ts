@@ -1,17 +1,13 @@
-// The hidden capture window's page. For now it only asks the main process which
-// mode it runs in and writes the answer to its log; the capture session comes later.
+// The hidden capture window's page: wires the capture logic to this page's media devices,
+// Web Audio, MediaRecorder, clocks and log block. Nothing here decides anything.
 
-interface CaptureBridge {
-  readonly version: string;
-  mode(): Promise<unknown>;
-  appendChunk(sessionId: string, channel: string, bytes: Uint8Array, segmentIndex?: number): Promise<unknown>;
-  onCommand(listener: (command: { kind: string; sessionId: string }) => void): void;
-  reportStarted(sessionId: string, report: unknown): Promise<unknown>;
-  reportFinished(sessionId: string, report: unknown): Promise<unknown>;
-  reportFailed(sessionId: string, reason: string): Promise<unknown>;
-  reportChannelEvent(sessionId: string, event: unknown): Promise<unknown>;
-  reportCaptureCheck(report: unknown): Promise<unknown>;
-}
+import type { CaptureBridge } from '../../capture/bridge';
+import { runCaptureCheck } from '../../capture/capture-check';
+import { runCapturePage } from '../../capture/capture-page';
+import { ChromiumCaptureProvider } from '../../capture/chromium-provider';
+import { createMediaRecorderEncoder, mediaRecorderSupports } from '../../capture/media-recorder';
+import { CaptureSession } from '../../capture/session';
+import { createWebAudioGraph } from '../../capture/web-audio-graph';
 
 declare global {
   interface Window {
@@ -19,32 +15,75 @@ declare global {
   }
 }
 
-const LOG_LINES = {
+const PAGE_TEXTS = {
   noBridge: 'capture bridge not available',
-  mode: (mode: string) => `capture mode ${mode}`,
-  modeFailed: (reason: string) => `capture mode failed: ${reason}`,
+  pageFailed: (message: string) => `capture page failed: ${message}`,
 } as const;
 
-const log = document.getElementById('log');
+// The build puts the processor's module beside page.js.
+const WORKLET_URL = new URL('pcm-tap.worklet.js', document.baseURI).href;
+
+const logBlock = document.getElementById('log');
 
 function append(line: string): void {
-  if (!log) return;
-  // Text only: whatever the main process answers never becomes markup.
-  log.textContent = `${log.textContent ?? ''}\n${line}`;
+  if (!logBlock) return;
+  // Text only: whatever the main process sends (session ids, errors) never becomes markup.
+  logBlock.textContent = `${logBlock.textContent ?? ''}\n${line}`;
 }
 
-function describe(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
+/** The one log: the console, which the main process copies under [capture], and the log block. */
+function note(line: string): void {
+  console.log(line);
+  append(line);
 }
 
-const pending = window.quorvelCapture?.mode();
-if (pending === undefined) {
-  append(LOG_LINES.noBridge);
+function createProvider(): ChromiumCaptureProvider {
+  return new ChromiumCaptureProvider({ createGraph: createWebAudioGraph, workletUrl: WORKLET_URL, note });
+}
+
+const wallNow = () => Date.now();
+const monoNow = () => performance.now();
+
+const bridge = window.quorvelCapture;
+if (bridge === undefined) {
+  append(PAGE_TEXTS.noBridge);
 } else {
-  pending.then(
-    (mode) => append(LOG_LINES.mode(describe(mode))),
-    (error: unknown) => append(LOG_LINES.modeFailed(error instanceof Error ? error.message : String(error))),
-  );
+  runCapturePage({
+    bridge,
+    note,
+    createSession: (sessionId) =>
+      new CaptureSession({
+        sessionId,
+        provider: createProvider(),
+        appendChunk: (id, channel, bytes, segment) => bridge.appendChunk(id, channel, bytes, segment),
+        createEncoder: createMediaRecorderEncoder,
+        isTypeSupported: mediaRecorderSupports,
+        wallNow,
+        monoNow,
+        note,
+      }),
+    runCheck: (mode) =>
+      runCaptureCheck(
+        {
+          bridge,
+          createProvider,
+          createEncoder: createMediaRecorderEncoder,
+          isTypeSupported: mediaRecorderSupports,
+          timers: { setTimeout: (fn, ms) => window.setTimeout(fn, ms) },
+          wallNow,
+          monoNow,
+          randomUUID: () => crypto.randomUUID(),
+          playProbe: async (url) => {
+            const audio = new Audio(url);
+            audio.volume = 1;
+            await audio.play();
+            return audio;
+          },
+          note,
+        },
+        mode,
+      ),
+  }).catch((error: unknown) => note(PAGE_TEXTS.pageFailed(error instanceof Error ? error.message : String(error))));
 }
 
 export {};

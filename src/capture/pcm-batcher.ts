@@ -1,0 +1,46 @@
+// The pcm-tap processor's arithmetic, kept apart from the audio thread so that it can be
+// tested: render quanta in, 100 ms batches out, each stamped at its first sample.
+
+import { ENVELOPE_WINDOW_MS } from '../shared/contract';
+
+/** One render quantum: the smallest batch that still makes sense to post. */
+export const MIN_BATCH_SAMPLES = 128;
+
+export function batchSamplesFor(sampleRate: number): number {
+  return Math.max(MIN_BATCH_SAMPLES, Math.round((sampleRate * ENVELOPE_WINDOW_MS) / 1000));
+}
+
+export type BatchSink = (frames: Float32Array, timestampMs: number) => void;
+
+export class PcmBatcher {
+  private readonly buffer: Float32Array;
+  private filled = 0;
+  private stampMs = 0;
+
+  constructor(
+    private readonly sampleRate: number,
+    private readonly post: BatchSink,
+  ) {
+    // Allocated once; each batch costs only the copy that is handed over.
+    this.buffer = new Float32Array(batchSamplesFor(sampleRate));
+  }
+
+  /** One render quantum read at `clockSec`; an absent or empty input is skipped. */
+  push(input: Float32Array | undefined, clockSec: number): void {
+    if (input === undefined || input.length === 0) return;
+    const buffer = this.buffer;
+    let offset = 0;
+    while (offset < input.length) {
+      // A batch can begin mid-quantum (4800 is 37.5 quanta of 128); its stamp carries that offset.
+      if (this.filled === 0) this.stampMs = clockSec * 1000 + (offset / this.sampleRate) * 1000;
+      const take = Math.min(buffer.length - this.filled, input.length - offset);
+      buffer.set(input.subarray(offset, offset + take), this.filled);
+      this.filled += take;
+      offset += take;
+      if (this.filled === buffer.length) {
+        this.post(buffer.slice(), this.stampMs);
+        this.filled = 0;
+      }
+    }
+  }
+}

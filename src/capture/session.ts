@@ -1,0 +1,325 @@
+// One recording in the capture window: the devices through the provider, one encoder per
+// channel, the tapped samples folded into each segment's envelope, and on stop the finished
+// report with envelopes anchored to and trimmed to the encoded files.
+
+import { CHANNELS, type Channel } from '../shared/contract';
+import { envelopeOffsetWindows, trimEnvelopeToEncoded } from './alignment';
+import { errorMessage, type Diagnostics, type FinishedReport, type Note, type StartReport } from './bridge';
+import type { CaptureStream } from './chromium-provider';
+import { EnvelopeAccumulator, type CaptureEnvelopes, type Envelope } from './envelope';
+import type { CaptureProvider, FrameBatch } from './provider';
+import { SegmentRecorder, type AppendChunk, type Clip, type EncoderFactory } from './segment-recorder';
+import { channelSpanMs } from './segments';
+
+/** What a session needs of its provider: ChromiumCaptureProvider, or a fake of it. */
+export interface SessionProvider extends CaptureProvider {
+  onChannelEnded(listener: (channel: Channel) => void): void;
+  currentTimeSec(): number;
+  streamFor(channel: Channel): CaptureStream;
+  reacquire(channel: Channel): Promise<boolean>;
+  release(channel: Channel): void;
+}
+
+export type RestartReason = 'device-changed' | 'no-packets' | 'track-ended';
+
+export class SegmentRecord {
+  recorder: SegmentRecorder | undefined;
+  readonly accumulator = new EnvelopeAccumulator();
+  /** Stamp of the first batch folded in, in audio-clock seconds. */
+  workletStartCtxSec: number | undefined;
+  /** The first fold failure; the segment's envelope is fed no more after it. */
+  foldError: string | undefined;
+  /** Raised by the first batch folded into the segment. */
+  readonly firstBatch: Promise<void>;
+  private raise!: () => void;
+
+  constructor(readonly segment: number) {
+    this.firstBatch = new Promise<void>((resolve) => {
+      this.raise = resolve;
+    });
+  }
+
+  fold(batch: FrameBatch): void {
+    if (this.foldError === undefined) {
+      try {
+        this.accumulator.add(batch);
+      } catch (error) {
+        this.foldError = errorMessage(error);
+      }
+    }
+    if (this.workletStartCtxSec === undefined) {
+      this.workletStartCtxSec = batch.timestampMs / 1000;
+      this.raise();
+    }
+  }
+}
+
+export interface ChannelRecord {
+  readonly channel: Channel;
+  /** Segments that received an encoder, in the order they were started. */
+  readonly segments: SegmentRecord[];
+  /** Being filled now; none between segments, after the channel ended or once a stop began. */
+  current: SegmentRecord | undefined;
+  ended: boolean;
+  /** Ended because a restart failed. */
+  lost: boolean;
+  restarting: Promise<void> | undefined;
+  restarts: number;
+}
+
+/**
+ * Where the device watchdog and sound reporting plug in. A session without one records
+ * until stopped; a channel whose device goes away simply ends its segment.
+ */
+export interface SessionWatch {
+  /** At the end of the session start: baselines, timers, the device-change subscription. */
+  start(): void;
+  /** The first step of a stop or an abort. */
+  stop(): void;
+  /** Completes when every restart in flight has settled. */
+  settled(): Promise<void>;
+  /** Every batch of a channel whose current segment has a running encoder. */
+  feed(channel: Channel, batch: FrameBatch): void;
+  /** The provider saw the channel's track end on its own. */
+  restart(channel: Channel, reason: RestartReason): void;
+}
+
+export const IDLE_WATCH: SessionWatch = {
+  start: () => undefined,
+  stop: () => undefined,
+  settled: () => Promise.resolve(),
+  feed: () => undefined,
+  restart: () => undefined,
+};
+
+export interface CaptureSessionDeps {
+  readonly sessionId: string;
+  readonly provider: SessionProvider;
+  readonly appendChunk: AppendChunk;
+  readonly createEncoder: EncoderFactory;
+  readonly isTypeSupported: (type: string) => boolean;
+  readonly wallNow: () => number;
+  readonly monoNow: () => number;
+  readonly note: Note;
+  /** The device watch of this session; none by default. */
+  readonly watch?: (session: CaptureSession) => SessionWatch;
+}
+
+export const SESSION_ERRORS = {
+  noChannel: 'no channel produced a track',
+} as const;
+
+export const SESSION_LOG = {
+  trackEnded: (channel: Channel) => `${channel}: track ended`,
+  recording: (sessionId: string, channels: readonly Channel[]) => `recording session ${sessionId} on ${channels.join(', ')}`,
+  anchorAnomaly: (channel: Channel, segment: number, t0Ctx: number, workletStartCtxSec: number) =>
+    `${channel} segment ${segment}: ANCHOR ANOMALY — recorder t0 ${t0Ctx} precedes worklet t0 ${workletStartCtxSec}`,
+} as const;
+
+const RECORDING_PROFILE = 'VIRTUAL';
+
+/** "agent" for segment 0, "agent segment 2" after it: the prefix of a recorder error. */
+function segmentName(channel: Channel, segment: number): string {
+  return segment === 0 ? channel : `${channel} segment ${segment}`;
+}
+
+export class CaptureSession {
+  readonly sessionId: string;
+  readonly provider: SessionProvider;
+  private readonly records: Record<Channel, ChannelRecord>;
+  private recordedAt: string | undefined;
+  private stoppingFlag = false;
+  private readonly watch: SessionWatch;
+
+  constructor(private readonly deps: CaptureSessionDeps) {
+    this.sessionId = deps.sessionId;
+    this.provider = deps.provider;
+    const record = (channel: Channel): ChannelRecord => ({
+      channel,
+      segments: [],
+      current: new SegmentRecord(0),
+      ended: false,
+      lost: false,
+      restarting: undefined,
+      restarts: 0,
+    });
+    this.records = { agent: record('agent'), other: record('other') };
+    this.watch = deps.watch?.(this) ?? IDLE_WATCH;
+    this.provider.onFrames((batch) => this.fold(batch));
+    this.provider.onChannelEnded((channel) => {
+      deps.note(SESSION_LOG.trackEnded(channel));
+      this.watch.restart(channel, 'track-ended');
+    });
+  }
+
+  /** Set once a stop or an abort begins; every watcher and restart checks it after each wait. */
+  get stopping(): boolean {
+    return this.stoppingFlag;
+  }
+
+  channel(channel: Channel): ChannelRecord {
+    return this.records[channel];
+  }
+
+  async start(): Promise<StartReport> {
+    await this.provider.start({ channels: CHANNELS, profile: RECORDING_PROFILE });
+    const active = this.provider.activeChannels();
+    if (active.length === 0) throw new Error(SESSION_ERRORS.noChannel);
+
+    const started: Channel[] = [];
+    const t0Walls: number[] = [];
+    for (const channel of CHANNELS) {
+      const record = this.records[channel];
+      const segment = record.current;
+      if (!active.includes(channel) || !segment) {
+        record.ended = true;
+        record.current = undefined;
+        continue;
+      }
+      const recorder = this.startRecorder(channel, segment);
+      record.segments.push(segment);
+      started.push(channel);
+      t0Walls.push(recorder.t0Wall);
+    }
+    if (started.length === 0) throw new Error(SESSION_ERRORS.noChannel);
+    const recordedAt = new Date(Math.min(...t0Walls)).toISOString();
+    this.recordedAt = recordedAt;
+    this.watch.start();
+    this.deps.note(SESSION_LOG.recording(this.sessionId, started));
+    return { activeChannels: started, recordedAt };
+  }
+
+  /** Starts a segment's encoder on the channel's live stream; throws when it cannot start. */
+  startRecorder(channel: Channel, segment: SegmentRecord): SegmentRecorder {
+    const recorder = new SegmentRecorder({
+      sessionId: this.sessionId,
+      channel,
+      segment: segment.segment,
+      stream: this.provider.streamFor(channel),
+      audioClockSec: () => this.provider.currentTimeSec(),
+      wallNow: this.deps.wallNow,
+      monoNow: this.deps.monoNow,
+      createEncoder: this.deps.createEncoder,
+      isTypeSupported: this.deps.isTypeSupported,
+      appendChunk: this.deps.appendChunk,
+      note: this.deps.note,
+    });
+    segment.recorder = recorder;
+    return recorder;
+  }
+
+  /** Every frame batch of the provider. */
+  fold(batch: FrameBatch): void {
+    const record = this.records[batch.channel];
+    const segment = record?.current;
+    if (!segment) return;
+    segment.fold(batch);
+    if (segment.recorder?.running && batch.sampleRate > 0) this.watch.feed(batch.channel, batch);
+  }
+
+  /** Stops the watch and waits for restarts in flight before any encoder stops. */
+  private async quiesce(): Promise<void> {
+    this.stoppingFlag = true;
+    this.watch.stop();
+    await this.watch.settled();
+    for (const channel of CHANNELS) {
+      for (const segment of this.records[channel].segments) segment.recorder?.stop();
+    }
+  }
+
+  async stop(): Promise<FinishedReport> {
+    await this.quiesce();
+    const recorderErrors: string[] = [];
+    const clips = new Map<Channel, Array<{ clip: Clip; segment: SegmentRecord }>>();
+    for (const channel of CHANNELS) {
+      const gathered: Array<{ clip: Clip; segment: SegmentRecord }> = [];
+      for (const segment of this.records[channel].segments) {
+        if (!segment.recorder) continue;
+        try {
+          gathered.push({ clip: await segment.recorder.result, segment });
+        } catch (error) {
+          recorderErrors.push(`${segmentName(channel, segment.segment)}: ${errorMessage(error)}`);
+        }
+      }
+      clips.set(channel, gathered);
+    }
+    for (const record of Object.values(this.records)) record.current = undefined;
+    await this.provider.stop().catch(() => undefined);
+    return this.report(clips, recorderErrors);
+  }
+
+  /** After a failed start: releases everything and reports nothing. */
+  async abort(): Promise<void> {
+    await this.quiesce();
+    for (const channel of CHANNELS) {
+      for (const segment of this.records[channel].segments) await segment.recorder?.result.catch(() => undefined);
+    }
+    await this.provider.stop().catch(() => undefined);
+  }
+
+  private report(clips: Map<Channel, Array<{ clip: Clip; segment: SegmentRecord }>>, recorderErrors: string[]): FinishedReport {
+    const activeChannels: Channel[] = [];
+    const envelopes: CaptureEnvelopes = {};
+    const foldErrors: Partial<Record<Channel, string>> = {};
+    let durationMs: number | null = null;
+    let failedChunks = 0;
+    let encodedBytes = 0;
+    let acceptedBytes = 0;
+    let mime = 'unknown';
+
+    for (const channel of CHANNELS) {
+      const gathered = clips.get(channel) ?? [];
+      if (gathered.length === 0) continue;
+      activeChannels.push(channel);
+      const span = channelSpanMs(gathered.map(({ clip }) => clip));
+      durationMs = durationMs === null ? span : Math.max(durationMs, span);
+
+      const ordered = [...gathered].sort((a, b) => a.clip.segment - b.clip.segment);
+      for (const { clip, segment } of ordered) {
+        failedChunks += clip.landed.failedChunks;
+        encodedBytes += clip.landed.encodedBytes;
+        acceptedBytes += clip.landed.acceptedBytes;
+        mime = clip.mime;
+        const envelope = this.segmentEnvelope(channel, clip, segment, foldErrors);
+        if (envelope) (envelopes[channel] ??= {})[String(clip.segment)] = envelope;
+      }
+    }
+
+    const diagnostics: Diagnostics = {
+      failedChunks,
+      encodedBytes,
+      acceptedBytes,
+      mime,
+      agentRestarts: this.records.agent.restarts,
+      otherRestarts: this.records.other.restarts,
+    };
+    const lost = CHANNELS.filter((channel) => this.records[channel].lost);
+    if (lost.length > 0) diagnostics.lostChannel = lost.join(',');
+    if (recorderErrors.length > 0) diagnostics.recorderError = recorderErrors.join('; ');
+    if (foldErrors.agent !== undefined) diagnostics.agentFoldError = foldErrors.agent;
+    if (foldErrors.other !== undefined) diagnostics.otherFoldError = foldErrors.other;
+
+    return { activeChannels, recordedAt: this.recordedAt ?? null, durationMs, envelopes, diagnostics };
+  }
+
+  /** The accumulator's envelope without the windows before the file began, cut to the file's length. */
+  private segmentEnvelope(
+    channel: Channel,
+    clip: Clip,
+    segment: SegmentRecord,
+    foldErrors: Partial<Record<Channel, string>>,
+  ): Envelope | undefined {
+    if (segment.foldError !== undefined) {
+      foldErrors[channel] ??= segment.segment === 0 ? segment.foldError : `segment ${segment.segment}: ${segment.foldError}`;
+      return undefined;
+    }
+    const encodedMs = Math.round((clip.t1Ctx - clip.t0Ctx) * 1000);
+    const workletStart = segment.workletStartCtxSec;
+    if (workletStart === undefined || !(encodedMs > 0)) return undefined;
+    const offset = envelopeOffsetWindows(workletStart, clip.t0Ctx);
+    if (offset === 0 && clip.t0Ctx < workletStart) {
+      this.deps.note(SESSION_LOG.anchorAnomaly(channel, segment.segment, clip.t0Ctx, workletStart));
+    }
+    return trimEnvelopeToEncoded(segment.accumulator.envelope().slice(offset), encodedMs);
+  }
+}

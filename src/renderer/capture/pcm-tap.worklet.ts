@@ -1,0 +1,27 @@
+// The pcm-tap processor, on the audio thread: it turns the live stream into 100 ms batches
+// stamped on the graph's clock and posts them to the page. It writes nothing to its output,
+// so that even an unmuted sink would play silence.
+
+import { PcmBatcher } from '../../capture/pcm-batcher';
+
+// The audio-thread scope; the DOM library does not describe it.
+declare const sampleRate: number;
+declare const currentTime: number;
+declare class AudioWorkletProcessor {
+  readonly port: MessagePort;
+}
+declare function registerProcessor(name: string, processor: new () => AudioWorkletProcessor): void;
+
+class PcmTapProcessor extends AudioWorkletProcessor {
+  private readonly batcher = new PcmBatcher(sampleRate, (frames, timestampMs) => {
+    // The storage is handed over, not copied a second time.
+    this.port.postMessage({ frames, timestampMs, sampleRate }, [frames.buffer]);
+  });
+
+  process(inputs: Float32Array[][]): boolean {
+    this.batcher.push(inputs[0]?.[0], currentTime);
+    return true;
+  }
+}
+
+registerProcessor('pcm-tap', PcmTapProcessor);
