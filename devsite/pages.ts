@@ -6,7 +6,7 @@ import { SITE_SCRIPT_SOURCE } from './site-script';
 
 /** The site may run its own scripts, but only from its own files. */
 export const SITE_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; frame-src 'self' https:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
 
 const STATUS_LABELS: Record<SampleMeeting['status'], string> = {
   done: 'Notes ready',

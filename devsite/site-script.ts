@@ -85,4 +85,6 @@ export function siteScript(): void {
   refreshState();
 }
 
-export const SITE_SCRIPT_SOURCE = `(${siteScript.toString()})();\n`;
+// Run under tsx or vitest, the function's text may call esbuild's `__name` helper, which
+// only exists in the module that defined it; the served text brings its own.
+export const SITE_SCRIPT_SOURCE = `(function () {\nvar __name = function (target) { return target; };\n(${siteScript.toString()})();\n})();\n`;
