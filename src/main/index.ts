@@ -4,6 +4,8 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppWindow, Platform } from '../platform/ports';
+import type { DesktopAuth } from './auth/desktop-auth';
+import { installSignIn } from './auth/install';
 import { createApiHttp } from './net/api-http';
 import { createApiAccess, type ApiAccess } from './net/connectivity';
 import { OsLinkThrottle } from './site/links';
@@ -47,6 +49,7 @@ export interface MainState {
   /** Later pieces plug in here: sign-in, recording, the queue, the tray, updates. */
   readonly pieces: {
     captureRemote?: CaptureRemote;
+    auth?: DesktopAuth;
     signIn?: { handleDeepLink(argv: readonly string[]): void; openSignInWindow(): void };
     recording?: { isActive(): boolean; stop(): Promise<void>; shutdown(): Promise<void> };
     recorderFiles?: RecorderFiles;
@@ -184,6 +187,7 @@ function createWindows(state: MainState, startRun: (at: Date) => void, stdout: (
     });
   }
   loadSite(state, state.siteWindow, state.siteTarget);
+  if (!flags.diagnostic) installSignIn(state);
   note('[main] windows created');
 }
 
