@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevSite, type DevSite } from '../../devsite/server';
 import { runMain, type MainState } from '../../src/main/index';
@@ -141,9 +142,9 @@ describe('the app in this process', () => {
   });
 
   const sitePage = () => platform.windows.all().find((w) => w === state.siteWindow)!.page as unknown as {
-    playwrightPage: import('playwright-core').Page;
+    playwrightPage: Page;
   };
-  const capturePage = () => state.captureWindow!.page as unknown as { playwrightPage: import('playwright-core').Page };
+  const capturePage = () => state.captureWindow!.page as unknown as { playwrightPage: Page };
 
   it('a second launch with no arguments brings the site window forward and exits', async () => {
     state.siteWindow!.hide();
@@ -195,7 +196,7 @@ describe('the app in this process', () => {
   it('denies the sign-in page the microphone, logs it, and the request really fails in the page', async () => {
     const win = platform.windows.create(buildSignInWindowOptions());
     await win.page.loadURL(platform.app.localPageUrl('sign-in'));
-    const page = (win.page as unknown as { playwrightPage: import('playwright-core').Page }).playwrightPage;
+    const page = (win.page as unknown as { playwrightPage: Page }).playwrightPage;
     const outcome = await page.evaluate(() =>
       navigator.mediaDevices.getUserMedia({ audio: true }).then(
         () => 'granted',
