@@ -7,6 +7,7 @@ import { errorText } from './bridge';
 import type { CaptureProfile, CaptureProvider, CaptureStartOptions, FrameBatch, FrameListener } from './provider';
 import { micConstraints, resolveActiveChannels } from './provider';
 import type { MicConstraintSet } from './session-plan';
+import { createWebAudioGraph } from './web-audio-graph';
 
 // ---- The few platform shapes the provider touches; the page's own objects satisfy them.
 
@@ -58,7 +59,8 @@ export interface AudioGraph {
 export interface ChromiumCaptureProviderDeps {
   /** The page's own when left out. */
   readonly mediaDevices?: MediaDeviceService;
-  readonly createGraph: () => AudioGraph;
+  /** The page's Web Audio when left out. */
+  readonly createGraph?: () => AudioGraph;
   /** Where the pcm-tap processor's module is. */
   readonly workletUrl: string;
   readonly note?: (text: string) => void;
@@ -215,7 +217,7 @@ export class ChromiumCaptureProvider implements CaptureProvider {
     if (mic) this.streams.set('agent', mic);
     if (display && channels.includes('other')) this.streams.set('other', display);
 
-    const graph = this.deps.createGraph();
+    const graph = (this.deps.createGraph ?? createWebAudioGraph)();
     this.graph = graph;
     await graph.loadModule(this.deps.workletUrl);
     // A suspended graph yields no samples and says nothing about it.

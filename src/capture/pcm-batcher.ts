@@ -1,13 +1,15 @@
 // The pcm-tap processor's arithmetic, kept apart from the audio thread so that it can be
-// tested: render quanta in, 100 ms batches out, each stamped at its first sample.
+// tested: render quanta in, 100 ms batches out, each stamped at its first sample. It imports
+// nothing, so that the audio thread's module stays this small.
 
-import { ENVELOPE_WINDOW_MS } from '../shared/contract';
+/** Ten messages a second per channel; the envelope cuts its own windows across batches. */
+export const BATCH_MS = 100;
 
 /** One render quantum: the smallest batch that still makes sense to post. */
 export const MIN_BATCH_SAMPLES = 128;
 
 export function batchSamplesFor(sampleRate: number): number {
-  return Math.max(MIN_BATCH_SAMPLES, Math.round((sampleRate * ENVELOPE_WINDOW_MS) / 1000));
+  return Math.max(MIN_BATCH_SAMPLES, Math.round((sampleRate * BATCH_MS) / 1000));
 }
 
 export type BatchSink = (frames: Float32Array, timestampMs: number) => void;

@@ -7,7 +7,6 @@ import { runCapturePage } from '../../capture/capture-page';
 import { ChromiumCaptureProvider } from '../../capture/chromium-provider';
 import { createMediaRecorderEncoder, mediaRecorderSupports } from '../../capture/media-recorder';
 import { CaptureSession } from '../../capture/session';
-import { createWebAudioGraph } from '../../capture/web-audio-graph';
 
 declare global {
   interface Window {
@@ -38,7 +37,7 @@ function note(line: string): void {
 }
 
 function createProvider(): ChromiumCaptureProvider {
-  return new ChromiumCaptureProvider({ createGraph: createWebAudioGraph, workletUrl: WORKLET_URL, note });
+  return new ChromiumCaptureProvider({ workletUrl: WORKLET_URL, note });
 }
 
 const wallNow = () => Date.now();
