@@ -21,6 +21,8 @@ import { installWindowShot } from './shell/window-shot';
 import { installCaptureMessages } from './recording/capture-messages';
 import { CaptureRemote, createCaptureSend } from './recording/capture-remote';
 import { RecorderFiles } from './recording/recorder-files';
+import type { UploadJob } from './recording/controller';
+import { installRecording, type RecordingPieces } from './recording/install';
 import { pathToFileURL } from 'node:url';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
@@ -50,11 +52,17 @@ export interface MainState {
   readonly pieces: {
     captureRemote?: CaptureRemote;
     auth?: DesktopAuth;
+    recordingPieces?: RecordingPieces;
     signIn?: { handleDeepLink(argv: readonly string[]): void; openSignInWindow(): void };
     recording?: { isActive(): boolean; stop(): Promise<void>; shutdown(): Promise<void> };
     recorderFiles?: RecorderFiles;
     uploadQueue?: { close(): Promise<void> };
   };
+  /**
+   * Where finished recordings go. Until the upload queue exists the job is logged and kept
+   * in memory, and its files stay on disk; tests replace it to capture jobs.
+   */
+  enqueue: (job: UploadJob) => Promise<void>;
   /** Resolves once the windows exist (or the run ended before). */
   readonly ready: Promise<void>;
 }
@@ -97,6 +105,7 @@ export function runMain(platform: Platform, env: Environment, stdout: (line: str
     siteWindow: undefined,
     siteTarget: undefined,
     pieces: {},
+    enqueue: async (job) => note(`[recording] session ${job.sessionId} kept on disk; no upload queue in this build`),
     ready: new Promise<void>((r) => (markReady = r)),
   };
   (state as { quit: QuitSequence }).quit = new QuitSequence(
@@ -187,7 +196,10 @@ function createWindows(state: MainState, startRun: (at: Date) => void, stdout: (
     });
   }
   loadSite(state, state.siteWindow, state.siteTarget);
-  if (!flags.diagnostic) installSignIn(state);
+  if (!flags.diagnostic) {
+    installSignIn(state);
+    installRecording(state, { enqueue: (job) => state.enqueue(job) });
+  }
   note('[main] windows created');
 }
 
