@@ -3,8 +3,11 @@
 // to a recording (the queue, notepad, prompts, badge, tray) plugs in later.
 
 import type { MainState } from '../index';
+import { join } from 'node:path';
 import { MeetingsApiClient } from '../net/meetings-api';
-import { RecordingController, type UploadJob } from './controller';
+import { messageOf } from '../shell/quit';
+import { deleteSessionMeta, writeSessionMeta } from './session-meta';
+import { RECORDING_ERRORS, RecordingController, type UploadJob } from './controller';
 import { RecordNow } from './record-now';
 
 export interface RecordingPieces {
@@ -25,6 +28,7 @@ export function installRecording(state: MainState, options: RecordingOptions): R
   if (!auth || !captureRemote || !recorderFiles || !target) return undefined;
 
   const isSignedIn = () => auth.status().state === 'signed-in';
+  const recordedThisRun = new Set<string>();
   // The sign-in window arrives with the second factor; until then sign-in starts in the browser.
   const openSignIn = () => void auth.beginSignIn();
   const meetings = new MeetingsApiClient({
@@ -56,9 +60,38 @@ export function installRecording(state: MainState, options: RecordingOptions): R
     clock: platform.clock,
     timers: platform.timers,
   });
+  const recordingsDir = join(platform.app.getPath('userData'), 'recordings');
+  // The session whose meta file is current; forgotten at idle so that a later recording never
+  // deletes the meta file of one that could not be queued.
+  let metaSession: string | undefined;
+  const writeMeta = (sessionId: string, activityId: string, title: string, startedAt: number) => {
+    try {
+      writeSessionMeta(join(recordingsDir, sessionId), { activityId, title, startedAt });
+      metaSession = sessionId;
+    } catch (error) {
+      note(`[session-meta] could not write for ${sessionId}: ${messageOf(error)}`);
+    }
+  };
   controller.onState((recording) => {
     recordNow.noteRecordingState(recording);
-    if (recording.kind === 'starting') recordNow.clearError();
+    switch (recording.kind) {
+      case 'starting':
+        recordNow.clearError();
+        // Written already at the start: a start that fails after saving audio, and then cannot
+        // be queued, must still be found by the next launch's recovery.
+        writeMeta(recording.sessionId, recording.activityId, recording.title, platform.clock.now());
+        break;
+      case 'recording':
+        recordedThisRun.add(recording.activityId);
+        writeMeta(recording.sessionId, recording.activityId, recording.title, recording.startedAt);
+        break;
+      case 'stopping':
+        break;
+      case 'idle':
+        if (recording.lastError !== RECORDING_ERRORS.notQueued && metaSession) deleteSessionMeta(join(recordingsDir, metaSession));
+        metaSession = undefined;
+        break;
+    }
   });
   state.pieces.recording = {
     isActive: () => controller.isActive,

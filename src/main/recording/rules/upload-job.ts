@@ -6,7 +6,7 @@ import { CHANNELS, type Channel } from '../../../shared/contract';
 import type { Envelope, FinishedReport } from './capture-parsers';
 
 /** How a recording ended, as the server's diagnostics see it. */
-export type CaptureStop = 'clean' | 'capture-lost' | 'start-failed';
+export type CaptureStop = 'clean' | 'capture-lost' | 'start-failed' | 'orphan-recovered';
 
 export type DiagnosticValue = number | boolean | string;
 
