@@ -1,10 +1,12 @@
 // The browser behind the Chromium shell's ports: one Chromium, one browser
 // context per partition, one page per window. It owns the binding every page's
-// privileged script talks through, the navigation guard's request routing and
-// the refusal of every window a page tries to open.
+// privileged script talks through, the navigation guard's request routing, the
+// refusal of every window a page tries to open, and the bytes of the capture
+// window's loopback WAV.
 
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page as PwPage, Request, Route } from 'playwright-core';
 import type { BridgeScriptName } from '../../shared/contract';
@@ -13,7 +15,8 @@ import { launchChromium, type LaunchSettings } from './browser';
 import type { ChromiumIpc } from './ipc';
 import { errorText, preventable } from './listeners';
 import type { MainMessage, PageMessage, ShimConfig } from './messages';
-import type { ChromiumPage } from './page';
+import { nodeBase64 } from './node-base64';
+import type { ChromiumPage, PageHost, PlaywrightPageParts } from './page';
 import type { ChromiumPartition, ChromiumPartitions } from './partitions';
 import { decideCheck, decideDisplayMedia, decideUserMedia, type Asker } from './permissions';
 
@@ -21,11 +24,17 @@ import { decideCheck, decideDisplayMedia, decideUserMedia, type Asker } from './
 export const POPUP_SETTLE_MS = 1000;
 /** Navigations whose answers the guard fetches itself, to see redirects before Chromium follows them. */
 const GUARDED_SCHEMES = /^https?:/i;
+/** The loopback WAV crosses the binding whole, in base64; a looping clip needs no more than a few minutes. */
+const LOOPBACK_WAV_MAX_BYTES = 32 * 1024 * 1024;
+/** The windows whose main frame hears what it plays, as a system-audio loopback would. */
+const LOOPBACK_BRIDGE: BridgeScriptName = 'capture';
 
 export interface HostSettings {
   readonly launch: LaunchSettings;
   /** Holds `bridges/chromium/<bridge>.js`. */
   readonly distFolder: string;
+  /** What the capture window's loopback plays, looping, beside what the page plays. */
+  readonly loopbackWav?: string;
 }
 
 export interface HostDeps {
@@ -51,14 +60,14 @@ export function injectedScript(bundle: string, config: ShimConfig): string {
   return `(() => {\nconst __quorvelShim = ${JSON.stringify(config)};\n${bundle}\n})();`;
 }
 
-export class BrowserHost {
+export class BrowserHost implements PageHost {
   private browser: Promise<Browser> | undefined;
   private launched: Browser | undefined;
   private closing = false;
   private readonly contexts = new Map<PartitionName, Promise<BrowserContext>>();
-  private readonly contextNames = new Map<BrowserContext, PartitionName>();
   private readonly pages = new Map<PwPage, ChromiumPage>();
   private readonly targets = new Map<string, ChromiumPage>();
+  private readonly targetOf = new WeakMap<PwPage, string>();
   private readonly bundles = new Map<BridgeScriptName, string>();
   private readonly popupAddresses = new WeakMap<PwPage, string>();
   private readonly popupsReported = new WeakSet<PwPage>();
@@ -101,17 +110,16 @@ export class BrowserHost {
   context(name: PartitionName): Promise<BrowserContext> {
     let context = this.contexts.get(name);
     if (!context) {
-      context = this.makeContext(name);
+      context = this.makeContext();
       this.contexts.set(name, context);
     }
     return context;
   }
 
-  private async makeContext(name: PartitionName): Promise<BrowserContext> {
+  private async makeContext(): Promise<BrowserContext> {
     const browser = await this.start();
     // Service workers could answer navigations out of the route's sight.
     const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: false });
-    this.contextNames.set(context, name);
     await context.exposeBinding(this.bindingName, (source: { page: PwPage; frame: Frame }, text: unknown) => {
       this.onMessage(source.page, source.frame, text);
     });
@@ -121,29 +129,48 @@ export class BrowserHost {
 
   // ------------------------------------------------------------ pages
 
-  /** Makes the window's page in its partition's context, with its privileged script. */
-  async openPage(page: ChromiumPage, partition: PartitionName, bridge: BridgeScriptName, size: { width: number; height: number }): Promise<void> {
+  /**
+   * A Playwright page for the window's page in its partition's context, with
+   * its privileged script and viewport. The binding and the routing belong to
+   * the context, so a page made again after a crash has them too, and its
+   * messages count as the same page's.
+   */
+  async newPlaywrightPage(page: ChromiumPage): Promise<PlaywrightPageParts> {
+    const bundle = this.bundle(page.bridge);
+    const context = await this.context(page.partition);
+    const pw = await context.newPage();
+    this.pages.set(pw, page);
     try {
-      const bundle = this.bundle(bridge);
-      const context = await this.context(partition);
-      const pw = await context.newPage();
-      this.pages.set(pw, page);
       pw.on('popup', (popup) => this.onPopup(page, popup));
-      await pw.addInitScript({ content: injectedScript(bundle, { binding: this.bindingName, eventType: page.eventType }) });
-      await pw.setViewportSize(size);
-      let cdp: CDPSession | undefined;
-      try {
-        cdp = await context.newCDPSession(pw);
-        await cdp.send('Page.enable');
-        const info = await cdp.send('Target.getTargetInfo');
-        this.targets.set(info.targetInfo.targetId, page);
-      } catch (error) {
-        this.deps.note(`[chromium] no CDP session for page ${page.id}: ${errorText(error)}`);
-      }
-      page.attach(pw, cdp);
+      const config: ShimConfig = {
+        binding: this.bindingName,
+        eventType: page.eventType,
+        ...(page.bridge === LOOPBACK_BRIDGE ? { loopback: true } : {}),
+      };
+      await pw.addInitScript({ content: injectedScript(bundle, config) });
+      await pw.setViewportSize(page.viewportSize());
     } catch (error) {
-      page.fail(error instanceof Error ? error : new Error(String(error)));
+      this.retire(page, pw);
+      void pw.close().catch(() => undefined);
+      throw error;
     }
+    let cdp: CDPSession | undefined;
+    try {
+      cdp = await context.newCDPSession(pw);
+      await cdp.send('Page.enable');
+      const info = await cdp.send('Target.getTargetInfo');
+      this.targets.set(info.targetInfo.targetId, page);
+      this.targetOf.set(pw, info.targetInfo.targetId);
+    } catch (error) {
+      this.deps.note(`[chromium] no CDP session for page ${page.id}: ${errorText(error)}`);
+    }
+    return { pw, cdp };
+  }
+
+  retire(page: ChromiumPage, pw: PwPage): void {
+    if (this.pages.get(pw) === page) this.pages.delete(pw);
+    const target = this.targetOf.get(pw);
+    if (target !== undefined && this.targets.get(target) === page) this.targets.delete(target);
   }
 
   pageOf(pw: PwPage): ChromiumPage | undefined {
@@ -151,8 +178,7 @@ export class BrowserHost {
   }
 
   forget(page: ChromiumPage): void {
-    const pw = page.playwrightPage;
-    if (pw) this.pages.delete(pw);
+    for (const [pw, owner] of this.pages) if (owner === page) this.pages.delete(pw);
     for (const [target, owner] of this.targets) if (owner === page) this.targets.delete(target);
   }
 
@@ -218,11 +244,14 @@ export class BrowserHost {
         return;
       case 'check': {
         if (!ref || typeof message.id !== 'number') return;
-        const partition = this.partitionOf(pw);
-        const granted = partition ? decideCheck(partition, { page, frame: ref }, String(message.permission), String(message.mediaType)) : null;
+        const granted = decideCheck(this.partitionOf(page), { page, frame: ref }, String(message.permission), String(message.mediaType));
         this.deliver(frame, page, { k: 'check', id: message.id, granted });
         return;
       }
+      case 'loopback':
+        if (typeof message.id !== 'number') return;
+        void this.loopbackWav(page, frame).then((wav) => this.deliver(frame, page, { k: 'loopback', id: message.id, wav }));
+        return;
       case 'open':
         if (typeof message.url === 'string') page.windowOpen.emit(message.url);
         return;
@@ -247,9 +276,9 @@ export class BrowserHost {
 
   private async answerMedia(page: ChromiumPage, frame: Frame, ref: FrameRef | null, message: Extract<PageMessage, { k: 'media' }>): Promise<void> {
     if (typeof message.id !== 'number' || typeof message.proof !== 'string') return;
-    const partition = this.partitionOf(page.playwrightPage);
     let granted = false;
-    if (ref && partition) {
+    if (ref) {
+      const partition = this.partitionOf(page);
       const asker: Asker = { page, frame: ref };
       const types = Array.isArray(message.types) ? message.types.filter((t) => t === 'audio' || t === 'video') : [];
       granted =
@@ -258,9 +287,25 @@ export class BrowserHost {
     this.deliver(frame, page, { k: 'media', id: message.id, proof: granted ? message.proof : null });
   }
 
-  private partitionOf(pw: PwPage | undefined): ChromiumPartition | undefined {
-    const name = pw ? this.contextNames.get(pw.context()) : undefined;
-    return name ? this.deps.partitions().get(name) : undefined;
+  private partitionOf(page: ChromiumPage): ChromiumPartition {
+    return this.deps.partitions().get(page.partition);
+  }
+
+  /** Only the capture window's main frame hears the loopback; the page never learns the file's path. */
+  private async loopbackWav(page: ChromiumPage, frame: Frame): Promise<string | null> {
+    const path = this.settings.loopbackWav;
+    if (!path || page.bridge !== LOOPBACK_BRIDGE || frame.parentFrame() !== null) return null;
+    try {
+      const { size } = await stat(path);
+      if (size > LOOPBACK_WAV_MAX_BYTES) {
+        this.deps.note(`[chromium] the loopback WAV is larger than ${LOOPBACK_WAV_MAX_BYTES} bytes; the loopback plays without it`);
+        return null;
+      }
+      return nodeBase64.encode(new Uint8Array(await readFile(path)));
+    } catch (error) {
+      this.deps.note(`[chromium] the loopback WAV could not be read (${errorText(error)}); the loopback plays without it`);
+      return null;
+    }
   }
 
   // ------------------------------------------------------------ navigation guard

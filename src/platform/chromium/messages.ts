@@ -8,6 +8,11 @@ export interface ShimConfig {
   readonly binding: string;
   /** The event type that carries the main process's answers and pushes. */
   readonly eventType: string;
+  /**
+   * The capture window's main frame gets a system-audio loopback of its own:
+   * what the page plays, and the loopback WAV of a development run if one is set.
+   */
+  readonly loopback?: boolean;
 }
 
 export type MediaKind = 'user' | 'display';
@@ -25,6 +30,8 @@ export type PageMessage =
     }
   | { readonly k: 'check'; readonly id: number; readonly permission: string; readonly mediaType: string }
   | { readonly k: 'open'; readonly url: string }
+  /** The bytes of the loopback WAV, asked once per page load by a loopback-enabled main frame. */
+  | { readonly k: 'loopback'; readonly id: number }
   /** The main frame called window.close(). */
   | { readonly k: 'close' }
   | {
@@ -43,4 +50,6 @@ export type MainMessage =
   | { readonly k: 'reply'; readonly id: number; readonly ok: false; readonly message: string }
   | { readonly k: 'push'; readonly ch: string; readonly args: unknown[] }
   | { readonly k: 'media'; readonly id: number; readonly proof: string | null }
-  | { readonly k: 'check'; readonly id: number; readonly granted: boolean | null };
+  | { readonly k: 'check'; readonly id: number; readonly granted: boolean | null }
+  /** The WAV file's bytes in base64, or null when there is none for this page. */
+  | { readonly k: 'loopback'; readonly id: number; readonly wav: string | null };

@@ -1,8 +1,11 @@
 // A window's page: one Playwright page in its partition's browser context.
 // The page is made asynchronously, so every member that needs it waits for it;
-// the synchronous members answer from what is known now.
+// the synchronous members answer from what is known now. A crashed Playwright
+// page never loads again, so a load after a crash replaces it by a new one in
+// the same context, as Electron starts a new renderer for the same webContents.
 
 import type { CDPSession, Frame, Page as PwPage, Request } from 'playwright-core';
+import type { BridgeScriptName } from '../../shared/contract';
 import type {
   ConsoleMessage,
   CookieStore,
@@ -11,6 +14,7 @@ import type {
   LoadOptions,
   NavigationEvent,
   PageImage,
+  PartitionName,
   PreventableEvent,
   ProcessGoneDetails,
   Unsubscribe,
@@ -29,8 +33,34 @@ export interface OwnLoad {
   readonly headers?: Readonly<Record<string, string>>;
 }
 
-/** Delivers a message to a frame of this page; set by the host. */
-export type Deliver = (frame: Frame, message: MainMessage) => void;
+export interface Viewport {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What a window's page is made of; a replacement page is made of the same. */
+export interface PageSetup {
+  /** The event type this page's script listens on for answers. */
+  readonly eventType: string;
+  readonly partition: PartitionName;
+  readonly bridge: BridgeScriptName;
+  readonly viewport: Viewport;
+}
+
+export interface PlaywrightPageParts {
+  readonly pw: PwPage;
+  readonly cdp: CDPSession | undefined;
+}
+
+/** The browser side a page needs: the host. */
+export interface PageHost {
+  /** Delivers a message to a frame of this page. */
+  deliver(frame: Frame, page: ChromiumPage, message: MainMessage): void;
+  /** A new Playwright page for `page` in its partition, with its privileged script and viewport. */
+  newPlaywrightPage(page: ChromiumPage): Promise<PlaywrightPageParts>;
+  /** `pw` no longer belongs to `page`. */
+  retire(page: ChromiumPage, pw: PwPage): void;
+}
 
 const CONSOLE_LEVELS: Readonly<Record<string, ConsoleMessage['level']>> = {
   debug: 'debug',
@@ -77,16 +107,23 @@ export class ChromiumPage implements WebPage {
   private pw: PwPage | undefined;
   private cdp: CDPSession | undefined;
   private destroyed = false;
+  /** The current Playwright page's renderer is gone; the next load replaces the page. */
+  private crashed = false;
+  private replacing: Promise<PwPage> | undefined;
   private title = '';
   private zoom = 0;
+  private viewport: Viewport;
   private ownLoad: OwnLoad | undefined;
   /** Navigation requests the shell itself stopped: not load failures. */
   private readonly stopped = new WeakSet<Request>();
   /** Redirect responses the shell already showed to the will-redirect listeners. */
   private readonly shownRedirects = new WeakSet<Request>();
-  private readonly ready: Promise<PwPage>;
+  private ready: Promise<PwPage>;
   private resolveReady!: (pw: PwPage) => void;
   private rejectReady!: (error: Error) => void;
+  readonly eventType: string;
+  readonly partition: PartitionName;
+  readonly bridge: BridgeScriptName;
 
   readonly finishLoad: Listeners<[]>;
   readonly failLoad: Listeners<[LoadFailure]>;
@@ -107,12 +144,15 @@ export class ChromiumPage implements WebPage {
 
   constructor(
     readonly id: number,
-    /** The event type this page's script listens on for answers. */
-    readonly eventType: string,
+    setup: PageSetup,
     readonly cookies: CookieStore,
-    private readonly deliver: Deliver,
+    private readonly host: PageHost,
     private readonly note: (text: string) => void,
   ) {
+    this.eventType = setup.eventType;
+    this.partition = setup.partition;
+    this.bridge = setup.bridge;
+    this.viewport = { ...setup.viewport };
     const failed = (error: unknown) => this.note(`[chromium] a page listener failed: ${errorText(error)}`);
     this.finishLoad = new Listeners(failed);
     this.failLoad = new Listeners(failed);
@@ -137,45 +177,101 @@ export class ChromiumPage implements WebPage {
 
   // ------------------------------------------------------------ set-up by the host
 
-  /** The Playwright page now exists; wire its events. */
-  attach(pw: PwPage, cdp: CDPSession | undefined): void {
+  /** Makes the first Playwright page. */
+  async open(): Promise<void> {
+    let parts: PlaywrightPageParts;
+    try {
+      parts = await this.host.newPlaywrightPage(this);
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.note(`[chromium] page ${this.id} could not be created: ${failure.message}`);
+      this.rejectReady(failure);
+      return;
+    }
     if (this.destroyed) {
-      void pw.close().catch(() => undefined);
+      this.host.retire(this, parts.pw);
+      void parts.pw.close().catch(() => undefined);
       this.rejectReady(new Error('the page is gone'));
       return;
     }
+    this.wire(parts);
+    this.resolveReady(parts.pw);
+  }
+
+  /**
+   * Wires a Playwright page's events to this page's listeners. Each handler
+   * first checks that its page is still the current one: a replaced page's
+   * late events (its close above all) are not this page's any more.
+   */
+  private wire({ pw, cdp }: PlaywrightPageParts): void {
     this.pw = pw;
     this.cdp = cdp;
+    this.crashed = false;
+    const current = () => this.pw === pw;
     pw.on('load', () => {
+      if (!current()) return;
       this.refreshTitle(pw);
       this.finishLoad.emit();
     });
-    pw.on('domcontentloaded', () => this.refreshTitle(pw));
+    pw.on('domcontentloaded', () => {
+      if (current()) this.refreshTitle(pw);
+    });
     pw.on('console', (message) => {
-      this.consoleMessage.emit({ level: CONSOLE_LEVELS[message.type()] ?? 'info', message: message.text() });
+      if (current()) this.consoleMessage.emit({ level: CONSOLE_LEVELS[message.type()] ?? 'info', message: message.text() });
     });
     // Electron reports a page's uncaught errors as console errors.
-    pw.on('pageerror', (error) => this.consoleMessage.emit({ level: 'error', message: `Uncaught ${error.name}: ${error.message}` }));
-    // Playwright tells of a crash, not its exit code.
-    pw.on('crash', () => this.processGone.emit({ reason: 'crashed', exitCode: -1 }));
-    pw.on('requestfailed', (request) => this.onRequestFailed(request));
-    pw.on('request', (request) => this.onRequest(request));
+    pw.on('pageerror', (error) => {
+      if (current()) this.consoleMessage.emit({ level: 'error', message: `Uncaught ${error.name}: ${error.message}` });
+    });
+    // Playwright tells of a crash, not its exit code. A listener may load at once: mark first.
+    pw.on('crash', () => {
+      if (!current()) return;
+      this.crashed = true;
+      this.processGone.emit({ reason: 'crashed', exitCode: -1 });
+    });
+    pw.on('requestfailed', (request) => {
+      if (current()) this.onRequestFailed(request);
+    });
+    pw.on('request', (request) => {
+      if (current()) this.onRequest(request);
+    });
     pw.on('close', () => {
-      if (!this.destroyed) this.closedByBrowser.emit();
+      if (current() && !this.destroyed) this.closedByBrowser.emit();
     });
     if (cdp) {
       cdp.on('Page.frameNavigated', (event) => {
-        if (event.frame.parentId) return;
+        if (!current() || event.frame.parentId) return;
         this.didNavigate.emit(event.frame.url + (event.frame.urlFragment ?? ''));
       });
     }
-    this.resolveReady(pw);
   }
 
-  /** The page could not be made. */
-  fail(error: Error): void {
-    this.note(`[chromium] page ${this.id} could not be created: ${error.message}`);
-    this.rejectReady(error);
+  /** The current Playwright page, replaced first if its renderer is gone. */
+  private async livePage(): Promise<PwPage> {
+    const pw = await this.ready;
+    if (!this.crashed || this.destroyed) return pw;
+    this.replacing ??= this.replace().finally(() => {
+      this.replacing = undefined;
+    });
+    return this.replacing;
+  }
+
+  private async replace(): Promise<PwPage> {
+    const old = this.pw;
+    const parts = await this.host.newPlaywrightPage(this);
+    if (this.destroyed) {
+      this.host.retire(this, parts.pw);
+      void parts.pw.close().catch(() => undefined);
+      throw new Error('the page is gone');
+    }
+    this.wire(parts);
+    this.ready = Promise.resolve(parts.pw);
+    if (old) {
+      this.host.retire(this, old);
+      void old.close().catch(() => undefined);
+    }
+    this.note(`[chromium] page ${this.id} has a new renderer`);
+    return parts.pw;
   }
 
   setTitle(title: string): void {
@@ -184,6 +280,16 @@ export class ChromiumPage implements WebPage {
 
   get playwrightPage(): PwPage | undefined {
     return this.pw;
+  }
+
+  viewportSize(): Viewport {
+    return { ...this.viewport };
+  }
+
+  /** The window was resized; a replacement page gets the new size too. */
+  setViewport(viewport: Viewport): void {
+    this.viewport = { width: viewport.width, height: viewport.height };
+    void this.pw?.setViewportSize(this.viewport).catch(() => undefined);
   }
 
   markDestroyed(): void {
@@ -237,26 +343,33 @@ export class ChromiumPage implements WebPage {
   }
 
   async loadURL(url: string, options?: LoadOptions): Promise<void> {
-    const pw = await this.ready;
     const headers = parseHeaderLines(options?.extraHeaders);
-    this.ownLoad = {
+    const own: OwnLoad = {
       url,
       ...(options?.postData !== undefined ? { postData: options.postData } : {}),
       ...(Object.keys(headers).length > 0 ? { headers } : {}),
     };
     try {
+      const pw = await this.livePage();
+      this.ownLoad = own;
       await pw.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
       const { code, description } = netError(errorText(error));
       throw new Error(`${description} (${code}) loading '${url}'`);
     } finally {
-      if (this.ownLoad?.url === url) this.ownLoad = undefined;
+      if (this.ownLoad === own) this.ownLoad = undefined;
     }
   }
 
   reload(): void {
     const pw = this.pw;
     if (!pw || this.destroyed) return;
+    if (this.crashed) {
+      // The crashed page still knows its address; its replacement loads it.
+      const url = pw.url();
+      void this.loadURL(url).catch((error: unknown) => this.note(`[chromium] page ${this.id} could not reload: ${errorText(error)}`));
+      return;
+    }
     this.ownLoad = { url: pw.url() };
     void pw.reload({ timeout: 0 }).catch(() => undefined);
   }
@@ -290,7 +403,7 @@ export class ChromiumPage implements WebPage {
       this.note(`[chromium] ${channel} could not be sent: ${errorText(error)}`);
       return;
     }
-    this.deliver(pw.mainFrame(), { k: 'push', ch: channel, args: wire });
+    this.host.deliver(pw.mainFrame(), this, { k: 'push', ch: channel, args: wire });
   }
 
   getZoomLevel(): number {

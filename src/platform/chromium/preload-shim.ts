@@ -10,6 +10,7 @@
 // can fake answers meant for itself, nothing more: a media grant only counts
 // when it echoes a one-time secret that never reaches the page.
 
+import { installLoopback, type Loopback } from './loopback-shim';
 import type { MainMessage, MediaKind, PageMessage, ShimConfig } from './messages';
 import { fromWire, toWire } from './wire';
 
@@ -34,6 +35,7 @@ const NativePromise = Promise;
 const NativeDOMException = DOMException;
 const NativeURL = URL;
 const NativeUint8Array = Uint8Array;
+const NativeMediaStream = MediaStream;
 const fromCharCode = String.fromCharCode;
 const charCodeAt = String.prototype.charCodeAt;
 const toHex = Number.prototype.toString;
@@ -137,6 +139,7 @@ let lastId = 0;
 const pendingInvokes: Record<number, { resolve: Resolver<unknown>; reject: (error: Error) => void }> = { __proto__: null } as never;
 const pendingMedia: Record<number, Resolver<string | null>> = { __proto__: null } as never;
 const pendingChecks: Record<number, Resolver<boolean | null>> = { __proto__: null } as never;
+const pendingLoopback: Record<number, Resolver<string | null>> = { __proto__: null } as never;
 const channelListeners: Record<string, Listener[]> = { __proto__: null } as never;
 const PUSH_EVENT = freeze({});
 
@@ -179,6 +182,13 @@ function receive(message: MainMessage): void {
       if (!waiter) return;
       delete pendingChecks[message.id];
       waiter(message.granted);
+      return;
+    }
+    case 'loopback': {
+      const waiter = pendingLoopback[message.id];
+      if (!waiter) return;
+      delete pendingLoopback[message.id];
+      waiter(typeof message.wav === 'string' ? message.wav : null);
       return;
     }
   }
@@ -291,6 +301,32 @@ function askMedia(kind: MediaKind, types: string[]): Promise<boolean> {
   });
 }
 
+function askLoopbackWav(): Promise<Uint8Array | null> {
+  return new NativePromise((resolve) => {
+    const id = ++lastId;
+    pendingLoopback[id] = (wav) => resolve(wav === null ? null : decodeBase64(wav));
+    try {
+      post({ k: 'loopback', id });
+    } catch {
+      delete pendingLoopback[id];
+      resolve(null);
+    }
+  });
+}
+
+function startLoopback(): Loopback | undefined {
+  // Only the capture window's own frame: the main process grants display capture to no other.
+  if (config?.loopback !== true || page['top'] !== page) return undefined;
+  try {
+    return installLoopback(askLoopbackWav);
+  } catch {
+    // Without it the page keeps Chromium's own display audio; the bridge must load all the same.
+    return undefined;
+  }
+}
+
+const loopback = startLoopback();
+
 function askCheck(permission: string, mediaType: string): Promise<boolean | null> {
   return new NativePromise((resolve) => {
     const id = ++lastId;
@@ -343,7 +379,13 @@ function typesOf(safe: Record<string, unknown>): string[] {
   return types;
 }
 
-function guardMedia(proto: object, name: string, kind: MediaKind, members: string[]): ((this: unknown, c?: unknown) => Promise<unknown>) | undefined {
+function guardMedia(
+  proto: object,
+  name: string,
+  kind: MediaKind,
+  members: string[],
+  granted?: (stream: unknown, safe: Record<string, unknown>) => Promise<void>,
+): ((this: unknown, c?: unknown) => Promise<unknown>) | undefined {
   const real = (proto as Record<string, unknown>)[name];
   if (typeof real !== 'function') return undefined;
   const guarded = function (this: unknown, constraints?: unknown): Promise<unknown> {
@@ -355,7 +397,9 @@ function guardMedia(proto: object, name: string, kind: MediaKind, members: strin
       // Nothing asked for: the real call fails on its own, without a device.
       if (kind === 'user' && types.length === 0) return apply(real, self, [safe]);
       if (!(await askMedia(kind, types))) throw denied();
-      return apply(real, self, [safe]);
+      const stream: unknown = await apply(real, self, [safe]);
+      if (granted) await granted(stream, safe);
+      return stream;
     })();
   };
   defineProperty(guarded, 'name', { value: name });
@@ -517,7 +561,9 @@ function guardPage(): void {
   const MediaDevicesClass = page['MediaDevices'] as { prototype: object } | undefined;
   if (MediaDevicesClass) {
     const modern = guardMedia(MediaDevicesClass.prototype, 'getUserMedia', 'user', USER_MEDIA_MEMBERS);
-    guardMedia(MediaDevicesClass.prototype, 'getDisplayMedia', 'display', DISPLAY_MEDIA_MEMBERS);
+    guardMedia(MediaDevicesClass.prototype, 'getDisplayMedia', 'display', DISPLAY_MEDIA_MEMBERS, async (stream, safe) => {
+      if (loopback && safe['audio'] && stream instanceof NativeMediaStream) await loopback.adopt(stream);
+    });
     const NavigatorClass = page['Navigator'] as { prototype: object } | undefined;
     const nav = page['navigator'] as Record<string, unknown> | undefined;
     if (modern && NavigatorClass && nav) {

@@ -29,3 +29,19 @@ export function findAppFolder(start: string, fallback: string): string {
     folder = parent;
   }
 }
+
+/**
+ * Chromium switches that make the fake microphone carry a WAV file
+ * (`QUORVEL_FAKE_MIC_WAV`). Chromium loops the file unless `%noloop` follows
+ * its path (`QUORVEL_FAKE_MIC_NOLOOP=1`).
+ */
+export function fakeMicArgs(env: Environment): string[] {
+  const wav = env.QUORVEL_FAKE_MIC_WAV;
+  if (!wav) return [];
+  return [`--use-file-for-fake-audio-capture=${wav}${env.QUORVEL_FAKE_MIC_NOLOOP === '1' ? '%noloop' : ''}`];
+}
+
+/** The WAV file the capture window's loopback plays, looping (`QUORVEL_FAKE_LOOPBACK_WAV`). */
+export function fakeLoopbackWav(env: Environment): string | undefined {
+  return env.QUORVEL_FAKE_LOOPBACK_WAV || undefined;
+}

@@ -151,20 +151,20 @@ export class ChromiumWindows implements WindowsPort {
   create(options: WindowOptions): ChromiumWindow {
     const eventType = `quorvel-${randomBytes(12).toString('hex')}`;
     const partition = this.partitions.get(options.partition);
-    const page: ChromiumPage = new ChromiumPage(
+    const page = new ChromiumPage(
       ++this.lastPageId,
-      eventType,
+      { eventType, partition: options.partition, bridge: options.bridge, viewport: { width: options.width, height: options.height } },
       partition.cookies,
-      (frame, message) => this.host.deliver(frame, page, message),
+      this.host,
       this.note,
     );
     const win = new ChromiumWindow(++this.lastWindowId, options, page, {
-      resize: (p, bounds) => void p.playwrightPage?.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => undefined),
+      resize: (p, bounds) => p.setViewport({ width: bounds.width, height: bounds.height }),
       destroyed: (w) => this.removed(w),
       note: this.note,
     });
     this.live.push(win);
-    void this.host.openPage(page, options.partition, options.bridge, { width: options.width, height: options.height });
+    void page.open();
     return win;
   }
 
