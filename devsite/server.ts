@@ -9,6 +9,7 @@ import { Faults, type Fault } from './faults';
 import { text, redirect, type DevRequest, type DevResponse, type Route } from './http';
 import { pageRoutes } from './pages';
 import { apiRoutes, DevApiState, routeKey } from './api';
+import { AuthState, authRoutes, startAuthService, type AuthService } from './auth';
 
 export { Faults, type Fault } from './faults';
 
@@ -24,6 +25,7 @@ const BIND_ATTEMPTS = 5;
 
 export const LOG_LINES = {
   listening: (origin: string) => `devsite listening on ${origin}`,
+  authListening: (origin: string) => `devsite authentication service on ${origin}`,
   // Only the path: queries may carry codes and tokens.
   request: (method: string, path: string, status: number | string) => `[devsite] ${method} ${path} ${status}`,
   fault: (path: string, fault: Fault) => `[devsite] fault on ${path}: ${describeFault(fault)}`,
@@ -42,6 +44,8 @@ export interface DevSiteOptions {
   timers?: Timers;
   /** The meetings API's memory; a fresh one unless a test gives its own. */
   api?: DevApiState;
+  /** The sign-in's memory, shared by the site's sign-in routes and the authentication service; a fresh one unless a test gives its own. */
+  auth?: AuthState;
 }
 
 export interface DevSite {
@@ -54,6 +58,10 @@ export interface DevSite {
   /** Every request received, in order, faults or not. */
   readonly requests: Array<{ method: string; path: string }>;
   readonly api: DevApiState;
+  /** Codes, sessions and tokens the sign-in issued. */
+  readonly authState: AuthState;
+  /** The HTTPS authentication service under `/auth/v1`, with its test certificate authority. */
+  readonly authService: AuthService;
 }
 
 function describeFault(fault: Fault): string {
@@ -156,7 +164,8 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
   const waits = new Map<TimerHandle, (done: boolean) => void>();
   const routes = new Map<string, Route>();
   const api = options.api ?? new DevApiState();
-  for (const route of [...pageRoutes(), ...apiRoutes(api)]) routes.set(`${route.method} ${route.path}`, route);
+  const authState = options.auth ?? new AuthState();
+  for (const route of [...pageRoutes(), ...apiRoutes(api), ...authRoutes(authState)]) routes.set(`${route.method} ${route.path}`, route);
   let closed = false;
 
   /** Resolves true after `ms`, or false at once when the service closes first. */
@@ -254,6 +263,15 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
     throw new Error(`devsite listens on loopback only, not ${options.host}`);
   }
 
+  // The code exchange names this service's origin, so it runs before the first exchange can.
+  let authService: AuthService;
+  try {
+    authService = await startAuthService({ state: authState, log, timers });
+  } catch (error) {
+    await Promise.all(bound.servers.map(closeServer));
+    throw error;
+  }
+
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
@@ -263,12 +281,12 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
         resolve(false);
       }
       waits.clear();
-      const stopped = Promise.all(bound.servers.map(closeServer));
+      const stopped = Promise.all([...bound.servers.map(closeServer), authService.close()]);
       for (const socket of sockets) socket.destroy();
       await stopped;
     })());
 
-  return { origin, port: bound.port, close, faults, requests, api };
+  return { origin, port: bound.port, close, faults, requests, api, authState, authService };
 }
 
 async function main(): Promise<void> {
@@ -282,6 +300,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   process.stdout.write(`${LOG_LINES.listening(site.origin)}\n`);
+  process.stdout.write(`${LOG_LINES.authListening(site.authService.origin)}\n`);
   const stop = () => {
     site.close().then(() => process.exit(0), () => process.exit(1));
   };

@@ -2,7 +2,7 @@
 // app on the Chromium shell in a development run against it. The service lives
 // exactly as long as the app.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { constants, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -33,6 +33,17 @@ try {
   fail(error?.code === 'EADDRINUSE' ? `npm start: port ${port} is already in use; set ${DEV_PORT_ENV_VAR} to another port.` : `npm start: the development service could not start: ${error?.message ?? error}`);
 }
 process.stdout.write(`${LOG_LINES.listening(site.origin)}\n`);
+process.stdout.write(`${LOG_LINES.authListening(site.authService.origin)}\n`);
+
+// The app trusts the authentication service's test authority through its transport's own
+// settings; the authority lives for this run only, in a folder of its own.
+const caFolder = mkdtempSync(join(tmpdir(), 'quorvel-dev-ca-'));
+const caFile = join(caFolder, 'test-ca.pem');
+writeFileSync(caFile, site.authService.caCertPem, { mode: 0o600 });
+const closeSite = async () => {
+  await site.close();
+  rmSync(caFolder, { recursive: true, force: true });
+};
 
 const userData = process.env.QUORVEL_USER_DATA || mkdtempSync(join(tmpdir(), 'quorvel-dev-'));
 if (!process.env.QUORVEL_USER_DATA) process.stdout.write(`npm start: user data in ${userData}\n`);
@@ -40,7 +51,7 @@ if (!process.env.QUORVEL_USER_DATA) process.stdout.write(`npm start: user data i
 const app = spawn(process.execPath, [appEntry, '--dev'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, QUORVEL_DEV: '1', [DEV_PORT_ENV_VAR]: String(site.port), QUORVEL_USER_DATA: userData },
+  env: { ...process.env, QUORVEL_DEV: '1', [DEV_PORT_ENV_VAR]: String(site.port), QUORVEL_USER_DATA: userData, QUORVEL_DEV_CA_FILE: caFile },
 });
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
@@ -50,11 +61,11 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 
 app.on('error', async (error) => {
-  await site.close();
+  await closeSite();
   fail(`npm start: could not run the app: ${error.message}`);
 });
 
 app.on('exit', async (code, signal) => {
-  await site.close();
+  await closeSite();
   process.exit(code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1));
 });

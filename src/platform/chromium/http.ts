@@ -1,11 +1,14 @@
+import { rootCertificates } from 'node:tls';
+import { Agent, fetch as undiciFetch } from 'undici';
 import type { HttpPort, HttpRequestInit, HttpResponse } from '../ports';
 
 export interface NodeHttpOptions {
   /**
-   * An undici dispatcher for every request, for instance an Agent that trusts the test
-   * certificate authority through `connect.ca`. Never one that turns certificate checks off.
+   * A certificate authority (PEM) to trust as well, such as the local service's test
+   * authority. It is trusted through the connection's own settings; certificate checks
+   * stay on for every server.
    */
-  readonly dispatcher?: unknown;
+  readonly ca?: string;
 }
 
 /**
@@ -13,12 +16,20 @@ export interface NodeHttpOptions {
  * shell: redirects are errors, no credentials, no cache, no referrer. Node's fetch keeps no
  * cookie jar and has no protocol handlers, so nothing is stored between requests and the
  * network is always used. The signal also covers the reading of the body.
+ *
+ * With a CA, requests go through undici's own fetch and an Agent whose connections trust
+ * Node's bundled roots plus that CA: a `ca` given to TLS replaces the default roots, so they
+ * are listed again. Roots added only through NODE_EXTRA_CA_CERTS are not among them.
  */
 export class NodeHttp implements HttpPort {
-  constructor(private readonly options: NodeHttpOptions = {}) {}
+  private readonly dispatcher: Agent | undefined;
+
+  constructor(options: NodeHttpOptions = {}) {
+    this.dispatcher = options.ca !== undefined ? new Agent({ connect: { ca: [...rootCertificates, options.ca] } }) : undefined;
+  }
 
   async fetch(url: string, init: HttpRequestInit): Promise<HttpResponse> {
-    const request: RequestInit & { dispatcher?: unknown } = {
+    const request = {
       method: init.method,
       headers: { ...init.headers },
       ...(init.body !== undefined ? { body: toBody(init.body) } : {}),
@@ -27,10 +38,14 @@ export class NodeHttp implements HttpPort {
       credentials: 'omit',
       cache: 'no-store',
       referrerPolicy: 'no-referrer',
-      ...(this.options.dispatcher !== undefined ? { dispatcher: this.options.dispatcher } : {}),
-    };
-    const response = await fetch(url, request);
+    } as const;
+    const response = this.dispatcher ? await undiciFetch(url, { ...request, dispatcher: this.dispatcher }) : await fetch(url, request);
     return { status: response.status, text: () => response.text() };
+  }
+
+  /** Closes the CA's connections; the plain fetch keeps none of its own. */
+  async close(): Promise<void> {
+    await this.dispatcher?.close();
   }
 }
 

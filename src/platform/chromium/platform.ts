@@ -2,16 +2,17 @@
 // playwright-core. The main process sees only the `Platform` members; the
 // rest is here for tests to observe.
 
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock, HttpPort, Platform, Rect, SecureStoragePort, Timers } from '../ports';
 import { nodeTimers, systemClock } from '../node-time';
 import { ChromiumApp, defaultUserData } from './app';
-import { RecordedNotifications, RecordingShell, VirtualScreens } from './desktop';
+import { builtLaunchScript, DefaultBrowser, RecordedNotifications, RecordingShell, SecondLaunches, secondLaunchEnv, VirtualScreens } from './desktop';
 import { BrowserHost } from './host';
 import { NodeHttp } from './http';
 import { ChromiumIpc } from './ipc';
 import { ChromiumPartitions } from './partitions';
-import { chromiumPath, findAppFolder, wantsHeadful, type Environment } from './settings';
+import { chromiumPath, fakeLoopbackWav, fakeMicArgs, findAppFolder, wantsHeadful, type Environment } from './settings';
 import { FileKeySecureStorage } from './secure-storage';
 import { SingleInstanceLock } from './single-instance';
 import { ChromiumWindows } from './window';
@@ -31,8 +32,14 @@ export interface ChromiumPlatformOptions {
   readonly userData?: string;
   /** The app's own arguments; `process.argv` after the script by default. */
   readonly argv?: readonly string[];
+  /**
+   * `process.env` by default. In it, `QUORVEL_FAKE_MIC_WAV` (with
+   * `QUORVEL_FAKE_MIC_NOLOOP=1` to play it once) is what the microphone
+   * carries, and `QUORVEL_FAKE_LOOPBACK_WAV` what the capture window's
+   * system-audio loopback carries, looping.
+   */
   readonly env?: Environment;
-  /** More Chromium switches (for example a WAV file for the fake microphone). */
+  /** More Chromium switches. */
   readonly extraArgs?: readonly string[];
   /** The shell's own diagnostics. */
   readonly note?: (text: string) => void;
@@ -46,6 +53,14 @@ export interface ChromiumPlatformOptions {
   readonly http?: HttpPort;
   /** The per-user key file by default. */
   readonly secureStorage?: SecureStoragePort;
+  /**
+   * The script a second launch starts node with; by default the process's own when it runs
+   * the built main entry. null for none: an address the default browser hands to the app
+   * then reaches the second-instance listeners directly.
+   */
+  readonly launchScript?: string | null;
+  /** A test certificate authority (PEM) the transport trusts; by default the file `QUORVEL_DEV_CA_FILE` names. */
+  readonly devCaPem?: string;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -56,6 +71,8 @@ export interface ChromiumPlatform extends Platform {
   readonly screens: VirtualScreens;
   readonly shell: RecordingShell;
   readonly notifications: RecordedNotifications;
+  /** The second launches the default browser started to hand an address to the app. */
+  readonly secondLaunches: SecondLaunches;
   /** Whether Chromium has been started. */
   browserStarted(): boolean;
   /** Closes Chromium and frees the lock and the signal handlers, without ending the process. */
@@ -83,9 +100,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         executablePath: chromiumPath(env, options.chromiumPath),
         headless: !wantsHeadful(env, options.headful),
         asRoot: process.getuid?.() === 0,
-        extraArgs: options.extraArgs ?? [],
+        extraArgs: [...fakeMicArgs(env), ...(options.extraArgs ?? [])],
       },
       distFolder,
+      loopbackWav: fakeLoopbackWav(env),
     },
     {
       ipc,
@@ -101,6 +119,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   partitions = new ChromiumPartitions((name) => host.context(name));
   const windows = new ChromiumWindows(host, partitions, note, () => app.emitWindowAllClosed());
   const lock = new SingleInstanceLock((argv) => app.emitSecondInstance(argv), note, timers);
+  const secondLaunches = new SecondLaunches({
+    env: () => secondLaunchEnv(process.env, env, app.getPath('userData')),
+    direct: (argv) => app.emitSecondInstance(argv),
+    note,
+  });
+  const defaultBrowser = new DefaultBrowser({
+    browser: () => host.start(),
+    // Windows starts what the app registered for the scheme.
+    handlerFor: (scheme) => app.protocolClients.findLast((client) => client.scheme.toLowerCase() === scheme),
+    launch: (client, address) => secondLaunches.start(client, address),
+    note,
+  });
+  const devCa = options.devCaPem ?? readDevCa(env, note);
+  const http = options.http ?? new NodeHttp(devCa !== undefined ? { ca: devCa } : {});
 
   const onSignal = () => app.quit();
   const signalsHandled = options.handleSignals ?? true;
@@ -111,6 +143,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   const shutdown = async () => {
     releaseSignals();
+    secondLaunches.stopAll();
     for (const win of windows.all()) win.destroy();
     await host.close();
   };
@@ -120,7 +153,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       argv: options.argv ?? process.argv.slice(2),
       execPath: process.execPath,
       // node runs the bundled main script; that is what a second launch must start too.
-      launchScript: process.argv[1],
+      launchScript: options.launchScript === null ? undefined : (options.launchScript ?? builtLaunchScript(process.argv[1], distFolder)),
       appFolder,
       distFolder,
       userData: options.userData ?? defaultUserData(env),
@@ -146,9 +179,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     partitions,
     ipc,
     screens: new VirtualScreens(options.screen),
-    shell: new RecordingShell(),
+    shell: new RecordingShell(defaultBrowser),
     notifications: new RecordedNotifications(),
-    http: options.http ?? new NodeHttp(),
+    secondLaunches,
+    http,
     secureStorage: options.secureStorage ?? new FileKeySecureStorage(),
     clock: options.clock ?? systemClock,
     timers,
@@ -156,6 +190,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     dispose: async () => {
       lock.release();
       await shutdown();
+      if (http !== options.http && http instanceof NodeHttp) await http.close();
     },
   };
+}
+
+/** The test authority of a development run; the Chromium shell is never an installed build. */
+function readDevCa(env: Environment, note: (text: string) => void): string | undefined {
+  const file = env.QUORVEL_DEV_CA_FILE;
+  if (!file) return undefined;
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    note(`[chromium] the test certificate authority in QUORVEL_DEV_CA_FILE could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  }
 }
