@@ -165,6 +165,8 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
   const routes = new Map<string, Route>();
   const api = options.api ?? new DevApiState();
   const authState = options.auth ?? new AuthState();
+  // What the desktop sign-in hands out is what the meetings API takes, as on the real service.
+  api.signedInToken = (token) => authState.verifyAccessToken(token) !== undefined;
   for (const route of [...pageRoutes(), ...apiRoutes(api), ...authRoutes(authState)]) routes.set(`${route.method} ${route.path}`, route);
   let closed = false;
 

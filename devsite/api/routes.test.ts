@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevSite, type DevSite } from '../server';
 import { DEV_ACCESS_TOKEN } from './state';
@@ -112,6 +113,18 @@ describe('the meetings API checks what the real service checks', () => {
     const old = await call(site, 'GET', '/api/v1/dictation/active', headers);
     const current = await call(site, 'GET', '/api/v1/dictation/active', { ...headers, 'x-quorvel-desktop-version': '1.5.0' });
     expect([old.status, (old.json as { minVersion: string }).minVersion, current]).toEqual([426, '1.5.0', { status: 200, json: { data: { dictating: false } } }]);
+  });
+
+  it("takes the desktop sign-in's access tokens, and no longer once the session is revoked", async () => {
+    const site = await start();
+    const account = site.authState.signInAccount('alex.morgan@example.com', 'quorvel-sample')!;
+    const code = site.authState.issueCode(account, createHash('sha256').update('v'.repeat(43)).digest('base64url'));
+    const redeemed = site.authState.redeemCode(code, 'v'.repeat(43));
+    if (!redeemed.ok) throw new Error('the sample sign-in failed');
+    const headers = { authorization: `Bearer ${redeemed.tokens.access_token}` };
+    expect((await call(site, 'GET', '/api/v1/dictation/active', headers)).status).toBe(200);
+    site.authState.logout(redeemed.tokens.access_token);
+    expect((await call(site, 'GET', '/api/v1/dictation/active', headers)).status).toBe(401);
   });
 
   it('leaves the site pages where they were', async () => {

@@ -96,7 +96,7 @@ function authorised(state: DevApiState, handle: Authorised): (request: DevReques
       }
     }
     const match = /^Bearer (\S+)$/.exec(header(request, 'authorization') ?? '');
-    if (!match || !state.tokens.has(match[1]!)) return refuse(401, 'missing or unknown bearer token', 'unauthorised');
+    if (!match || !state.accepts(match[1]!)) return refuse(401, 'missing or unknown bearer token', 'unauthorised');
     return handle(request);
   };
 }

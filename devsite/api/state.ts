@@ -89,6 +89,13 @@ export class DevApiState {
     }
   }
 
+  /** Access tokens of the site's own sign-in; the server wires its auth state in here. */
+  signedInToken: (token: string) => boolean = () => false;
+
+  accepts(token: string): boolean {
+    return this.tokens.has(token) || this.signedInToken(token);
+  }
+
   /** A token this service accepts from now on, as its sign-in would hand out. */
   issueToken(): string {
     const token = `dev_${randomBytes(18).toString('base64url')}`;
