@@ -8,13 +8,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AuthState, SAMPLE_PASSWORD, type SampleAccount } from '../../devsite/auth';
+import { AuthState, type SampleAccount } from '../../devsite/auth';
 import { startDevSite, type DevSite } from '../../devsite/server';
 import type { DesktopAuth } from '../../src/main/auth/desktop-auth';
 import { runMain } from '../../src/main/index';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
 import { FileKeySecureStorage } from '../../src/platform/chromium/secure-storage';
 import { ensureBuilt, ROOT } from '../browser/fixtures/shell';
+import { completeBrowserSignIn } from './fixtures/sign-in';
 
 const MAIN = join(ROOT, 'dist/main/chromium.js');
 const EMAIL = 'alex.morgan@example.com';
@@ -115,15 +116,9 @@ describe('desktop sign-in on the Chromium shell', () => {
     const { platform, auth } = app;
     await expect.poll(() => auth.status()).toEqual({ state: 'signed-out' });
 
-    const begun = auth.beginSignIn();
-    expect([begun.ok, auth.status()]).toEqual([true, { state: 'waiting-for-browser' }]);
-    await expect.poll(() => platform.shell.browserPages().length).toBe(1);
+    const authoriseUrl = await completeBrowserSignIn(platform, auth, EMAIL);
     const page = platform.shell.browserPages()[0]!;
-    await page.waitForSelector('#email');
-    expect(page.url()).toBe(begun.ok ? begun.authoriseUrl : '');
-    await page.fill('#email', EMAIL);
-    await page.fill('#password', SAMPLE_PASSWORD);
-    await page.click('#continue');
+    expect(page.url()).toBe(authoriseUrl);
 
     await expect.poll(() => auth.status(), SLOW).toEqual({ state: 'signed-in', email: EMAIL });
     await expect.poll(() => platform.secondLaunches.exits, SLOW).toEqual([0]);
