@@ -2,7 +2,7 @@
 // and for end-to-end tests. State lives in memory; every endpoint can be put
 // behind a scripted fault.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { nodeTimers } from '../src/platform/node-time';
 import type { TimerHandle, Timers } from '../src/platform/ports';
 import { Faults, type Fault } from './faults';
@@ -10,6 +10,7 @@ import { text, redirect, type DevRequest, type DevResponse, type Route } from '.
 import { pageRoutes } from './pages';
 import { apiRoutes, DevApiState, routeKey } from './api';
 import { AuthState, authRoutes, startAuthService, type AuthService } from './auth';
+import { bindLoopback, closeServer, listen } from './loopback';
 
 export { Faults, type Fault } from './faults';
 
@@ -21,7 +22,6 @@ const MAX_DEV_PORT = 65535;
 /** A trickled body goes out in writes about this far apart, so a client sees it arrive in pieces. */
 const TRICKLE_TICK_MS = 100;
 /** Port 0 binds IPv4 first and may find the same port taken on IPv6; try a fresh one this often. */
-const BIND_ATTEMPTS = 5;
 
 export const LOG_LINES = {
   listening: (origin: string) => `devsite listening on ${origin}`,
@@ -85,44 +85,12 @@ function isLoopbackAddress(host: string): boolean {
   return host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
-function listen(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => reject(error);
-    server.once('error', onError);
-    server.listen({ port, host }, () => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
 
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => server.close(() => resolve()));
-}
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-/** Both loopbacks on one port: Chromium tries ::1 and 127.0.0.1 for `localhost`, Node's fetch only what the resolver gives first. */
-async function bindLoopback(port: number, make: () => Server): Promise<{ servers: Server[]; port: number }> {
-  for (let attempt = 1; ; attempt++) {
-    const v4 = make();
-    const actual = await listen(v4, port, '127.0.0.1');
-    const v6 = make();
-    try {
-      await listen(v6, actual, '::1');
-      return { servers: [v4, v6], port: actual };
-    } catch (error) {
-      const code = errorCode(error);
-      // No IPv6 loopback on this machine: IPv4 alone is what `localhost` means here.
-      if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return { servers: [v4], port: actual };
-      await closeServer(v4);
-      if (code === 'EADDRINUSE' && port === 0 && attempt < BIND_ATTEMPTS) continue;
-      throw error;
-    }
-  }
-}
 
 function injectedResponse(fault: Fault): DevResponse {
   const status = fault.status ?? 500;

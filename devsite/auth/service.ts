@@ -2,20 +2,20 @@
 // HTTPS with a certificate authority made at start-up: token renewal with
 // rotating refresh tokens, logout, the user and its authenticator factors.
 // Every path can be put behind a scripted fault, like the plain site.
-import { createServer, type Server } from 'node:https';
+import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { nodeTimers } from '../../src/platform/node-time';
 import type { TimerHandle, Timers } from '../../src/platform/ports';
 import { Faults, type Fault } from '../faults';
 import { json, redirect, type DevRequest, type DevResponse } from '../http';
 import { makeTestCertificates } from './certs';
 import type { AuthState } from './state';
+import { bindLoopback, closeServer } from '../loopback';
 
 export const AUTH_BASE = '/auth/v1';
 /** A trickled body goes out in writes about this far apart. */
 const TRICKLE_TICK_MS = 100;
-const BIND_ATTEMPTS = 5;
 const MAX_BODY_BYTES = 16 * 1024;
 
 export const AUTH_LOG_LINES = {
@@ -125,39 +125,8 @@ function injected(fault: Fault): DevResponse {
   return { status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: fault.body };
 }
 
-function listen(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => reject(error);
-    server.once('error', onError);
-    server.listen({ port, host }, () => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
 
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => server.close(() => resolve()));
-}
 
-/** Both loopbacks on one port, as `localhost` may mean either to a client. */
-async function bindLoopback(port: number, make: () => Server): Promise<{ servers: Server[]; port: number }> {
-  for (let attempt = 1; ; attempt++) {
-    const v4 = make();
-    const actual = await listen(v4, port, '127.0.0.1');
-    const v6 = make();
-    try {
-      await listen(v6, actual, '::1');
-      return { servers: [v4, v6], port: actual };
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return { servers: [v4], port: actual };
-      await closeServer(v4);
-      if (code === 'EADDRINUSE' && port === 0 && attempt < BIND_ATTEMPTS) continue;
-      throw error;
-    }
-  }
-}
 
 export async function startAuthService(options: AuthServiceOptions): Promise<AuthService> {
   const { state } = options;
