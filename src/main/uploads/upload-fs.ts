@@ -1,0 +1,72 @@
+// The file-system operations of the upload queue, as one small seam: tests replace
+// single members to inject a locked file, a full disk or a crash at a chosen step.
+
+import { promises as fsp } from 'node:fs';
+
+export interface WritableFile {
+  write(data: string | Uint8Array): Promise<void>;
+  /** Forces what was written to the disk. */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface UploadFs {
+  /** Creates the folder and its parents; an existing folder is fine. */
+  mkdir(path: string): Promise<void>;
+  readFile(path: string): Promise<Buffer>;
+  /** Creates or truncates. */
+  openForWrite(path: string): Promise<WritableFile>;
+  /** Replaces `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  /** Whether a file or folder exists at the path; false on any failure to look. */
+  exists(path: string): Promise<boolean>;
+  /** Removes a folder only when it is empty. */
+  rmdirIfEmpty(path: string): Promise<void>;
+  /** The names in a folder. */
+  list(path: string): Promise<string[]>;
+}
+
+export const nodeUploadFs: UploadFs = {
+  mkdir: async (path) => void (await fsp.mkdir(path, { recursive: true })),
+  readFile: (path) => fsp.readFile(path),
+  openForWrite: async (path) => {
+    const handle = await fsp.open(path, 'w');
+    return {
+      write: (data) => handle.writeFile(data),
+      sync: () => handle.sync(),
+      close: () => handle.close(),
+    };
+  },
+  rename: (from, to) => fsp.rename(from, to),
+  unlink: (path) => fsp.unlink(path),
+  exists: (path) =>
+    fsp.stat(path).then(
+      () => true,
+      () => false,
+    ),
+  rmdirIfEmpty: (path) => fsp.rmdir(path),
+  list: (path) => fsp.readdir(path),
+};
+
+export function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Whole to `<path>.tmp`, forced to disk, closed, renamed over `path`: a crash leaves the old file or the new one. */
+export async function writeDurably(fs: UploadFs, path: string, data: string | Uint8Array): Promise<void> {
+  const tmp = `${path}.tmp`;
+  const file = await fs.openForWrite(tmp);
+  try {
+    await file.write(data);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  await fs.rename(tmp, path);
+}

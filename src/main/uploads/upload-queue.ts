@@ -1,0 +1,822 @@
+// The persistent, crash-safe hand-over from a finished recording to the web
+// service. Nothing here deletes a recording because something went wrong.
+//
+// A recording's audio is finalised at most once, and no plain audio outlives the
+// job that owns it, whatever step the process dies at. The orphan recovery
+// re-queues any session folder that still has its `session.json` and no pending
+// job, so the order of steps below is what keeps a recording from being queued
+// (and finalised) a second time:
+//
+// enqueue
+//   1. each file: ciphertext to `<file>.enc.tmp`, forced to disk, renamed to `<file>.enc`,
+//      then decrypted again from disk and compared with the plain bytes;
+//   2. the envelope sidecar, durably;
+//   3. the job appended and queue.json replaced durably: from here the job owns the recording;
+//   4. the plain files of the encrypted copies, then the session's `session.json`, deleted.
+//   A crash before 3 leaves the plain files and `session.json`: recovery queues them again
+//   (a stale `.enc`/`.enc.tmp` is overwritten). A crash after 3 leaves a pending job, which
+//   recovery skips; the deletions of 4 are retried at every load and before every attempt
+//   (a plain copy only once its `.enc` decrypts to the same bytes).
+//
+// an attempt
+//   1. each file without a storage key: upload address, PUT, key stored durably;
+//   2. finalise under the job's one idempotency key, and the answer checked;
+//   3. `session.json`, every queued file and every plain copy deleted; a failure other than
+//      "already gone" fails the attempt and keeps the job; then, best effort, stale `.tmp`
+//      files, the segment ledger and the emptied folder;
+//   4. the job removed and queue.json replaced durably;
+//   5. the envelope sidecar deleted (a crash before this leaves it to the next load's sweep).
+//   A crash before 2's answer re-uploads at most the file in flight under a fresh key. A crash
+//   after 2 and before 4 leaves the job: its next attempt has every key, reads no file, and
+//   finalises again under the same idempotency key, which the service answers as a replay.
+//   A crash after 4 leaves nothing recovery can queue and no audio at all.
+
+import { randomUUID } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
+import { floorEnvelopes } from '../../capture/envelope';
+import { assertPlannableChannels, planUpload } from '../../capture/session-plan';
+import type { Clock, SecureStoragePort, Timers } from '../../platform/ports';
+import { CHANNELS, type Channel } from '../../shared/contract';
+import type { Note } from '../ipc/register';
+import type { FinaliseBody, FinaliseResult, SegmentKey, UploadAddress, UploadFile } from '../net/meetings-api';
+import { ApiError, type ApiErrorKind } from '../net/rules/api-rules';
+import { SEGMENT_LEDGER_FILE, segmentFileName } from '../recording/rules/segments';
+import { seal, unseal } from './at-rest';
+import {
+  backoffMs,
+  ENCRYPTED_SUFFIX,
+  envelopeFileName,
+  errorPrefix,
+  LOCK_RETRY_CODES,
+  LOCK_RETRY_DELAYS_MS,
+  orphanSidecars,
+  parseQueueText,
+  QUEUE_FILE,
+  QUEUE_LOG,
+  QUEUE_TEXTS,
+  QueueUnreadableError,
+  serialiseQueue,
+  SESSION_META_FILE,
+  stuckReportFor,
+  TMP_SUFFIX,
+  type QueuedFile,
+  type QueuedJob,
+  type StuckReport,
+} from './rules/queue-rules';
+import { errorCode, errorMessage, nodeUploadFs, writeDurably, type UploadFs } from './upload-fs';
+
+export { QueueUnreadableError, type QueuedFile, type QueuedJob, type StuckReport } from './rules/queue-rules';
+
+/** What the queue needs of the meetings API: three calls of `MeetingsApiClient`. */
+export interface UploadApi {
+  requestUploadUrl(activityId: string, file: UploadFile): Promise<UploadAddress>;
+  putBytes(signedUrl: string, bytes: Uint8Array): Promise<void>;
+  finalise(activityId: string, body: FinaliseBody, idempotencyKey: string): Promise<FinaliseResult>;
+}
+
+export interface EnqueueSegment {
+  readonly path: string;
+  readonly gapMsBefore: number;
+}
+
+/** A finished or recovered recording; the recording controller's `UploadJob` is one. */
+export interface EnqueueInput {
+  readonly activityId: string;
+  readonly sessionId: string;
+  readonly meetingTitle: string;
+  readonly activeChannels: readonly Channel[];
+  /** Per active channel, its first file. */
+  readonly files: Partial<Record<Channel, string>>;
+  /** Per active channel, its files in order with the gap before each. */
+  readonly segments?: Partial<Record<Channel, readonly EnqueueSegment[]>>;
+  /** The upload shape of the envelopes. */
+  readonly envelopes?: Readonly<Record<string, unknown>>;
+  readonly recordedAt?: string | null;
+  readonly durationMs?: number | null;
+  readonly diagnostics?: Readonly<Record<string, unknown>>;
+}
+
+export interface RunResult {
+  readonly attempted: number;
+  readonly uploaded: number;
+  readonly failed: number;
+  /** Jobs still queued. */
+  readonly remaining: number;
+  /** The run stopped, or did not start, because a refused sign-in paused the queue. */
+  readonly authRejected: boolean;
+}
+
+export interface FinalisedReport {
+  readonly activityId: string;
+  readonly meetingTitle: string;
+  /** When the server confirmed the finalise. */
+  readonly queuedAt: number;
+}
+
+export interface UploadQueueOptions {
+  /** `uploads` in the user-data folder. */
+  readonly folder: string;
+  /** None: every attempt fails and keeps the recording. */
+  readonly api?: UploadApi | undefined;
+  /** None: recordings are queued unencrypted ("not-wired"). */
+  readonly secureStorage?: SecureStoragePort | undefined;
+  readonly clock: Clock;
+  /** Waits between retries of a locked queue file. */
+  readonly timers: Timers;
+  readonly note: Note;
+  /** Without it, stuck jobs are logged. */
+  readonly onStuck?: (report: StuckReport) => void;
+  /** After a 401 paused the queue. */
+  readonly onAuthRejected?: () => void;
+  readonly onFinalised?: (report: FinalisedReport) => void;
+  /** Replaces single file-system operations (tests). */
+  readonly fs?: Partial<UploadFs>;
+  /** Random UUIDs by default. */
+  readonly newId?: () => string;
+}
+
+interface ReadFile {
+  readonly channel: Channel;
+  readonly path: string;
+  readonly segment: number;
+  readonly gapMsBefore: number;
+  readonly bytes: Buffer;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function asApiError(error: unknown): ApiError | undefined {
+  if (error instanceof ApiError) return error;
+  // A copy of the class from another bundle is still the same failure.
+  if (error instanceof Error && error.name === 'ApiError' && typeof (error as ApiError).status === 'number') return error as ApiError;
+  return undefined;
+}
+
+function jsonCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** The plain segment file an encrypted queued file was made from. */
+function plainCopyOf(file: QueuedFile): string | undefined {
+  return file.encryption !== null && file.path.endsWith(ENCRYPTED_SUFFIX) ? file.path.slice(0, -ENCRYPTED_SUFFIX.length) : undefined;
+}
+
+function originalOf(file: QueuedFile): string {
+  return plainCopyOf(file) ?? file.path;
+}
+
+export class UploadQueue {
+  private jobs: QueuedJob[] | undefined;
+  private loading: Promise<QueuedJob[]> | undefined;
+  private lastProgressAt: number | undefined;
+  private paused = false;
+  private running: Promise<RunResult> | undefined;
+  private attempting = false;
+  private writes: Promise<void> = Promise.resolve();
+  private persistsAsked = 0;
+  private closed = false;
+  private readonly enqueues = new Set<Promise<unknown>>();
+
+  private readonly folder: string;
+  private readonly queuePath: string;
+  private readonly fs: UploadFs;
+  private readonly newId: () => string;
+
+  constructor(private readonly options: UploadQueueOptions) {
+    this.folder = options.folder;
+    this.queuePath = join(options.folder, QUEUE_FILE);
+    this.fs = { ...nodeUploadFs, ...options.fs };
+    this.newId = options.newId ?? (() => randomUUID());
+  }
+
+  // ---------------------------------------------------------------- interface
+
+  /** Completes with a copy of the new job, or fails and leaves the recording as it was. */
+  enqueue(input: EnqueueInput): Promise<QueuedJob> {
+    if (this.closed) return Promise.reject(new Error(QUEUE_TEXTS.closed));
+    const work = this.enqueueNow(input);
+    this.enqueues.add(work);
+    work.then(
+      () => this.enqueues.delete(work),
+      () => this.enqueues.delete(work),
+    );
+    return work;
+  }
+
+  /** Every job now, whatever its next time. */
+  runAll(): Promise<RunResult> {
+    return this.run(true);
+  }
+
+  /** The jobs whose next time has come. */
+  runDue(): Promise<RunResult> {
+    return this.run(false);
+  }
+
+  /** A copy of the jobs, once the writes asked for so far have finished. */
+  async pending(): Promise<QueuedJob[]> {
+    const jobs = await this.load();
+    await this.writes;
+    return jsonCopy(jobs);
+  }
+
+  /** Ms since the later of the last upload progress and the newest job; 0 without jobs. */
+  stalledForMs(): number {
+    const jobs = this.jobs;
+    if (!jobs || jobs.length === 0) return 0;
+    let since = this.lastProgressAt ?? -Infinity;
+    for (const job of jobs) since = Math.max(since, job.createdAt);
+    return Math.max(0, this.options.clock.now() - since);
+  }
+
+  /** True while one job's attempt is in progress. */
+  isRunning(): boolean {
+    return this.attempting;
+  }
+
+  isPaused(): boolean {
+    return this.paused;
+  }
+
+  /** Lifts the pause of a refused sign-in. */
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.options.note(QUEUE_LOG.resumed);
+  }
+
+  /** Refuses further enqueues and runs; waits for the run, the enqueues and the writes in progress. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.running?.catch(() => undefined);
+    await Promise.allSettled([...this.enqueues]);
+    await this.writes;
+  }
+
+  // ---------------------------------------------------------------- loading and writing
+
+  private load(): Promise<QueuedJob[]> {
+    if (this.jobs) return Promise.resolve(this.jobs);
+    this.loading ??= this.readQueue().then(
+      async (jobs) => {
+        for (const job of jobs) await this.dropHandedOverCopies(job);
+        this.jobs = jobs;
+        this.loading = undefined;
+        return jobs;
+      },
+      (error: unknown) => {
+        // The next use tries again.
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  private async readQueue(): Promise<QueuedJob[]> {
+    const { fs } = this;
+    const now = this.options.clock.now();
+    await fs.mkdir(this.folder).catch(() => undefined);
+    await fs.unlink(`${this.queuePath}${TMP_SUFFIX}`).catch(() => undefined);
+
+    let raw: Buffer;
+    try {
+      raw = await fs.readFile(this.queuePath);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') {
+        await this.removeOrphanSidecars([]);
+        this.lastProgressAt = undefined;
+        return [];
+      }
+      throw new QueueUnreadableError(QUEUE_TEXTS.readFailed(errorCode(error), errorMessage(error)), errorCode(error));
+    }
+
+    const parsed = parseQueueText(raw.toString('utf8'));
+    if (parsed.kind === 'corrupt') {
+      const aside = `${this.queuePath}.corrupt-${now}`;
+      try {
+        await fs.rename(this.queuePath, aside);
+      } catch (error) {
+        throw new QueueUnreadableError(QUEUE_TEXTS.notQuarantined(parsed.message, errorCode(error), errorMessage(error)), errorCode(error));
+      }
+      this.options.note(QUEUE_LOG.quarantined(parsed.message, aside));
+      this.lastProgressAt = undefined;
+      return [];
+    }
+
+    if (parsed.malformed > 0) {
+      const copy = `${this.queuePath}.bad-entries-${now}`;
+      try {
+        // The bytes as read: an exact copy, whatever their encoding.
+        await writeDurably(fs, copy, raw);
+      } catch (error) {
+        throw new QueueUnreadableError(QUEUE_TEXTS.badEntriesNotPreserved(parsed.malformed, errorMessage(error)), errorCode(error));
+      }
+      this.options.note(QUEUE_LOG.skippedBadEntries(parsed.malformed, parsed.jobs.length, copy));
+    } else {
+      // Only when every job was read: a sidecar of a malformed job stays with its preserved copy.
+      await this.removeOrphanSidecars(parsed.jobs);
+    }
+    this.lastProgressAt = parsed.lastProgressAt;
+    return parsed.jobs;
+  }
+
+  private async removeOrphanSidecars(jobs: readonly QueuedJob[]): Promise<void> {
+    let names: string[];
+    try {
+      names = await this.fs.list(this.folder);
+    } catch {
+      return;
+    }
+    await this.removeQuietly(orphanSidecars(names, jobs).map((name) => join(this.folder, name)));
+  }
+
+  /** Serialises the queue now and writes it after every earlier write; a failed write does not stop later ones. */
+  private persist(): Promise<void> {
+    this.persistsAsked++;
+    const text = serialiseQueue(this.jobs ?? [], this.lastProgressAt);
+    const write = this.writes.then(() => this.writeQueueFile(text));
+    this.writes = write.catch(() => undefined);
+    return write;
+  }
+
+  private async writeQueueFile(text: string): Promise<void> {
+    const tmp = `${this.queuePath}${TMP_SUFFIX}`;
+    const file = await this.withLockRetry(`${QUEUE_FILE}${TMP_SUFFIX}`, () => this.fs.openForWrite(tmp));
+    try {
+      await file.write(text);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await this.withLockRetry(QUEUE_FILE, () => this.fs.rename(tmp, this.queuePath));
+  }
+
+  private async withLockRetry<T>(name: string, operation: () => Promise<T>): Promise<T> {
+    for (let retry = 0; ; retry++) {
+      try {
+        return await operation();
+      } catch (error) {
+        const code = errorCode(error);
+        const delay = LOCK_RETRY_DELAYS_MS[retry];
+        if (code === undefined || !LOCK_RETRY_CODES.includes(code) || delay === undefined) throw error;
+        if (retry === 0) this.options.note(QUEUE_LOG.locked(name, code));
+        await new Promise<void>((resolve) => this.options.timers.setTimeout(resolve, delay));
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- enqueue
+
+  private async enqueueNow(input: EnqueueInput): Promise<QueuedJob> {
+    const jobs = await this.load();
+    if (!isRecord(input) || !isText(input.activityId)) throw new Error(QUEUE_TEXTS.noActivityId);
+    if (!isText(input.sessionId)) throw new Error(QUEUE_TEXTS.noSessionId);
+    // Refused now, not days later when the network is back.
+    assertPlannableChannels(input.activeChannels);
+    const active: readonly Channel[] = [...input.activeChannels];
+    const files: Record<string, unknown> = isRecord(input.files) ? input.files : {};
+    const segments: Record<string, unknown> = isRecord(input.segments) ? input.segments : {};
+
+    const read = await this.readChannels(active, files, segments);
+    for (const [channel, value] of Object.entries(segments)) {
+      if (value !== undefined && !active.includes(channel as Channel)) throw new Error(QUEUE_TEXTS.segmentsForInactive(channel));
+    }
+    for (const [channel, value] of Object.entries(files)) {
+      if (value !== undefined && !active.includes(channel as Channel)) throw new Error(QUEUE_TEXTS.fileForInactive(channel));
+    }
+
+    const storage = this.options.secureStorage;
+    let available = false;
+    if (storage) {
+      try {
+        available = storage.isEncryptionAvailable();
+      } catch {
+        available = false;
+      }
+    }
+    const made: string[] = [];
+    const queued: QueuedFile[] = [];
+    try {
+      for (const file of read) queued.push(available ? await this.encryptVerified(file, made) : this.plainQueued(file));
+    } catch (error) {
+      await this.removeQuietly(made);
+      throw error;
+    }
+
+    const id = this.newId();
+    const meetingTitle = isText(input.meetingTitle) ? input.meetingTitle : input.sessionId;
+    const envelopes: Record<string, unknown> = isRecord(input.envelopes) ? jsonCopy(input.envelopes) : {};
+    let envelopeFile: string | null = null;
+    if (Object.keys(envelopes).length > 0) {
+      envelopeFile = envelopeFileName(id);
+      const path = join(this.folder, envelopeFile);
+      try {
+        await writeDurably(this.fs, path, JSON.stringify(envelopes));
+      } catch (error) {
+        await this.removeQuietly([...made, `${path}${TMP_SUFFIX}`]);
+        throw new Error(QUEUE_TEXTS.sidecarNotWritten(meetingTitle, errorMessage(error)));
+      }
+    }
+    const createdAt = this.options.clock.now();
+    const durationMs = input.durationMs;
+    const job: QueuedJob = {
+      id,
+      activityId: input.activityId,
+      sessionId: input.sessionId,
+      meetingTitle,
+      channels: queued,
+      envelopeFile,
+      diagnostics: {
+        ...(isRecord(input.diagnostics) ? jsonCopy(input.diagnostics) : {}),
+        encryptionAtRest: available ? 'aes-256-gcm' : 'unavailable',
+        keyStore: storage ? (available ? 'available' : 'unavailable') : 'not-wired',
+      },
+      idempotencyKey: this.newId(),
+      recordedAt: typeof input.recordedAt === 'string' ? input.recordedAt : null,
+      durationMs: typeof durationMs === 'number' && Number.isFinite(durationMs) ? Math.max(0, Math.round(durationMs)) : null,
+      createdAt,
+      attempts: 0,
+      lastAttemptAt: null,
+      nextAttemptAt: createdAt,
+      lastError: null,
+      stuckWarnedAt: null,
+    };
+
+    jobs.push(job);
+    const written = this.persist();
+    const asked = this.persistsAsked;
+    try {
+      await written;
+    } catch (error) {
+      this.removeJob(job.id);
+      // A write asked for after this one named the job too; put the file back to the state without it.
+      if (this.persistsAsked > asked) await this.persist().catch(() => undefined);
+      await this.removeQuietly([...made, ...(envelopeFile ? [join(this.folder, envelopeFile)] : [])]);
+      throw error;
+    }
+    // The job owns the recording now: neither the plain copies nor the recovery's meta file may stay.
+    await this.dropHandedOverCopies(job, { verified: true });
+    return jsonCopy(job);
+  }
+
+  private async readChannels(active: readonly Channel[], files: Record<string, unknown>, segments: Record<string, unknown>): Promise<ReadFile[]> {
+    const read: ReadFile[] = [];
+    for (const channel of active) {
+      const first = files[channel];
+      if (!isText(first)) throw new Error(QUEUE_TEXTS.noFileForChannel(channel));
+      const listed = segments[channel];
+      const list: unknown[] = Array.isArray(listed) && listed.length > 0 ? listed : [{ path: first, gapMsBefore: 0 }];
+      const head = list[0];
+      if (!isRecord(head) || head.path !== first) throw new Error(QUEUE_TEXTS.firstSegmentMismatch(channel));
+      for (let n = 0; n < list.length; n++) {
+        const entry = list[n];
+        const path = isRecord(entry) ? entry.path : undefined;
+        if (!isText(path)) throw new Error(QUEUE_TEXTS.segmentNoFile(channel, n));
+        let gapMsBefore = 0;
+        if (n > 0) {
+          const gap = (entry as Record<string, unknown>).gapMsBefore;
+          if (typeof gap !== 'number' || !Number.isFinite(gap) || gap < 0) throw new Error(QUEUE_TEXTS.segmentBadGap(channel, n, gap));
+          gapMsBefore = Math.round(gap);
+        }
+        let bytes: Buffer;
+        try {
+          bytes = await this.fs.readFile(path);
+        } catch (error) {
+          throw new Error(QUEUE_TEXTS.fileUnreadable(channel, errorMessage(error)));
+        }
+        if (bytes.byteLength === 0) throw new Error(QUEUE_TEXTS.fileEmpty(channel));
+        read.push({ channel, path, segment: n, gapMsBefore, bytes });
+      }
+    }
+    return read;
+  }
+
+  private plainQueued(file: ReadFile): QueuedFile {
+    return this.queuedFile(file, file.path, null);
+  }
+
+  private queuedFile(file: ReadFile, path: string, encryption: QueuedFile['encryption']): QueuedFile {
+    return {
+      channel: file.channel,
+      path,
+      fileName: segmentFileName(file.channel, file.segment),
+      byteLength: file.bytes.byteLength,
+      storageKey: null,
+      encryption,
+      segment: file.segment,
+      gapMsBefore: file.gapMsBefore,
+    };
+  }
+
+  /** Writes `<file>.enc` and proves, from what is on disk, that it decrypts to the plain bytes. */
+  private async encryptVerified(file: ReadFile, made: string[]): Promise<QueuedFile> {
+    const storage = this.options.secureStorage;
+    if (!storage) throw new Error(QUEUE_TEXTS.noKeyStore);
+    const { ciphertext, encryption } = seal(file.bytes, storage);
+    const encPath = `${file.path}${ENCRYPTED_SUFFIX}`;
+    made.push(encPath, `${encPath}${TMP_SUFFIX}`);
+    await writeDurably(this.fs, encPath, ciphertext);
+    let same = false;
+    try {
+      same = unseal(await this.fs.readFile(encPath), encryption, storage).equals(file.bytes);
+    } catch {
+      same = false;
+    }
+    if (!same) {
+      await this.removeQuietly([encPath]);
+      throw new Error(QUEUE_TEXTS.roundTripFailed(file.channel));
+    }
+    return this.queuedFile(file, encPath, encryption);
+  }
+
+  // ---------------------------------------------------------------- running
+
+  private run(all: boolean): Promise<RunResult> {
+    if (this.closed) return Promise.reject(new Error(QUEUE_TEXTS.closed));
+    if (this.running) return this.running;
+    if (this.paused) {
+      return Promise.resolve({ attempted: 0, uploaded: 0, failed: 0, remaining: this.jobs?.length ?? 0, authRejected: true });
+    }
+    const run = this.runJobs(all);
+    this.running = run;
+    const clear = () => {
+      if (this.running === run) this.running = undefined;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  private async runJobs(all: boolean): Promise<RunResult> {
+    const jobs = await this.load();
+    let attempted = 0;
+    let uploaded = 0;
+    let failed = 0;
+    let authRejected = false;
+    for (const job of [...jobs]) {
+      if (this.paused) {
+        authRejected = true;
+        break;
+      }
+      if (!all && job.nextAttemptAt > this.options.clock.now()) continue;
+      attempted++;
+      let ok: boolean;
+      try {
+        ok = await this.attempt(job);
+      } catch (error) {
+        this.options.note(QUEUE_LOG.couldNotAttempt(isText(job.id) ? job.id : '?', errorMessage(error)));
+        ok = false;
+      }
+      if (ok) uploaded++;
+      else failed++;
+    }
+    const remaining = this.jobs?.length ?? 0;
+    await this.persist();
+    return { attempted, uploaded, failed, remaining, authRejected };
+  }
+
+  /** True when the server confirmed the finalise and the job is gone; false when it failed and stays. */
+  private async attempt(job: QueuedJob): Promise<boolean> {
+    this.attempting = true;
+    const startedAt = this.options.clock.now();
+    try {
+      try {
+        await this.upload(job, startedAt);
+      } catch (error) {
+        await this.recordFailure(job, startedAt, error);
+        return false;
+      }
+    } finally {
+      this.attempting = false;
+    }
+    try {
+      this.options.onFinalised?.({ activityId: job.activityId, meetingTitle: job.meetingTitle, queuedAt: startedAt });
+    } catch (error) {
+      this.options.note(QUEUE_LOG.listenerFailed(errorMessage(error)));
+    }
+    return true;
+  }
+
+  private async upload(job: QueuedJob, now: number): Promise<void> {
+    const { api } = this.options;
+    if (!api) throw new Error(QUEUE_TEXTS.noApi);
+    await this.dropHandedOverCopies(job);
+    const envelopes = floorEnvelopes(await this.readEnvelopes(job));
+
+    for (const file of job.channels) {
+      if (file.storageKey !== null) continue;
+      const bytes = await this.readQueuedFile(file);
+      const address = await api.requestUploadUrl(job.activityId, { channel: file.channel, fileName: file.fileName, fileSize: file.byteLength });
+      await api.putBytes(address.signedUrl, bytes);
+      this.lastProgressAt = now;
+      file.storageKey = address.storageKey;
+      await this.persist();
+    }
+
+    const groups = new Map<Channel, QueuedFile[]>();
+    for (const channel of CHANNELS) {
+      const group = job.channels.filter((file) => file.channel === channel);
+      // A stable sort: files of older builds without positions keep their order.
+      if (group.length > 0) groups.set(channel, group.sort((a, b) => (a.segment ?? 0) - (b.segment ?? 0)));
+    }
+    const present = [...groups.keys()];
+    const firstKeys: Partial<Record<Channel, string>> = {};
+    for (const [channel, group] of groups) firstKeys[channel] = group[0]?.storageKey as string;
+    const plan = planUpload({ activeChannels: present, keys: firstKeys });
+    const keysOf = (channel: Channel): string | SegmentKey[] => {
+      const group = groups.get(channel) ?? [];
+      for (const file of group) {
+        if (file.storageKey === null) throw new Error(QUEUE_TEXTS.segmentNoKey(file.segment ?? 0, channel));
+      }
+      if (group.length === 1) return group[0]?.storageKey as string;
+      return group.map((file, i) => ({ key: file.storageKey as string, gapMsBefore: i === 0 ? 0 : (file.gapMsBefore ?? 0) }));
+    };
+    const body: FinaliseBody = {
+      agentKey: keysOf('agent'),
+      systemKey: plan.systemKey === null ? null : keysOf('other'),
+      envelopes,
+      diagnostics: job.diagnostics,
+      ...(typeof job.recordedAt === 'string' ? { recordedAt: job.recordedAt } : {}),
+      ...(typeof job.durationMs === 'number' ? { durationMs: job.durationMs } : {}),
+    };
+    const answer = await api.finalise(job.activityId, body, job.idempotencyKey);
+    if (answer.status !== 'queued' || answer.channels !== present.length) {
+      throw new Error(QUEUE_TEXTS.notConfirmed(answer.status, answer.channels, present.length));
+    }
+    this.lastProgressAt = now;
+
+    await this.removeLocalAudio(job);
+    await this.removeLeftovers(job);
+    const index = this.removeJob(job.id);
+    try {
+      await this.persist();
+    } catch (error) {
+      // Still on disk: back in memory too, so its next attempt finalises again under the same key.
+      if (index >= 0) this.jobs?.splice(index, 0, job);
+      throw error;
+    }
+    // Kept until now: an attempt that failed after the finalise still needs it. A crash before this
+    // leaves it to the next load, which removes sidecars no job names.
+    await this.removeSidecar(job);
+  }
+
+  private async recordFailure(job: QueuedJob, startedAt: number, error: unknown): Promise<void> {
+    const apiError = asApiError(error);
+    const kind: ApiErrorKind | null = apiError ? apiError.kind : null;
+    job.attempts += 1;
+    job.lastAttemptAt = startedAt;
+    job.nextAttemptAt = startedAt + backoffMs(job.attempts);
+    job.lastErrorKind = kind;
+    job.lastError = `${errorPrefix(kind)}${errorMessage(error)}`;
+    this.options.note(QUEUE_LOG.attemptFailed(job.meetingTitle, job.attempts, job.lastError));
+    const stuck = stuckReportFor(job, startedAt);
+    if (stuck) {
+      job.stuckWarnedAt = startedAt;
+      if (this.options.onStuck) {
+        try {
+          this.options.onStuck(stuck);
+        } catch {
+          // A listener's trouble changes nothing about the job.
+        }
+      } else {
+        this.options.note(QUEUE_LOG.stuck(stuck.meetingTitle, stuck.ageMs, stuck.lastError, stuck.needsAttention));
+      }
+    }
+    let written = true;
+    let writeError: unknown;
+    try {
+      await this.persist();
+    } catch (failure) {
+      written = false;
+      writeError = failure;
+    }
+    if (apiError?.status === 401 && !this.paused) {
+      this.paused = true;
+      this.options.note(QUEUE_LOG.paused);
+      try {
+        this.options.onAuthRejected?.();
+      } catch {
+        // Ignored: the pause holds whatever the listener does.
+      }
+    }
+    if (!written) throw writeError;
+  }
+
+  private async readEnvelopes(job: QueuedJob): Promise<Record<string, unknown>> {
+    const name = job.envelopeFile;
+    if (typeof name === 'string') {
+      let text: string;
+      try {
+        // Only a bare name in the queue's folder; a path from a tampered file is not followed.
+        if (basename(name) !== name) throw new Error('not a file name');
+        text = (await this.fs.readFile(join(this.folder, name))).toString('utf8');
+      } catch (error) {
+        throw new Error(QUEUE_TEXTS.sidecarUnreadable(name, errorCode(error) ?? errorMessage(error)));
+      }
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch (error) {
+        throw new Error(QUEUE_TEXTS.sidecarCorrupt(name, errorMessage(error)));
+      }
+      if (!isRecord(value)) throw new Error(QUEUE_TEXTS.sidecarCorrupt(name, QUEUE_TEXTS.notAnObject));
+      return value;
+    }
+    return isRecord(job.envelopes) ? job.envelopes : {};
+  }
+
+  private async readQueuedFile(file: QueuedFile): Promise<Buffer> {
+    const bytes = await this.fs.readFile(file.path);
+    if (file.encryption === null) return bytes;
+    const storage = this.options.secureStorage;
+    if (!storage) throw new Error(QUEUE_TEXTS.noKeyStoreToUnwrap(file.channel));
+    return unseal(bytes, file.encryption, storage);
+  }
+
+  // ---------------------------------------------------------------- local files
+
+  private removeJob(id: string): number {
+    const jobs = this.jobs ?? [];
+    const index = jobs.findIndex((job) => job.id === id);
+    if (index >= 0) jobs.splice(index, 1);
+    return index;
+  }
+
+  /** The session folders of a job: only a folder named by its session id holds its `session.json`. */
+  private sessionFolders(job: QueuedJob): string[] {
+    const folders = new Set(job.channels.map((file) => dirname(originalOf(file))));
+    return [...folders].filter((folder) => basename(folder) === job.sessionId);
+  }
+
+  /**
+   * What a stored job has made redundant: the session's `session.json`, and each plain file whose
+   * `.enc` decrypts to the same bytes (`verified` when enqueue has just proved that). Best effort.
+   */
+  private async dropHandedOverCopies(job: QueuedJob, { verified = false } = {}): Promise<void> {
+    const storage = this.options.secureStorage;
+    for (const file of job.channels) {
+      const plain = plainCopyOf(file);
+      if (plain === undefined || file.encryption === null) continue;
+      if (!verified) {
+        if (!storage || !(await this.fs.exists(plain))) continue;
+        let same = false;
+        try {
+          const [encrypted, original] = await Promise.all([this.fs.readFile(file.path), this.fs.readFile(plain)]);
+          same = unseal(encrypted, file.encryption, storage).equals(original);
+        } catch {
+          same = false;
+        }
+        if (!same) {
+          this.options.note(QUEUE_LOG.plainCopyDiffers(job.meetingTitle, basename(plain)));
+          continue;
+        }
+      }
+      await this.fs.unlink(plain).catch(() => undefined);
+    }
+    await this.removeQuietly(this.sessionFolders(job).map((folder) => join(folder, SESSION_META_FILE)));
+  }
+
+  /** After a confirmed finalise and before the job goes: every audio file and the meta file, or the attempt fails. */
+  private async removeLocalAudio(job: QueuedJob): Promise<void> {
+    const targets = this.sessionFolders(job).map((folder) => join(folder, SESSION_META_FILE));
+    for (const file of job.channels) {
+      targets.push(file.path);
+      const plain = plainCopyOf(file);
+      if (plain !== undefined) targets.push(plain);
+    }
+    for (const path of targets) {
+      try {
+        await this.fs.unlink(path);
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') throw new Error(QUEUE_TEXTS.localNotRemoved(basename(path), errorCode(error) ?? errorMessage(error)));
+      }
+    }
+  }
+
+  /** After the audio: stale temporaries, the segment ledger and the emptied folders. Best effort. */
+  private async removeLeftovers(job: QueuedJob): Promise<void> {
+    const leftovers: string[] = [];
+    const folders = new Set<string>();
+    for (const file of job.channels) {
+      const original = originalOf(file);
+      leftovers.push(`${original}${ENCRYPTED_SUFFIX}${TMP_SUFFIX}`);
+      folders.add(dirname(file.path));
+    }
+    await this.removeQuietly(leftovers);
+    for (const folder of folders) {
+      await this.fs.unlink(join(folder, SEGMENT_LEDGER_FILE)).catch(() => undefined);
+      await this.fs.rmdirIfEmpty(folder).catch(() => undefined);
+    }
+  }
+
+  private async removeSidecar(job: QueuedJob): Promise<void> {
+    const name = job.envelopeFile;
+    if (typeof name === 'string' && basename(name) === name) await this.removeQuietly([join(this.folder, name)]);
+  }
+
+  private async removeQuietly(paths: readonly string[]): Promise<void> {
+    for (const path of paths) await this.fs.unlink(path).catch(() => undefined);
+  }
+}
