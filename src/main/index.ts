@@ -22,7 +22,7 @@ import { installCaptureMessages } from './recording/capture-messages';
 import { CaptureRemote, createCaptureSend } from './recording/capture-remote';
 import { RecorderFiles } from './recording/recorder-files';
 import type { UploadJob } from './recording/controller';
-import { installRecording, type RecordingPieces } from './recording/install';
+import { installRecording, RECORDING_WIRING_TEXTS, type RecordingPieces } from './recording/install';
 import { pathToFileURL } from 'node:url';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
@@ -105,7 +105,12 @@ export function runMain(platform: Platform, env: Environment, stdout: (line: str
     siteWindow: undefined,
     siteTarget: undefined,
     pieces: {},
-    enqueue: async (job) => note(`[recording] session ${job.sessionId} kept on disk; no upload queue in this build`),
+    enqueue: async (job) => {
+      const queue = state.pieces.recordingPieces?.queue;
+      if (!queue) throw new Error(RECORDING_WIRING_TEXTS.queueNotWired);
+      // The notepad's text is saved first once the notepad exists (at most NOTEPAD_FLUSH_TIMEOUT_MS).
+      await queue.enqueue(job);
+    },
     ready: new Promise<void>((r) => (markReady = r)),
   };
   (state as { quit: QuitSequence }).quit = new QuitSequence(
@@ -199,7 +204,13 @@ function createWindows(state: MainState, startRun: (at: Date) => void, stdout: (
   if (!flags.diagnostic) {
     installSignIn(state);
     installRecording(state, { enqueue: (job) => state.enqueue(job) });
+    const recovery = state.pieces.recordingPieces?.recoverOrphans;
+    if (recovery && state.pieces.uploadQueue) {
+      void recovery().catch((error: unknown) => note(`[recovery] orphan scan failed: ${error instanceof Error ? error.message : String(error)}`));
+    }
   }
+  // The tray is created here once it exists; then every job of the queue runs.
+  if (!flags.diagnostic) void state.pieces.recordingPieces?.runQueue('all');
   note('[main] windows created');
 }
 

@@ -7,25 +7,43 @@ import { join } from 'node:path';
 import { MeetingsApiClient } from '../net/meetings-api';
 import { messageOf } from '../shell/quit';
 import { deleteSessionMeta, writeSessionMeta } from './session-meta';
+import { createUploadApi } from '../uploads/upload-api';
+import { runQueue, type QueueRunMode } from '../uploads/run-queue';
+import { QUEUE_INTERVAL_MS } from '../uploads/rules/queue-rules';
+import { UploadQueue } from '../uploads/upload-queue';
+import { recoverOrphans } from './orphans';
 import { RECORDING_ERRORS, RecordingController, type UploadJob } from './controller';
 import { RecordNow } from './record-now';
 
 export interface RecordingPieces {
   readonly meetings: MeetingsApiClient;
+  readonly queue: UploadQueue;
+  /** Run the queue's jobs: "all" at start-up and after sign-in, "due" on the tick and after an enqueue. */
+  readonly runQueue: (mode: QueueRunMode) => Promise<void>;
+  /** Queue what a crash or a failed enqueue left in the recordings folder. */
+  readonly recoverOrphans: () => Promise<void>;
   readonly controller: RecordingController;
   readonly recordNow: RecordNow;
 }
 
 export interface RecordingOptions {
-  /** Where a finished recording's job goes; the upload queue once it exists. */
+  /** Where a finished recording's job goes: the upload queue, unless a test captures it. */
   readonly enqueue: (job: UploadJob) => Promise<unknown>;
 }
+
+export const RECORDING_WIRING_TEXTS = {
+  notWired: '[recording] not wired: auth, recorder files or capture control missing',
+  queueNotWired: 'the upload queue is not wired',
+} as const;
 
 export function installRecording(state: MainState, options: RecordingOptions): RecordingPieces | undefined {
   const { platform, note } = state;
   const { auth, captureRemote, recorderFiles } = state.pieces;
   const target = state.siteTarget;
-  if (!auth || !captureRemote || !recorderFiles || !target) return undefined;
+  if (!auth || !captureRemote || !recorderFiles || !target) {
+    note(RECORDING_WIRING_TEXTS.notWired);
+    return undefined;
+  }
 
   const isSignedIn = () => auth.status().state === 'signed-in';
   const recordedThisRun = new Set<string>();
@@ -39,12 +57,25 @@ export function installRecording(state: MainState, options: RecordingOptions): R
     onUpdateRequired: ({ minVersion }) => note(`[api] the service requires version ${minVersion} or later`),
     timers: platform.timers,
   });
+  const userData = platform.app.getPath('userData');
+  const queue = new UploadQueue({
+    folder: join(userData, 'uploads'),
+    api: createUploadApi(meetings, note),
+    secureStorage: platform.secureStorage,
+    clock: platform.clock,
+    timers: platform.timers,
+    note,
+    onAuthRejected: () => auth.endSession(),
+  });
+  state.pieces.uploadQueue = queue;
+  const run = (mode: QueueRunMode) => runQueue(queue, mode, { isSignedIn, note });
   const controller = new RecordingController({
     isSignedIn,
     openSignIn,
     capture: captureRemote,
     files: recorderFiles,
     enqueue: options.enqueue,
+    afterEnqueue: () => void run('due'),
     note,
     clock: platform.clock,
   });
@@ -60,7 +91,7 @@ export function installRecording(state: MainState, options: RecordingOptions): R
     clock: platform.clock,
     timers: platform.timers,
   });
-  const recordingsDir = join(platform.app.getPath('userData'), 'recordings');
+  const recordingsDir = join(userData, 'recordings');
   // The session whose meta file is current; forgotten at idle so that a later recording never
   // deletes the meta file of one that could not be queued.
   let metaSession: string | undefined;
@@ -98,6 +129,20 @@ export function installRecording(state: MainState, options: RecordingOptions): R
     stop: () => controller.stop(),
     shutdown: () => controller.shutdown(),
   };
-  state.pieces.recordingPieces = { meetings, controller, recordNow };
+  // The recording side's background tick: due uploads while signed in.
+  platform.timers.setInterval(() => void run('due'), QUEUE_INTERVAL_MS);
+  // At each sign-in the queue resumes and all its jobs run.
+  let wasSignedIn = isSignedIn();
+  auth.onStatus((status) => {
+    const signedIn = status.state === 'signed-in';
+    if (signedIn && !wasSignedIn) {
+      queue.resume();
+      void run('all');
+    }
+    wasSignedIn = signedIn;
+  });
+  const recover = () =>
+    recoverOrphans({ recordingsDir, queue, files: recorderFiles, now: () => platform.clock.now(), note });
+  state.pieces.recordingPieces = { meetings, queue, runQueue: run, controller, recordNow, recoverOrphans: recover };
   return state.pieces.recordingPieces;
 }
