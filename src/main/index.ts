@@ -228,6 +228,8 @@ function installCapture(state: MainState): void {
   });
   const remote = new CaptureRemote({
     send: createCaptureSend(() => state.captureWindow),
+    // A start may come before the capture page has loaded (a stored sign-in and Record Now at once).
+    waitForPage: true,
     timers: platform.timers,
     note,
   });

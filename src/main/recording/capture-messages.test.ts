@@ -23,6 +23,8 @@ afterEach(() => {
 interface FixtureOptions {
   /** The run's kind; a normal run by default. */
   mode?: CaptureMode;
+  /** The remote holds its commands until the capture page listens, as at start-up. */
+  waitForPage?: boolean;
 }
 
 /** The capture messages installed on fakes, over a temporary folder, with drivers and a log of effects. */
@@ -37,7 +39,7 @@ function fixture(options: FixtureOptions = {}) {
   let capture = platform.windows.create(captureOptions);
   const stranger = platform.windows.create(siteOptions);
   const files = new RecorderFiles({ baseDir: base, clock: platform.clock, note });
-  const remote = new CaptureRemote({ send: createCaptureSend(() => capture), timers: platform.timers, note });
+  const remote = new CaptureRemote({ send: createCaptureSend(() => capture), timers: platform.timers, note, waitForPage: options.waitForPage ?? false });
   // Closing waits on real file I/O; the test awaits the same promise instead of sleeping.
   let closing: Promise<void> | undefined;
   const closeAll = files.closeAll.bind(files);
@@ -276,6 +278,23 @@ describe('the capture-mode query', () => {
   ])('answers %s', async (_name, mode, answer) => {
     const f = fixture({ mode });
     await expect(f.invoke(IPC_CAPTURE_MODE, f.capture())).resolves.toEqual(answer);
+  });
+
+  it("in a normal run lets a held start go to the page after its own query's answer, and never for a foreign page's", async () => {
+    const f = fixture({ waitForPage: true });
+    void f.remote.start(ID).catch(() => {});
+    await f.invoke(IPC_CAPTURE_MODE, f.stranger);
+    await f.platform.timers.advanceAsync(0);
+    const afterForeign = [...f.capture().sent];
+    await f.invoke(IPC_CAPTURE_MODE, f.capture());
+    // The page subscribes on the answer: a push before it would be lost.
+    const atAnswer = [...f.capture().sent];
+    await f.platform.timers.advanceAsync(0);
+    expect({ afterForeign, atAnswer, after: f.capture().sent }).toEqual({
+      afterForeign: [],
+      atAnswer: [],
+      after: [{ channel: IPC_CAPTURE.start, args: [ID] }],
+    });
   });
 });
 

@@ -177,8 +177,12 @@ export function installCaptureMessages(deps: CaptureMessagesDeps): void {
     {
       channel: IPC_CAPTURE_MODE,
       owner,
-      handler: (): CaptureModeAnswer =>
-        deps.mode.captureCheck ? { mode: 'check', probeUrl: deps.mode.probeUrl, alignment: deps.mode.alignment } : IDLE_ANSWER,
+      handler: (): CaptureModeAnswer => {
+        if (deps.mode.captureCheck) return { mode: 'check', probeUrl: deps.mode.probeUrl, alignment: deps.mode.alignment };
+        // The page subscribes to commands once it has this answer, so the held ones go after it.
+        deps.timers.setTimeout(() => remote.pageListening(), 0);
+        return IDLE_ANSWER;
+      },
       foreign: () => {
         note(`[ipc] ${IPC_CAPTURE_MODE} from a foreign renderer; refused`);
         return IDLE_ANSWER;

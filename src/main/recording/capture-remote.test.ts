@@ -13,6 +13,7 @@ interface FixtureOptions {
   sendError?: Error;
   startDeadlineMs?: number;
   stopDeadlineMs?: number;
+  waitForPage?: boolean;
 }
 
 /** A remote over fake timers, with a record of every command sent and every settlement seen. */
@@ -29,6 +30,7 @@ function fixture(options: FixtureOptions = {}) {
     note: (t) => log.push(t),
     ...(options.startDeadlineMs !== undefined ? { startDeadlineMs: options.startDeadlineMs } : {}),
     ...(options.stopDeadlineMs !== undefined ? { stopDeadlineMs: options.stopDeadlineMs } : {}),
+    ...(options.waitForPage !== undefined ? { waitForPage: options.waitForPage } : {}),
   });
   /** How a request ended: its value or its error's message. */
   const outcome = (promise: Promise<unknown>) => {
@@ -168,6 +170,48 @@ describe('failure reports', () => {
     await flushMicrotasks();
     expect(stop).toEqual({ error: 'capture window: no recording with that id is running' });
     expect(f.log).toEqual(['[capture] a failure reply arrived for nothing pending; ignored']);
+  });
+});
+
+describe('a capture page that does not listen yet', () => {
+  const OTHER = '9b2e4c1a-0d3f-4e5a-8b6c-7d8e9f0a1b2c';
+
+  it('holds the commands until it listens, then sends them in the order asked, and they complete as usual', async () => {
+    const f = fixture({ waitForPage: true });
+    const start = f.outcome(f.remote.start(ID));
+    void f.remote.stop(OTHER).catch(() => {});
+    expect(f.sent).toEqual([]);
+    f.remote.pageListening();
+    expect(f.sent).toEqual([['start', ID], ['stop', OTHER]]);
+    f.remote.handleStarted(ID, STARTED);
+    await flushMicrotasks();
+    expect(start.value).toEqual({ activeChannels: ['agent', 'other'], recordedAt: STARTED.recordedAt });
+  });
+
+  it('fails a held start at its deadline and never sends it afterwards; a superseded one is sent once, as the newer', async () => {
+    const f = fixture({ waitForPage: true });
+    const late = f.outcome(f.remote.start(OTHER));
+    await f.time.advanceAsync(10_000);
+    const first = f.outcome(f.remote.start(ID));
+    void f.remote.start(ID).catch(() => {});
+    await f.time.advanceAsync(20_000);
+    f.remote.pageListening();
+    await flushMicrotasks();
+    expect({ late, first, sent: f.sent }).toEqual({
+      late: { error: 'the capture window did not answer start within 30000 ms' },
+      first: { error: 'superseded by a second start for the same session' },
+      sent: [['start', ID]],
+    });
+  });
+
+  it('holds the commands again once the page is gone, until the next page listens', () => {
+    const f = fixture();
+    void f.remote.start(ID).catch(() => {});
+    f.remote.pageGone();
+    void f.remote.start(OTHER).catch(() => {});
+    const whileGone = [...f.sent];
+    f.remote.pageListening();
+    expect({ whileGone, sent: f.sent }).toEqual({ whileGone: [['start', ID]], sent: [['start', ID], ['start', OTHER]] });
   });
 });
 

@@ -49,6 +49,11 @@ export interface CaptureRemoteOptions {
   readonly note: Note;
   readonly startDeadlineMs?: number;
   readonly stopDeadlineMs?: number;
+  /**
+   * Commands wait until `pageListening`: a push reaches only a page that has subscribed, and
+   * the capture page subscribes once it knows its mode. Without it every command goes at once.
+   */
+  readonly waitForPage?: boolean;
 }
 
 interface Pending<T> {
@@ -65,6 +70,9 @@ export class CaptureRemote {
   private readonly stopDeadlineMs: number;
   private readonly starts = new Map<string, Pending<StartedReport>>();
   private readonly stops = new Map<string, Pending<FinishedReport>>();
+  private listening: boolean;
+  /** Commands asked for while the page was not listening, in order; each still runs against its deadline. */
+  private held: Array<() => void> = [];
 
   constructor(options: CaptureRemoteOptions) {
     this.send = options.send;
@@ -72,6 +80,20 @@ export class CaptureRemote {
     this.note = options.note;
     this.startDeadlineMs = options.startDeadlineMs ?? CAPTURE_START_DEADLINE_MS;
     this.stopDeadlineMs = options.stopDeadlineMs ?? CAPTURE_STOP_DEADLINE_MS;
+    this.listening = options.waitForPage !== true;
+  }
+
+  /** The capture page now hears commands: the held ones go, in the order they were asked for. */
+  pageListening(): void {
+    this.listening = true;
+    const held = this.held;
+    this.held = [];
+    for (const send of held) send();
+  }
+
+  /** The capture page went away; commands wait for the next one to listen. */
+  pageGone(): void {
+    this.listening = false;
   }
 
   /** Completes with the parsed start report. */
@@ -133,14 +155,21 @@ export class CaptureRemote {
         map.delete(sessionId);
         reject(new Error(CAPTURE_REMOTE_TEXTS.deadline(command, deadlineMs)));
       }, deadlineMs);
-      map.set(sessionId, { resolve, reject, timer });
+      const pending: Pending<T> = { resolve, reject, timer };
+      map.set(sessionId, pending);
 
-      try {
-        this.send(command, sessionId);
-      } catch (error) {
-        this.take(map, sessionId);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
+      const send = () => {
+        // Superseded or past its deadline while it was held: nothing is waiting for it any more.
+        if (map.get(sessionId) !== pending) return;
+        try {
+          this.send(command, sessionId);
+        } catch (error) {
+          this.take(map, sessionId);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      };
+      if (this.listening) send();
+      else this.held.push(send);
     });
   }
 

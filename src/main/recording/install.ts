@@ -141,8 +141,17 @@ export function installRecording(state: MainState, options: RecordingOptions): R
     }
     wasSignedIn = signedIn;
   });
+  // A recovered recording is an enqueue like any other: its due run follows at once.
+  const recoveryQueue = {
+    pending: () => queue.pending(),
+    enqueue: async (job: UploadJob) => {
+      const queued = await queue.enqueue(job);
+      void run('due');
+      return queued;
+    },
+  };
   const recover = () =>
-    recoverOrphans({ recordingsDir, queue, files: recorderFiles, now: () => platform.clock.now(), note });
+    recoverOrphans({ recordingsDir, queue: recoveryQueue, files: recorderFiles, now: () => platform.clock.now(), note });
   state.pieces.recordingPieces = { meetings, queue, runQueue: run, controller, recordNow, recoverOrphans: recover };
   return state.pieces.recordingPieces;
 }

@@ -26,7 +26,11 @@ export function createCaptureWindow(state: MainState): AppWindow {
     throttle: state.throttle,
     note,
   });
-  win.page.onRenderProcessGone(() => void reviveCapturePage(state, win));
+  win.page.onRenderProcessGone(() => {
+    // Commands sent now would reach no one; they wait for the reloaded page.
+    state.pieces.captureRemote?.pageGone();
+    void reviveCapturePage(state, win);
+  });
   return win;
 }
 
