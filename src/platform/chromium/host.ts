@@ -277,14 +277,15 @@ export class BrowserHost implements PageHost {
   private async answerMedia(page: ChromiumPage, frame: Frame, ref: FrameRef | null, message: Extract<PageMessage, { k: 'media' }>): Promise<void> {
     if (typeof message.id !== 'number' || typeof message.proof !== 'string') return;
     let granted = false;
+    let audio = true;
     if (ref) {
       const partition = this.partitionOf(page);
       const asker: Asker = { page, frame: ref };
       const types = Array.isArray(message.types) ? message.types.filter((t) => t === 'audio' || t === 'video') : [];
-      granted =
-        message.kind === 'display' ? await decideDisplayMedia(partition, asker, this.deps.note) : decideUserMedia(partition, asker, types, this.deps.note);
+      if (message.kind === 'display') ({ granted, audio } = await decideDisplayMedia(partition, asker, this.deps.note));
+      else granted = decideUserMedia(partition, asker, types, this.deps.note);
     }
-    this.deliver(frame, page, { k: 'media', id: message.id, proof: granted ? message.proof : null });
+    this.deliver(frame, page, { k: 'media', id: message.id, proof: granted ? message.proof : null, ...(audio ? {} : { audio: false }) });
   }
 
   private partitionOf(page: ChromiumPage): ChromiumPartition {

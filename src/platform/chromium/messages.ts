@@ -49,7 +49,8 @@ export type MainMessage =
   | { readonly k: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly k: 'reply'; readonly id: number; readonly ok: false; readonly message: string }
   | { readonly k: 'push'; readonly ch: string; readonly args: unknown[] }
-  | { readonly k: 'media'; readonly id: number; readonly proof: string | null }
+  /** `audio` false: a display capture granted without the loopback, whose audio the page drops. */
+  | { readonly k: 'media'; readonly id: number; readonly proof: string | null; readonly audio?: false }
   | { readonly k: 'check'; readonly id: number; readonly granted: boolean | null }
   /** The WAV file's bytes in base64, or null when there is none for this page. */
   | { readonly k: 'loopback'; readonly id: number; readonly wav: string | null };

@@ -39,22 +39,35 @@ export function decideUserMedia(partition: ChromiumPartition, asker: Asker, medi
   }
 }
 
-export function decideDisplayMedia(partition: ChromiumPartition, asker: Asker, note: (text: string) => void): Promise<boolean> {
+/** What a display capture is granted: nothing, or the screen with or without the loopback's audio. */
+export interface DisplayDecision {
+  readonly granted: boolean;
+  readonly audio: boolean;
+}
+
+const REFUSED: DisplayDecision = { granted: false, audio: false };
+
+/**
+ * A grant without `loopbackAudio` yields a display capture with no audio track, as Electron's
+ * does. The main process always asks for the loopback; only tests grant without it, to see a
+ * machine that has no system audio.
+ */
+export function decideDisplayMedia(partition: ChromiumPartition, asker: Asker, note: (text: string) => void): Promise<DisplayDecision> {
   const handler = partition.displayHandler;
-  if (!handler) return Promise.resolve(false);
+  if (!handler) return Promise.resolve(REFUSED);
   return new Promise((resolve) => {
     let answered = false;
     try {
       handler({ frame: asker.frame }, (grant) => {
         if (answered) return;
         answered = true;
-        resolve(grant !== null && grant !== undefined);
+        resolve(grant !== null && grant !== undefined ? { granted: true, audio: grant.loopbackAudio === true } : REFUSED);
       });
     } catch (error) {
       note(`[chromium] the display-media handler failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!answered) {
         answered = true;
-        resolve(false);
+        resolve(REFUSED);
       }
     }
   });

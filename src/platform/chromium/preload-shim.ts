@@ -36,6 +36,9 @@ const NativeDOMException = DOMException;
 const NativeURL = URL;
 const NativeUint8Array = Uint8Array;
 const NativeMediaStream = MediaStream;
+const streamAudioTracks = MediaStream.prototype.getAudioTracks;
+const streamRemoveTrack = MediaStream.prototype.removeTrack;
+const trackStop = MediaStreamTrack.prototype.stop;
 const fromCharCode = String.fromCharCode;
 const charCodeAt = String.prototype.charCodeAt;
 const toHex = Number.prototype.toString;
@@ -137,7 +140,7 @@ function decodeBase64(text: string): Uint8Array {
 
 let lastId = 0;
 const pendingInvokes: Record<number, { resolve: Resolver<unknown>; reject: (error: Error) => void }> = { __proto__: null } as never;
-const pendingMedia: Record<number, Resolver<string | null>> = { __proto__: null } as never;
+const pendingMedia: Record<number, Resolver<Extract<MainMessage, { k: 'media' }>>> = { __proto__: null } as never;
 const pendingChecks: Record<number, Resolver<boolean | null>> = { __proto__: null } as never;
 const pendingLoopback: Record<number, Resolver<string | null>> = { __proto__: null } as never;
 const channelListeners: Record<string, Listener[]> = { __proto__: null } as never;
@@ -174,7 +177,7 @@ function receive(message: MainMessage): void {
       const waiter = pendingMedia[message.id];
       if (!waiter) return;
       delete pendingMedia[message.id];
-      waiter(message.proof);
+      waiter(message);
       return;
     }
     case 'check': {
@@ -286,19 +289,35 @@ function denied(): DOMException {
   return new NativeDOMException('Permission denied', 'NotAllowedError');
 }
 
-/** Asks the main process; true only when the answer carries this request's secret. */
-function askMedia(kind: MediaKind, types: string[]): Promise<boolean> {
+interface MediaAnswer {
+  /** Only when the answer carries this request's secret. */
+  readonly granted: boolean;
+  /** False for a display capture granted without the loopback. */
+  readonly audio: boolean;
+}
+
+const NOT_GRANTED: MediaAnswer = freeze({ granted: false, audio: false });
+
+function askMedia(kind: MediaKind, types: string[]): Promise<MediaAnswer> {
   return new NativePromise((resolve) => {
     const id = ++lastId;
     const proof = oneTimeSecret();
-    pendingMedia[id] = (answer) => resolve(answer === proof);
+    pendingMedia[id] = (answer) => resolve(answer.proof === proof ? { granted: true, audio: answer.audio !== false } : NOT_GRANTED);
     try {
       post({ k: 'media', id, kind, types, proof });
     } catch {
       delete pendingMedia[id];
-      resolve(false);
+      resolve(NOT_GRANTED);
     }
   });
+}
+
+/** What Chromium gives beside the screen goes: the grant had no system audio in it. */
+function dropAudio(stream: MediaStream): void {
+  for (const track of apply(streamAudioTracks, stream, []) as MediaStreamTrack[]) {
+    apply(streamRemoveTrack, stream, [track]);
+    apply(trackStop, track, []);
+  }
 }
 
 function askLoopbackWav(): Promise<Uint8Array | null> {
@@ -384,7 +403,7 @@ function guardMedia(
   name: string,
   kind: MediaKind,
   members: string[],
-  granted?: (stream: unknown, safe: Record<string, unknown>) => Promise<void>,
+  granted?: (stream: unknown, safe: Record<string, unknown>, answer: MediaAnswer) => Promise<void>,
 ): ((this: unknown, c?: unknown) => Promise<unknown>) | undefined {
   const real = (proto as Record<string, unknown>)[name];
   if (typeof real !== 'function') return undefined;
@@ -396,9 +415,10 @@ function guardMedia(
       const types = typesOf(safe);
       // Nothing asked for: the real call fails on its own, without a device.
       if (kind === 'user' && types.length === 0) return apply(real, self, [safe]);
-      if (!(await askMedia(kind, types))) throw denied();
+      const answer = await askMedia(kind, types);
+      if (!answer.granted) throw denied();
       const stream: unknown = await apply(real, self, [safe]);
-      if (granted) await granted(stream, safe);
+      if (granted) await granted(stream, safe, answer);
       return stream;
     })();
   };
@@ -561,8 +581,10 @@ function guardPage(): void {
   const MediaDevicesClass = page['MediaDevices'] as { prototype: object } | undefined;
   if (MediaDevicesClass) {
     const modern = guardMedia(MediaDevicesClass.prototype, 'getUserMedia', 'user', USER_MEDIA_MEMBERS);
-    guardMedia(MediaDevicesClass.prototype, 'getDisplayMedia', 'display', DISPLAY_MEDIA_MEMBERS, async (stream, safe) => {
-      if (loopback && safe['audio'] && stream instanceof NativeMediaStream) await loopback.adopt(stream);
+    guardMedia(MediaDevicesClass.prototype, 'getDisplayMedia', 'display', DISPLAY_MEDIA_MEMBERS, async (stream, safe, answer) => {
+      if (!(stream instanceof NativeMediaStream)) return;
+      if (!answer.audio) dropAudio(stream);
+      else if (loopback && safe['audio']) await loopback.adopt(stream);
     });
     const NavigatorClass = page['Navigator'] as { prototype: object } | undefined;
     const nav = page['navigator'] as Record<string, unknown> | undefined;

@@ -1,0 +1,152 @@
+// The capture check as a real run: the built app in a child process records 20 s through the
+// capture page while a probe clip plays through the speakers, writes out/report.json and the
+// recordings in the app folder, and quits by itself. Only this file runs a capture check, so
+// nothing else writes out/report.json or out/recordings meanwhile.
+
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevSite, type DevSite } from '../../devsite/server';
+import { CHANNELS } from '../../src/shared/contract';
+import { bestLag, decodePcm, loudAndQuietBursts, probeStreams, wavBytes, windowLevels } from '../browser/fixtures/capture/harness';
+import { ensureBuilt, ROOT } from '../browser/fixtures/shell';
+
+const MAIN = join(ROOT, 'dist/main/chromium.js');
+const OUT = join(ROOT, 'out');
+const CLIP_RATE = 44100;
+const DECODE_RATE = 48000;
+/** The probe plays once: long enough to cover the hold and the 20 s recording. */
+const PROBE_REPEATS = 5;
+
+interface CheckReport {
+  ok: boolean;
+  reason: string | null;
+  channels: string[];
+  agentBytes: number;
+  systemBytes: number;
+  encodedBytes: number;
+  acceptedBytes: number;
+  failedChunks: number;
+  otherRms: number;
+  mime: string | null;
+  sessionId: string;
+  offsetWindows: Record<string, number>;
+  encodedDurationMs: Record<string, number>;
+  envelopeWindows: Record<string, number>;
+  envelope: Record<string, Array<number | null>> | null;
+  anchorLeadMs: number | null;
+}
+
+/** Processes whose environment carries this TMPDIR: the run's own Chromium. */
+function processesOf(tmp: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(`TMPDIR=${tmp}`)) found.push(pid);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+let site: DevSite;
+let dir: string;
+let tmp: string;
+let userData: string;
+let probe: Float32Array;
+let exitCode: number | null;
+let report: CheckReport;
+let startedAt: number;
+const recordings = () => join(OUT, 'recordings', report.sessionId);
+
+beforeAll(async () => {
+  ensureBuilt();
+  site = await startDevSite({ port: 0 });
+  dir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-check-'));
+  tmp = mkdtempSync(join(tmpdir(), 'quorvel-e2e-check-tmp-'));
+  userData = join(dir, 'user-data');
+  const mic = loudAndQuietBursts(CLIP_RATE);
+  // The same bursts backwards: a rhythm of its own, so the system channel cannot pass for the microphone.
+  const reversed = mic.slice().reverse();
+  probe = new Float32Array(reversed.length * PROBE_REPEATS);
+  for (let i = 0; i < PROBE_REPEATS; i++) probe.set(reversed, i * reversed.length);
+  writeFileSync(join(dir, 'mic.wav'), wavBytes(mic, CLIP_RATE));
+  writeFileSync(join(dir, 'probe.wav'), wavBytes(probe, CLIP_RATE));
+
+  startedAt = Date.now();
+  const child = spawn(process.execPath, [MAIN, '--dev', '--capture-check', '--alignment-check', `--probe=${join(dir, 'probe.wav')}`], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      QUORVEL_DEV_PORT: String(site.port),
+      QUORVEL_USER_DATA: userData,
+      QUORVEL_FAKE_MIC_WAV: join(dir, 'mic.wav'),
+      TMPDIR: tmp,
+    },
+    stdio: ['ignore', 'ignore', 'ignore'],
+  });
+  exitCode = await new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  report = JSON.parse(readFileSync(join(OUT, 'report.json'), 'utf8')) as CheckReport;
+}, 90_000);
+
+afterAll(async () => {
+  await site?.close();
+  if (report?.sessionId) rmSync(recordings(), { recursive: true, force: true });
+  for (const folder of [dir, tmp]) if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('a capture check with the alignment check and a probe clip', () => {
+  it('quits by itself once it has written a fresh report, leaving no Chromium behind', async () => {
+    expect(exitCode).toBe(0);
+    expect(statSync(join(OUT, 'report.json')).mtimeMs).toBeGreaterThanOrEqual(startedAt - 1000);
+    const log = readFileSync(join(userData, 'logs', 'renderer.log'), 'utf8').split('\n');
+    expect(log).toEqual(
+      expect.arrayContaining(['[capture] ALIGNMENT CHECK MODE', '[capture] probe clip playing through the speakers', '[capture-check] report written']),
+    );
+    await expect.poll(() => processesOf(tmp), { timeout: 10_000 }).toEqual([]);
+  });
+
+  it('passes with both channels landed in full', () => {
+    expect(report).toMatchObject({
+      ok: true,
+      reason: null,
+      channels: ['agent', 'other'],
+      failedChunks: 0,
+      acceptedBytes: report.encodedBytes,
+      mime: 'audio/webm;codecs=opus',
+      anchorLeadMs: 1500,
+    });
+    expect(report.otherRms).toBeGreaterThanOrEqual(0.0005);
+  });
+
+  it.each(CHANNELS)('%s: the recording in out/recordings is Opus in WebM of the bytes the report counts', async (channel) => {
+    const file = join(recordings(), `${channel}.webm`);
+    expect(await probeStreams(file)).toEqual({ format: 'matroska,webm', codecs: ['opus'] });
+    expect(statSync(file).size).toBe(channel === 'agent' ? report.agentBytes : report.systemBytes);
+  });
+
+  it.each(CHANNELS)('%s: the envelope drops the 1.5 s hold and keeps a window per whole 100 ms of the 20 s file', (channel) => {
+    expect(report.offsetWindows[channel]).toBeGreaterThanOrEqual(15);
+    expect(report.offsetWindows[channel]).toBeLessThanOrEqual(17);
+    expect(Math.abs(report.encodedDurationMs[channel]! - 20_000)).toBeLessThan(200);
+    expect(report.envelopeWindows[channel]).toBe(Math.floor(report.encodedDurationMs[channel]! / 100));
+    expect(report.envelope?.[channel]).toHaveLength(report.envelopeWindows[channel]!);
+  });
+
+  it.each([
+    { channel: 'agent', against: 'its decoded file', levels: async () => windowLevels(await decodePcm(join(recordings(), 'agent.webm'), DECODE_RATE), DECODE_RATE) },
+    // The probe began with the recorder: the system channel's envelope lines up with the clip itself.
+    { channel: 'other', against: 'the probe clip', levels: async () => windowLevels(probe, CLIP_RATE) },
+  ] as const)('the $channel envelope follows $against at a lag of 0 ± 1 window', async ({ channel, levels }) => {
+    const match = bestLag(report.envelope?.[channel] ?? [], await levels(), 5);
+    expect(Math.abs(match.lag)).toBeLessThanOrEqual(1);
+    expect(match.meanAbsDb).toBeLessThan(8);
+  });
+
+  it('keeps no recording of its own in the user-data folder', () => {
+    expect(existsSync(join(userData, 'recordings'))).toBe(false);
+  });
+});
