@@ -16,7 +16,7 @@ import { createCaptureWindow, createSiteWindow, loadSite } from './shell/app-win
 import { DEEP_LINK_SCHEME, looksLikeDeepLink, parseLaunchFlags, type LaunchFlags } from './shell/flags';
 import { createLogFile, LOG_FILE_NAME, type Note } from './shell/log';
 import { createNotice, type Notice } from './shell/notice';
-import { QuitSequence } from './shell/quit';
+import { messageOf, QuitSequence } from './shell/quit';
 import { installWindowShot } from './shell/window-shot';
 import { installCaptureMessages } from './recording/capture-messages';
 import { CaptureRemote, createCaptureSend } from './recording/capture-remote';
@@ -181,7 +181,7 @@ function createWindows(state: MainState, startRun: (at: Date) => void, stdout: (
     note,
   });
   void state.captureWindow.page.loadURL(app.localPageUrl('capture')).catch((error: unknown) => {
-    note(`[capture] could not load the capture page: ${error instanceof Error ? error.message : String(error)}`);
+    note(`[capture] could not load the capture page: ${messageOf(error)}`);
   });
 
   state.siteTarget = resolveSiteTarget(app.isPackaged, state.env, app.argv);
@@ -206,7 +206,7 @@ function createWindows(state: MainState, startRun: (at: Date) => void, stdout: (
     installRecording(state, { enqueue: (job) => state.enqueue(job) });
     const recovery = state.pieces.recordingPieces?.recoverOrphans;
     if (recovery && state.pieces.uploadQueue) {
-      void recovery().catch((error: unknown) => note(`[recovery] orphan scan failed: ${error instanceof Error ? error.message : String(error)}`));
+      void recovery().catch((error: unknown) => note(`[recovery] orphan scan failed: ${messageOf(error)}`));
     }
   }
   // The tray is created here once it exists; then every job of the queue runs.
