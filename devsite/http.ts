@@ -1,7 +1,7 @@
 // The shapes every endpoint of the development service is written in: a handler
 // takes a parsed request and returns a whole answer, which the server then sends
 // (possibly slowed down by a fault).
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 
 export interface DevRequest {
   readonly method: string;
@@ -48,4 +48,22 @@ export function json(status: number, value: unknown): DevResponse {
 
 export function redirect(location: string, status = 302): DevResponse {
   return { status, headers: { location }, body: '' };
+}
+
+/** A node request as the routes see it; the body is read once, on first ask. */
+export function requestOf(req: IncomingMessage, url: URL): DevRequest {
+  let body: Promise<Buffer> | undefined;
+  return {
+    method: req.method ?? 'GET',
+    path: url.pathname,
+    query: url.searchParams,
+    headers: req.headers,
+    body: () =>
+      (body ??= new Promise<Buffer>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        req.on('data', (chunk: Buffer) => chunks.push(chunk));
+        req.on('end', () => resolve(Buffer.concat(chunks)));
+        req.on('error', reject);
+      })),
+  };
 }

@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import { nodeTimers } from '../src/platform/node-time';
 import type { TimerHandle, Timers } from '../src/platform/ports';
 import { Faults, type Fault } from './faults';
-import { text, redirect, type DevRequest, type DevResponse, type Route } from './http';
+import { requestOf, text, redirect, type DevRequest, type DevResponse, type Route } from './http';
 import { pageRoutes } from './pages';
 import { apiRoutes, DevApiState, routeKey } from './api';
 import { AuthState, authRoutes, startAuthService, type AuthService } from './auth';
@@ -104,23 +104,6 @@ function injectedResponse(fault: Fault): DevResponse {
     isJson = false;
   }
   return { status, headers: { 'content-type': isJson ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8' }, body: fault.body };
-}
-
-function requestOf(req: IncomingMessage, url: URL): DevRequest {
-  let body: Promise<Buffer> | undefined;
-  return {
-    method: req.method ?? 'GET',
-    path: url.pathname,
-    query: url.searchParams,
-    headers: req.headers,
-    body: () =>
-      (body ??= new Promise<Buffer>((resolve, reject) => {
-        const chunks: Buffer[] = [];
-        req.on('data', (chunk: Buffer) => chunks.push(chunk));
-        req.on('end', () => resolve(Buffer.concat(chunks)));
-        req.on('error', reject);
-      })),
-  };
 }
 
 export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSite> {

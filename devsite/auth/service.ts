@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import { nodeTimers } from '../../src/platform/node-time';
 import type { TimerHandle, Timers } from '../../src/platform/ports';
 import { Faults, type Fault } from '../faults';
-import { json, redirect, type DevRequest, type DevResponse } from '../http';
+import { json, redirect, requestOf, type DevRequest, type DevResponse } from '../http';
 import { makeTestCertificates } from './certs';
 import type { AuthState } from './state';
 import { bindLoopback, closeServer } from '../loopback';
@@ -165,20 +165,7 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
 
   const serve = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'https://auth.invalid');
-    let body: Promise<Buffer> | undefined;
-    const request: DevRequest = {
-      method: req.method ?? 'GET',
-      path: url.pathname,
-      query: url.searchParams,
-      headers: req.headers,
-      body: () =>
-        (body ??= new Promise<Buffer>((resolve, reject) => {
-          const chunks: Buffer[] = [];
-          req.on('data', (chunk: Buffer) => chunks.push(chunk));
-          req.on('end', () => resolve(Buffer.concat(chunks)));
-          req.on('error', reject);
-        })),
-    };
+    const request = requestOf(req, url);
     requests.push({ method: request.method, path: request.path });
     const fault = faults.take(request.path);
     if (fault) log(AUTH_LOG_LINES.fault(request.path, fault));

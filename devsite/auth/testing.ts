@@ -5,7 +5,7 @@ import { createServer as createHttpServer, request as httpRequest, type Incoming
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { SignInTransport } from '../../src/main/auth/transport';
-import type { DevRequest, Route } from '../http';
+import { requestOf, type Route } from '../http';
 
 export interface RouteSite {
   readonly origin: string;
@@ -21,20 +21,7 @@ export async function serveRoutes(routes: readonly Route[]): Promise<RouteSite> 
       res.writeHead(404).end();
       return;
     }
-    let body: Promise<Buffer> | undefined;
-    const request: DevRequest = {
-      method: req.method ?? 'GET',
-      path: url.pathname,
-      query: url.searchParams,
-      headers: req.headers,
-      body: () =>
-        (body ??= new Promise((resolve, reject) => {
-          const chunks: Buffer[] = [];
-          req.on('data', (c: Buffer) => chunks.push(c));
-          req.on('end', () => resolve(Buffer.concat(chunks)));
-          req.on('error', reject);
-        })),
-    };
+    const request = requestOf(req, url);
     Promise.resolve(route.handle(request)).then(
       (response) => res.writeHead(response.status, response.headers ?? {}).end(response.body ?? ''),
       () => res.writeHead(500).end(),
