@@ -4,13 +4,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { nodeTimers } from '../src/platform/node-time';
-import type { TimerHandle, Timers } from '../src/platform/ports';
+import type { Timers } from '../src/platform/ports';
 import { Faults, type Fault } from './faults';
 import { requestOf, text, redirect, type DevRequest, type DevResponse, type Route } from './http';
 import { pageRoutes } from './pages';
 import { apiRoutes, DevApiState, routeKey } from './api';
 import { AuthState, authRoutes, startAuthService, type AuthService } from './auth';
 import { bindLoopback, closeServer, listen } from './loopback';
+import { createResponder } from './responder';
 
 export { Faults, type Fault } from './faults';
 
@@ -20,7 +21,6 @@ export const DEV_PORT_ENV_VAR = 'QUORVEL_DEV_PORT';
 const MIN_DEV_PORT = 1024;
 const MAX_DEV_PORT = 65535;
 /** A trickled body goes out in writes about this far apart, so a client sees it arrive in pieces. */
-const TRICKLE_TICK_MS = 100;
 /** Port 0 binds IPv4 first and may find the same port taken on IPv6; try a fresh one this often. */
 
 export const LOG_LINES = {
@@ -112,26 +112,13 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
   const faults = new Faults();
   const requests: Array<{ method: string; path: string }> = [];
   const sockets = new Set<Socket>();
-  const waits = new Map<TimerHandle, (done: boolean) => void>();
+  const responder = createResponder(timers);
   const routes = new Map<string, Route>();
   const api = options.api ?? new DevApiState();
   const authState = options.auth ?? new AuthState();
   // What the desktop sign-in hands out is what the meetings API takes, as on the real service.
   api.signedInToken = (token) => authState.verifyAccessToken(token) !== undefined;
   for (const route of [...pageRoutes(), ...apiRoutes(api), ...authRoutes(authState)]) routes.set(`${route.method} ${route.path}`, route);
-  let closed = false;
-
-  /** Resolves true after `ms`, or false at once when the service closes first. */
-  const wait = (ms: number): Promise<boolean> =>
-    new Promise((resolve) => {
-      if (closed) return resolve(false);
-      const handle = timers.setTimeout(() => {
-        waits.delete(handle);
-        resolve(true);
-      }, ms);
-      waits.set(handle, resolve);
-    });
-
   const dispatch = async (request: DevRequest): Promise<DevResponse> => {
     const method = request.method === 'HEAD' ? 'GET' : request.method;
     const key = routeKey(request.path);
@@ -141,31 +128,13 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
     return other ? text(405, 'Method not allowed') : text(404, 'Not found');
   };
 
-  const send = async (req: IncomingMessage, res: ServerResponse, response: DevResponse, rate: number | undefined) => {
-    const body = typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : (response.body ?? Buffer.alloc(0));
-    res.writeHead(response.status, { 'cache-control': 'no-store', ...response.headers, 'content-length': String(body.length) });
-    if (rate === undefined || req.method === 'HEAD' || body.length === 0) {
-      res.end(body);
-      return;
-    }
-    const chunk = Math.max(1, Math.round((rate * TRICKLE_TICK_MS) / 1000));
-    const gapMs = (chunk * 1000) / rate;
-    res.flushHeaders();
-    for (let offset = 0; offset < body.length; offset += chunk) {
-      if (offset > 0 && !(await wait(gapMs))) return;
-      if (res.destroyed) return;
-      res.write(body.subarray(offset, offset + chunk));
-    }
-    res.end();
-  };
-
   const serve = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://devsite.invalid');
     const request = requestOf(req, url);
     requests.push({ method: request.method, path: request.path });
     const fault = faults.take(request.path);
     if (fault) log(LOG_LINES.fault(request.path, fault));
-    if (fault?.delayMs !== undefined && !(await wait(fault.delayMs))) return;
+    if (fault?.delayMs !== undefined && !(await responder.wait(fault.delayMs))) return;
     if (fault?.drop) {
       req.socket.destroy();
       return;
@@ -182,9 +151,9 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
         response = text(500, 'Internal error');
       }
     }
-    if (closed) return;
+    if (responder.closed) return;
     log(LOG_LINES.request(request.method, request.path, response.status));
-    await send(req, res, response, fault?.trickleBytesPerSecond);
+    await responder.send(res, response, req.method, fault?.trickleBytesPerSecond);
   };
 
   const make = () => {
@@ -228,12 +197,7 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
-      closed = true;
-      for (const [handle, resolve] of waits) {
-        timers.clearTimeout(handle);
-        resolve(false);
-      }
-      waits.clear();
+      responder.close();
       const stopped = Promise.all([...bound.servers.map(closeServer), authService.close()]);
       for (const socket of sockets) socket.destroy();
       await stopped;

@@ -6,16 +6,16 @@ import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { nodeTimers } from '../../src/platform/node-time';
-import type { TimerHandle, Timers } from '../../src/platform/ports';
+import type { Timers } from '../../src/platform/ports';
 import { Faults, type Fault } from '../faults';
 import { json, redirect, requestOf, type DevRequest, type DevResponse } from '../http';
 import { makeTestCertificates } from './certs';
 import type { AuthState } from './state';
 import { bindLoopback, closeServer } from '../loopback';
+import { createResponder } from '../responder';
 
 export const AUTH_BASE = '/auth/v1';
 /** A trickled body goes out in writes about this far apart. */
-const TRICKLE_TICK_MS = 100;
 const MAX_BODY_BYTES = 16 * 1024;
 
 export const AUTH_LOG_LINES = {
@@ -136,32 +136,7 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
   const faults = new Faults();
   const requests: Array<{ method: string; path: string }> = [];
   const sockets = new Set<Socket>();
-  const waits = new Map<TimerHandle, (done: boolean) => void>();
-  let closed = false;
-
-  const wait = (ms: number): Promise<boolean> =>
-    new Promise((resolve) => {
-      if (closed) return resolve(false);
-      const handle = timers.setTimeout(() => {
-        waits.delete(handle);
-        resolve(true);
-      }, ms);
-      waits.set(handle, resolve);
-    });
-
-  const send = async (res: ServerResponse, response: DevResponse, method: string, rate: number | undefined) => {
-    const body = typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : (response.body ?? Buffer.alloc(0));
-    res.writeHead(response.status, { 'cache-control': 'no-store', ...response.headers, 'content-length': String(body.length) });
-    if (rate === undefined || method === 'HEAD' || body.length === 0) return void res.end(body);
-    const chunk = Math.max(1, Math.round((rate * TRICKLE_TICK_MS) / 1000));
-    res.flushHeaders();
-    for (let offset = 0; offset < body.length; offset += chunk) {
-      if (offset > 0 && !(await wait((chunk * 1000) / rate))) return;
-      if (res.destroyed) return;
-      res.write(body.subarray(offset, offset + chunk));
-    }
-    res.end();
-  };
+  const responder = createResponder(timers);
 
   const serve = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'https://auth.invalid');
@@ -169,7 +144,7 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
     requests.push({ method: request.method, path: request.path });
     const fault = faults.take(request.path);
     if (fault) log(AUTH_LOG_LINES.fault(request.path, fault));
-    if (fault?.delayMs !== undefined && !(await wait(fault.delayMs))) return;
+    if (fault?.delayMs !== undefined && !(await responder.wait(fault.delayMs))) return;
     if (fault?.drop) return void req.socket.destroy();
     if (fault?.hang) return;
     let response: DevResponse;
@@ -183,9 +158,9 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
         response = json(500, { code: 'unexpected_failure', message: 'Internal error' });
       }
     }
-    if (closed) return;
+    if (responder.closed) return;
     log(AUTH_LOG_LINES.request(request.method, request.path, response.status));
-    await send(res, response, request.method, fault?.trickleBytesPerSecond);
+    await responder.send(res, response, request.method, fault?.trickleBytesPerSecond);
   };
 
   const make = () => {
@@ -211,13 +186,8 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
-      closed = true;
+      responder.close();
       if (state.serviceOrigin === origin) state.serviceOrigin = undefined;
-      for (const [handle, resolve] of waits) {
-        timers.clearTimeout(handle);
-        resolve(false);
-      }
-      waits.clear();
       const stopped = Promise.all(bound.servers.map(closeServer));
       for (const socket of sockets) socket.destroy();
       await stopped;
