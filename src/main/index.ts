@@ -16,7 +16,8 @@ import { createCaptureWindow, createSiteWindow, loadSite } from './shell/app-win
 import { DEEP_LINK_SCHEME, looksLikeDeepLink, parseLaunchFlags, type LaunchFlags } from './shell/flags';
 import { createLogFile, LOG_FILE_NAME, type Note } from './shell/log';
 import { createNotice, type Notice } from './shell/notice';
-import { messageOf, QuitSequence } from './shell/quit';
+import { messageOf } from './errors';
+import { QuitSequence } from './shell/quit';
 import { installWindowShot } from './shell/window-shot';
 import { installCaptureMessages } from './recording/capture-messages';
 import { CaptureRemote, createCaptureSend } from './recording/capture-remote';

@@ -35,6 +35,7 @@ import {
 import { refreshBackoffMs, refreshOutcome, renewalMustKeepAal2 } from './rules/renewal';
 import { secondFactorUnavailable, type SecondFactor, type SecondFactorFactory, type SecondFactorHost } from './second-factor';
 import { DeadlineError, requestJson, type JsonAnswer, type SignInTransport } from './transport';
+import { messageOf } from '../errors';
 
 /** Fixed log texts. None of them ever carries a token, a code, a verifier or a state. */
 export const AUTH_LOG = {
@@ -100,10 +101,6 @@ interface RefreshCooldown {
 }
 
 const EXCHANGE_PATH = '/api/v1/desktop/token';
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class DesktopAuth {
   readonly serverOrigin: string;
@@ -369,7 +366,7 @@ export class DesktopAuth {
     }
     if (!record) {
       this.note(AUTH_LOG.unreadable);
-      await this.file.remove().catch((error: unknown) => this.note(AUTH_LOG.removeFailed(reasonOf(error))));
+      await this.file.remove().catch((error: unknown) => this.note(AUTH_LOG.removeFailed(messageOf(error))));
       return null;
     }
     if (record.serverOrigin !== this.serverOrigin) {
@@ -392,7 +389,7 @@ export class DesktopAuth {
     try {
       await this.write(record);
     } catch (error) {
-      this.note(AUTH_LOG.storeFailed(reasonOf(error)));
+      this.note(AUTH_LOG.storeFailed(messageOf(error)));
       if (this.stored === record) this.keep(null);
       if (generation === this.signInGeneration) {
         this.set({ state: 'signed-out', message: this.canEncrypt() ? MESSAGES.serverError : MESSAGES.noSecureStorage });
@@ -404,7 +401,7 @@ export class DesktopAuth {
 
   private async forget(message?: string): Promise<void> {
     this.keep(null);
-    const removal = this.file.remove().catch((error: unknown) => this.note(AUTH_LOG.removeFailed(reasonOf(error))));
+    const removal = this.file.remove().catch((error: unknown) => this.note(AUTH_LOG.removeFailed(messageOf(error))));
     this.set(message === undefined ? { state: 'signed-out' } : { state: 'signed-out', message });
     await removal;
   }
@@ -454,7 +451,7 @@ export class DesktopAuth {
       await this.write(renewed);
     } catch (error) {
       // The renewed record still serves this run from memory.
-      this.note(AUTH_LOG.storeFailed(reasonOf(error)));
+      this.note(AUTH_LOG.storeFailed(messageOf(error)));
     }
     return session.accessToken;
   }

@@ -2,7 +2,7 @@
 // site target's origin, loading any stored session at start.
 
 import type { MainState } from '../index';
-import { messageOf } from '../shell/quit';
+import { messageOf } from '../errors';
 import { DesktopAuth } from './desktop-auth';
 
 export function installSignIn(state: MainState): DesktopAuth | undefined {

@@ -10,6 +10,7 @@ import { handleWindowRequests, type Note } from '../ipc/register';
 import type { CaptureRemote } from './capture-remote';
 import type { RecorderFiles } from './recorder-files';
 import { describeChannelEvent, parseChannelEvent } from './rules/capture-parsers';
+import { messageOf } from '../errors';
 
 /** Lets the last log lines and file closes settle before the capture check's process ends. */
 export const CAPTURE_CHECK_QUIT_DELAY_MS = 500;
@@ -78,10 +79,6 @@ export function audioBytes(value: unknown): Uint8Array | undefined {
     return undefined;
   }
   return new Uint8Array(value as ArrayBuffer);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function installCaptureMessages(deps: CaptureMessagesDeps): void {

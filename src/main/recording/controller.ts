@@ -12,6 +12,7 @@ import type { CaptureRemote } from './capture-remote';
 import type { RecorderFiles, SegmentListing } from './recorder-files';
 import type { FinishedReport } from './rules/capture-parsers';
 import { buildUploadJob, diskChannels, type CaptureStop, type DiskSegment, type UploadJob } from './rules/upload-job';
+import { messageOf } from '../errors';
 
 export { buildUploadJob, type CaptureStop, type JobSegment, type UploadJob } from './rules/upload-job';
 
@@ -91,10 +92,6 @@ interface Recording {
   readonly title: string;
   readonly sessionId: string;
   readonly startedAt: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Calls a collaborator's callback; its trouble, thrown or rejected, is its own. */

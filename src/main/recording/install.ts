@@ -5,7 +5,7 @@
 import type { MainState } from '../index';
 import { join } from 'node:path';
 import { MeetingsApiClient } from '../net/meetings-api';
-import { messageOf } from '../shell/quit';
+import { messageOf } from '../errors';
 import { deleteSessionMeta, writeSessionMeta } from './session-meta';
 import { createUploadApi } from '../uploads/upload-api';
 import { runQueue, type QueueRunMode } from '../uploads/run-queue';

@@ -7,7 +7,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNELS, type Channel } from '../../shared/contract';
 import type { Note } from '../ipc/register';
-import { messageOf } from '../shell/quit';
+import { messageOf } from '../errors';
 import type { RecorderFiles } from './recorder-files';
 import { buildUploadJob, type DiskSegment, type UploadJob } from './rules/upload-job';
 import { deleteSessionMeta, readSessionMeta } from './session-meta';

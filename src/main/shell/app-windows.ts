@@ -7,7 +7,7 @@ import type { SiteTarget } from '../site/types';
 import { buildCaptureWindowOptions, buildSiteWindowOptions } from '../windows/options';
 import { installNavigationGuard, NOTHING_ALLOWED } from './guard';
 import { attachLogSink } from './log';
-import { messageOf } from './quit';
+import { messageOf } from '../errors';
 import { installZoomShortcuts } from './zoom';
 
 /** Chromium's code for a navigation replaced by another; not a failure worth showing. */

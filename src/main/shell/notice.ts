@@ -1,6 +1,6 @@
 import type { NotificationsPort } from '../../platform/ports';
 import type { Note } from './log';
-import { messageOf } from './quit';
+import { messageOf } from '../errors';
 
 export type Notice = (title: string, body: string, actions?: { onClick?: () => void; onClose?: () => void }) => void;
 

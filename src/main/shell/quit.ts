@@ -3,6 +3,7 @@
 // runs again from the top.
 
 import type { AppPort, PreventableEvent, Timers } from '../../platform/ports';
+import { messageOf } from '../errors';
 import type { Note } from './log';
 
 /** How long the upload queue may take to close before the process quits anyway. */
@@ -92,8 +93,4 @@ export class QuitSequence {
         .finally(() => this.app.quit());
     }
   };
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow, Timers } from '../../platform/ports';
 import type { Note } from './log';
-import { messageOf } from './quit';
+import { messageOf } from '../errors';
 
 export const WINDOW_SHOT_SETTLE_MS = 4000;
 export const WINDOW_SHOT_TIMEOUT_MS = 45000;

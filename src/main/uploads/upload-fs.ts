@@ -54,9 +54,8 @@ export function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** The uploads' name for the one error-text helper. */
+export { messageOf as errorMessage } from '../errors';
 
 /** Whole to `<path>.tmp`, forced to disk, closed, renamed over `path`: a crash leaves the old file or the new one. */
 export async function writeDurably(fs: UploadFs, path: string, data: string | Uint8Array): Promise<void> {
