@@ -225,7 +225,12 @@ function createWindowsAndInstall(core: Core): StartedApp {
     clock,
     timers,
     note,
-    openExternal: (url) => platform.shell.openExternal(url),
+    windows: platform.windows,
+    ipc: platform.ipc,
+    shell: platform.shell,
+    signInPageUrl: app.localPageUrl('sign-in'),
+    throttle: core.throttle,
+    showSiteWindow: () => launches.openSiteWindow(),
   });
   launches.attachSignIn(signIn);
 
@@ -245,6 +250,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const enqueue = core.enqueue ?? ((job: UploadJob) => uploads.queue.enqueue(job));
   const recording = installRecording({
     auth: signIn.auth,
+    openSignIn: () => signIn.openSignInWindow(),
     capture,
     uploads,
     enqueue,
