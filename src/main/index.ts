@@ -1,7 +1,6 @@
 // The main process's entry: it only wires. Each platform's entry builds its
 // Platform and calls runMain.
 
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppWindow, Platform } from '../platform/ports';
 import type { DesktopAuth } from './auth/desktop-auth';
@@ -14,6 +13,7 @@ import type { SiteTarget } from './site/types';
 import { installDisplayMediaHandler, installPermissionHandlers } from './windows/permissions';
 import { createCaptureWindow, createSiteWindow, loadSite } from './shell/app-windows';
 import { DEEP_LINK_SCHEME, looksLikeDeepLink, parseLaunchFlags, type LaunchFlags } from './shell/flags';
+import { refuseToStart, unwritableFolder } from './shell/folders';
 import { createLogFile, LOG_FILE_NAME, type Note } from './shell/log';
 import { createNotice, type Notice } from './shell/notice';
 import { messageOf } from './errors';
@@ -68,7 +68,12 @@ export interface MainState {
   readonly ready: Promise<void>;
 }
 
-export function runMain(platform: Platform, env: Environment, stdout: (line: string) => void = defaultStdout): MainState | undefined {
+export function runMain(
+  platform: Platform,
+  env: Environment,
+  stdout: (line: string) => void = defaultStdout,
+  stderr: (line: string) => void = defaultStderr,
+): MainState | undefined {
   const { app, clock, timers } = platform;
 
   // Development builds may keep their data elsewhere.
@@ -78,16 +83,20 @@ export function runMain(platform: Platform, env: Environment, stdout: (line: str
     app.setPath('userData', dir);
     app.setPath('logs', join(dir, 'logs'));
   }
-  const logsDir = app.getPath('logs');
-  try {
-    mkdirSync(logsDir, { recursive: true });
-  } catch {
-    // The log never fails its caller; without a folder its lines are lost.
+  const flags = parseLaunchFlags(app.argv, app.isPackaged);
+  // A diagnostic run keeps its own log beside its reports, never the running app's.
+  const logsDir = flags.diagnostic ? join(app.appFolder, 'out') : app.getPath('logs');
+  const unwritable = unwritableFolder([
+    { role: 'user-data', path: app.getPath('userData') },
+    { role: 'log', path: logsDir },
+  ]);
+  if (unwritable) {
+    refuseToStart(app, unwritable, stderr);
+    return undefined;
   }
   const log = createLogFile(join(logsDir, LOG_FILE_NAME));
   const note = log.note;
   const throttle = new OsLinkThrottle({ clock, note });
-  const flags = parseLaunchFlags(app.argv, app.isPackaged);
   // The tray rebuilds on connectivity changes once it exists.
   const api = createApiAccess(createApiHttp(platform.http, timers), { log: note });
 
@@ -167,7 +176,7 @@ function createWindows(state: MainState, startRun: (at: Date) => void, stdout: (
   startRun(new Date(clock.now()));
 
   state.captureWindow = createCaptureWindow(state);
-  installCapture(state);
+  installCapture(state, stdout);
   installPermissionHandlers({
     partitions: platform.partitions,
     captureWindow: () => state.captureWindow,
@@ -216,7 +225,7 @@ function createWindows(state: MainState, startRun: (at: Date) => void, stdout: (
 }
 
 /** The capture messages, with the recorder files and the capture remote they bring. */
-function installCapture(state: MainState): void {
+function installCapture(state: MainState, stdout: (line: string) => void): void {
   const { platform, flags, note } = state;
   const { app } = platform;
   const outDir = join(app.appFolder, 'out');
@@ -250,7 +259,9 @@ function installCapture(state: MainState): void {
       probeUrl: flags.probe ? pathToFileURL(resolve(flags.probe)).href : null,
     },
     outDir,
-    quit: () => app.quit(),
+    // A failed check has closed its files already; its exit code is what a script reads.
+    quit: (code) => (code === 0 ? app.quit() : app.exit(code)),
+    stdout,
   });
 }
 
@@ -287,4 +298,8 @@ function registerDeepLinkScheme(state: MainState): void {
 
 function defaultStdout(line: string): void {
   process.stdout.write(`${line}\n`);
+}
+
+function defaultStderr(line: string): void {
+  process.stderr.write(`${line}\n`);
 }

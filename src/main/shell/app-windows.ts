@@ -9,6 +9,7 @@ import { installNavigationGuard, NOTHING_ALLOWED } from './guard';
 import { attachLogSink } from './log';
 import { messageOf } from '../errors';
 import { installZoomShortcuts } from './zoom';
+import { CaptureRevival } from './capture-revival';
 
 /** Chromium's code for a navigation replaced by another; not a failure worth showing. */
 const ERR_ABORTED = -3;
@@ -26,28 +27,36 @@ export function createCaptureWindow(state: MainState): AppWindow {
     throttle: state.throttle,
     note,
   });
+  const revival = new CaptureRevival({
+    clock: platform.clock,
+    timers: platform.timers,
+    note,
+    reload: () => {
+      if (state.quit.quitting || win.isDestroyed() || state.captureWindow !== win) return;
+      void win.page
+        .loadURL(platform.app.localPageUrl('capture'))
+        .catch((error: unknown) => note(`[capture] could not reload the capture page: ${messageOf(error)}`));
+    },
+  });
   win.page.onRenderProcessGone(() => {
     // Commands sent now would reach no one; they wait for the reloaded page.
     state.pieces.captureRemote?.pageGone();
-    void reviveCapturePage(state, win);
+    void reviveCapturePage(state, win, revival);
   });
   return win;
 }
 
 // Without its page no recording can start again until a restart, so bring it back;
 // a recording that was running is stopped first so what reached the disk is kept.
-async function reviveCapturePage(state: MainState, win: AppWindow): Promise<void> {
-  const { note, platform } = state;
+async function reviveCapturePage(state: MainState, win: AppWindow, revival: CaptureRevival): Promise<void> {
+  const { note } = state;
   const recording = state.pieces.recording;
   if (recording?.isActive()) {
     note('[capture] renderer gone mid-recording — stopping and salvaging what is on disk');
     await recording.stop().catch((error: unknown) => note(`[capture] stopping the recording failed: ${messageOf(error)}`));
   }
   if (state.quit.quitting || win.isDestroyed() || state.captureWindow !== win) return;
-  note('[capture] renderer gone; reloading the capture page');
-  await win.page
-    .loadURL(platform.app.localPageUrl('capture'))
-    .catch((error: unknown) => note(`[capture] could not reload the capture page: ${messageOf(error)}`));
+  revival.crashed();
 }
 
 export function createSiteWindow(state: MainState, target: SiteTarget, show: boolean): AppWindow {
