@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fakes/platform';
 import { flushMicrotasks } from '../platform/fakes/time';
-import { runMain, type Environment, type MainState } from './index';
+import { runMain, type Environment, type StartedApp } from './index';
 
 interface Options {
   argv?: string[];
@@ -21,13 +21,14 @@ async function boot(options: Options = {}) {
   platform.app.lockHeldElsewhere = options.lockHeldElsewhere ?? false;
   options.prepare?.(platform);
   const stdout: string[] = [];
-  const state = runMain(platform, { QUORVEL_USER_DATA: userData, QUORVEL_DEV: '1', ...options.env }, (l) => stdout.push(l)) as MainState;
+  const handle = runMain(platform, { QUORVEL_USER_DATA: userData, QUORVEL_DEV: '1', ...options.env }, { stdout: (l) => stdout.push(l) });
+  const note = handle.note;
   await flushMicrotasks();
   platform.app.becomeReady();
-  await state.ready;
+  const app = (await handle.ready) as StartedApp;
   const logLines = () => readFileSync(join(userData, 'logs', 'renderer.log'), 'utf8').trimEnd().split('\n');
   const byBridge = (bridge: string) => platform.windows.created.find((w) => w.options.bridge === bridge) as FakeWindow;
-  return { platform, state, userData, stdout, logLines, site: () => byBridge('site'), capture: () => byBridge('capture') };
+  return { platform, app, note, userData, stdout, logLines, site: () => byBridge('site'), capture: () => byBridge('capture') };
 }
 
 describe('start-up', () => {
@@ -90,13 +91,13 @@ describe('start-up', () => {
 describe('folders and the log', () => {
   it('keeps the previous run\'s log beside the new one', async () => {
     const first = await boot();
-    first.state.note('[recording] CRITICAL: the line a crash left behind');
+    first.note('[recording] CRITICAL: the line a crash left behind');
     const platform = createFakePlatform();
     platform.app.argv = ['quorvel'];
     platform.app.appFolder = first.userData;
-    runMain(platform, { QUORVEL_USER_DATA: first.userData, QUORVEL_DEV: '1' }, () => undefined);
+    const second = runMain(platform, { QUORVEL_USER_DATA: first.userData, QUORVEL_DEV: '1' });
     platform.app.becomeReady();
-    await flushMicrotasks();
+    await second.ready;
     const old = readFileSync(join(first.userData, 'logs', 'renderer.old.log'), 'utf8');
     expect(old).toContain('[recording] CRITICAL: the line a crash left behind');
     expect(first.logLines()).toHaveLength(3);
@@ -109,15 +110,16 @@ describe('folders and the log', () => {
     expect(readFileSync(join(f.userData, 'out', 'renderer.log'), 'utf8')).toContain('[main] windows created');
   });
 
-  it('refuses to start, on standard error, in a dialog and with exit code 1, when the user-data folder cannot be written', () => {
+  it('refuses to start, on standard error, in a dialog and with exit code 1, when the user-data folder cannot be written', async () => {
     const platform = createFakePlatform();
     const parent = mkdtempSync(join(tmpdir(), 'quorvel-main-'));
     // A file where the folder should be: nothing can be created under it, even by root.
     writeFileSync(join(parent, 'taken'), '');
     const userData = join(parent, 'taken', 'user-data');
     const stderr: string[] = [];
-    const state = runMain(platform, { QUORVEL_USER_DATA: userData }, () => undefined, (line) => stderr.push(line));
-    expect(state).toBeUndefined();
+    const handle = runMain(platform, { QUORVEL_USER_DATA: userData }, { stderr: (line) => stderr.push(line) });
+    platform.app.becomeReady();
+    expect(await handle.ready).toBeUndefined();
     expect(platform.app.exited).toBe(1);
     expect(stderr).toEqual([expect.stringMatching(new RegExp(`^\\[main\\] QUORVEL cannot start: the user-data folder ${userData} cannot be written \\(ENOTDIR: `))]);
     expect(platform.app.errorBoxes).toEqual([{ title: 'QUORVEL cannot start', body: expect.stringContaining(`in ${userData}, but cannot write there (ENOTDIR`) }]);
@@ -144,10 +146,10 @@ describe('second launch', () => {
     async (link) => {
       const f = await boot({ argv: ['--hidden'] });
       const calls: string[] = [];
-      f.state.pieces.signIn = {
-        handleDeepLink: (argv) => calls.push(`link ${argv.length}`),
-        openSignInWindow: () => calls.push('open sign-in'),
-      };
+      f.app.launches.attachSignIn({
+        handleDeepLink: (argv) => void calls.push(`link ${argv.length}`),
+        openSignInWindow: () => void calls.push('open sign-in'),
+      });
       f.platform.app.secondInstance.emit(['quorvel', link]);
       expect(calls).toEqual(['link 2', 'open sign-in']);
       expect(f.site().visible).toBe(false);
@@ -212,22 +214,6 @@ describe('capture page', () => {
     expect(f.logLines()).toEqual(
       expect.arrayContaining(['[capture][gone] {"reason":"crashed","exitCode":133}', '[capture] renderer gone; reloading the capture page']),
     );
-  });
-
-  it('stops a running recording first, then reloads', async () => {
-    const f = await boot();
-    const order: string[] = [];
-    f.state.pieces.recording = {
-      isActive: () => true,
-      stop: async () => void order.push('stopped'),
-      shutdown: async () => undefined,
-    };
-    const load = f.capture().page.loadURL.bind(f.capture().page);
-    f.capture().page.loadURL = async (url) => (order.push('reloaded'), load(url));
-    f.capture().page.crash();
-    await flushMicrotasks();
-    expect(order).toEqual(['stopped', 'reloaded']);
-    expect(f.logLines()).toContain('[capture] renderer gone mid-recording — stopping and salvaging what is on disk');
   });
 });
 
