@@ -27,19 +27,8 @@ export const NOTEPAD_RETRY_MAX_MS = 300_000;
 /** Bounds the work a page can cause before anything is normalised (UTF-16 units). */
 export const NOTEPAD_MAX_RAW_UNITS = 200_000;
 
+/** What the page shows for each lives beside the page. */
 export type NotepadStatus = 'saving' | 'saved' | 'offline' | 'no-local-copy' | 'too-long' | 'conflict';
-
-export const NOTEPAD_STATUS_TEXTS: Readonly<Record<NotepadStatus, { text: string; warning: boolean }>> = {
-  saving: { text: 'Saving…', warning: false },
-  saved: { text: 'Saved', warning: false },
-  offline: { text: "Saved on this computer. Will sync when you're back online.", warning: false },
-  'no-local-copy': {
-    text: "Saving to QUORVEL only. This computer can't keep a safe copy, so don't close the notes until they show Saved.",
-    warning: true,
-  },
-  'too-long': { text: 'Too long to save. Shorten your notes to keep saving.', warning: true },
-  conflict: { text: 'Edited in QUORVEL since. Open it there.', warning: true },
-};
 
 export const NOTEPAD_CONFLICT_NOTICE = {
   title: 'QUORVEL',
