@@ -53,6 +53,9 @@ export function installRecording(state: MainState, options: RecordingOptions): R
     baseUrl: target.origin,
     fetch: state.api.uploadFetch,
     getToken: () => auth.getAccessToken(),
+    renewToken: (refused) => auth.renewRefusedToken(refused),
+    // The local service hands out plain loopback addresses; nothing else may send audio in the clear.
+    allowLoopbackHttpUploads: target.mode === 'dev',
     appVersion: platform.app.getVersion(),
     onUpdateRequired: ({ minVersion }) => note(`[api] the service requires version ${minVersion} or later`),
     timers: platform.timers,
