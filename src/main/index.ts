@@ -24,6 +24,7 @@ import { CaptureRemote, createCaptureSend } from './recording/capture-remote';
 import { RecorderFiles } from './recording/recorder-files';
 import type { UploadJob } from './recording/controller';
 import { installRecording, RECORDING_WIRING_TEXTS, type RecordingPieces } from './recording/install';
+import { installSiteFor, type SiteWindowPieces } from './site/install';
 import { pathToFileURL } from 'node:url';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
@@ -58,6 +59,7 @@ export interface MainState {
     recording?: { isActive(): boolean; stop(): Promise<void>; shutdown(): Promise<void> };
     recorderFiles?: RecorderFiles;
     uploadQueue?: { close(): Promise<void> };
+    site?: SiteWindowPieces;
   };
   /**
    * Where finished recordings go. Until the upload queue exists the job is logged and kept
@@ -210,6 +212,7 @@ function createWindows(state: MainState, startRun: (at: Date) => void, stdout: (
       void recovery().catch((error: unknown) => note(`[recovery] orphan scan failed: ${messageOf(error)}`));
     }
   }
+  state.pieces.site = installSiteFor(state);
   // The tray is created here once it exists; then every job of the queue runs.
   if (!flags.diagnostic) void state.pieces.recordingPieces?.runQueue('all');
   note('[main] windows created');
