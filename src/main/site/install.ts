@@ -4,7 +4,6 @@
 
 import type { AppWindow, Clock, IpcPort, Timers } from '../../platform/ports';
 import type { DesktopAuth } from '../auth/desktop-auth';
-import type { MainState } from '../index';
 import type { ApiHttp } from '../net/api-http';
 import { unrefTimer } from '../net/timer-unref';
 import { installBridgeHandlers, type BridgeRecording, type BridgeUpdates } from './bridge';
@@ -219,26 +218,3 @@ function followSignIn(auth: DesktopAuth, handoff: WindowHandoff, gate: CallLiveG
   });
 }
 
-/** Start-up's call: the site window's pieces from what the main process holds. */
-export function installSiteFor(state: MainState): SiteWindowPieces | undefined {
-  const target = state.siteTarget;
-  if (!target) return undefined;
-  const { platform } = state;
-  return installSiteWindow({
-    ipc: platform.ipc,
-    siteWindow: () => state.siteWindow,
-    target,
-    auth: state.pieces.auth,
-    recording: () => state.pieces.recordingPieces?.controller,
-    // The update controller answers here once it exists; until then the site reads `idle`.
-    updates: () => undefined,
-    // Today's meetings give the titles once they are loaded; until then the fallback title.
-    titleFor: () => undefined,
-    http: state.api.handoffTransport,
-    settings: memorySettings(),
-    appVersion: () => platform.app.getVersion(),
-    note: state.note,
-    clock: platform.clock,
-    timers: platform.timers,
-  });
-}
