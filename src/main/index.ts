@@ -253,6 +253,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const uploads = installUploads({
     auth: signIn.auth,
     serverOrigin: siteTarget.origin,
+    devRun: siteTarget.mode === 'dev',
     api: core.api,
     appVersion: app.getVersion(),
     userData,
