@@ -25,6 +25,7 @@ import { installWindowShot } from './shell/window-shot';
 import type { UploadJob } from './recording/controller';
 import { installCapture, type CaptureHandle } from './recording/install-capture';
 import { installRecording, installUploads, type RecordingHandle, type UploadsHandle } from './recording/install';
+import { installSiteWindow, memorySettings, type SiteWindowPieces } from './site/install';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
@@ -64,6 +65,8 @@ export interface StartedApp {
   readonly signIn: SignInHandle | undefined;
   readonly uploads: UploadsHandle | undefined;
   readonly recording: RecordingHandle | undefined;
+  /** The site window's bridge, live-call gate, window handoff and site refresh. */
+  readonly site: SiteWindowPieces;
 }
 
 /** What exists before the shell is ready; every later subsystem may be given any of it. */
@@ -221,9 +224,26 @@ function createWindowsAndInstall(core: Core): StartedApp {
   site.load();
 
   const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches };
+  const siteDeps = {
+    ipc: platform.ipc,
+    siteWindow: () => site.window,
+    target: siteTarget,
+    // The update controller answers here once it exists; until then the site reads `idle`.
+    updates: () => undefined,
+    // Today's meetings give the titles once they are loaded; until then the fallback title.
+    titleFor: () => undefined,
+    http: core.api.handoffTransport,
+    // The settings store keeps these two once it exists; until then they last for the run.
+    settings: memorySettings(),
+    appVersion: () => app.getVersion(),
+    note,
+    clock,
+    timers,
+  };
   if (flags.diagnostic) {
+    const sitePieces = installSiteWindow({ ...siteDeps, auth: undefined, recording: () => undefined });
     note('[main] windows created');
-    return { ...base, signIn: undefined, uploads: undefined, recording: undefined };
+    return { ...base, signIn: undefined, uploads: undefined, recording: undefined, site: sitePieces };
   }
 
   // Sign-in.
@@ -251,6 +271,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     clock,
     timers,
     note,
+    notice: core.notice,
   });
   // Later: the notepad's text is saved first (at most NOTEPAD_FLUSH_TIMEOUT_MS).
   const enqueue = core.enqueue ?? ((job: UploadJob) => uploads.queue.enqueue(job));
@@ -281,11 +302,15 @@ function createWindowsAndInstall(core: Core): StartedApp {
     wasSignedIn = signedIn;
   });
 
+  // The site window: its bridge, and the handoff and refresh that follow the sign-in and the window.
+  const sitePieces = installSiteWindow({ ...siteDeps, auth: signIn.auth, recording: () => recording.controller });
+  quit.onQuitting(() => sitePieces.dispose());
+
   void recording.recoverOrphans().catch((error: unknown) => note(`[recovery] orphan scan failed: ${messageOf(error)}`));
   // The tray is created here once it exists; then every job of the queue runs.
   void uploads.runQueue('all');
   note('[main] windows created');
-  return { ...base, signIn, uploads, recording };
+  return { ...base, signIn, uploads, recording, site: sitePieces };
 }
 
 function registerDeepLinkScheme(app: AppPort): void {
