@@ -15,7 +15,7 @@ import { messageOf } from '../errors';
 import { deleteSessionMeta, writeSessionMeta } from './session-meta';
 import { createUploadApi } from '../uploads/upload-api';
 import { runQueue, type QueueRunMode } from '../uploads/run-queue';
-import { QUEUE_INTERVAL_MS } from '../uploads/rules/queue-rules';
+import { QUEUE_INTERVAL_MS, QUEUE_NOTICES } from '../uploads/rules/queue-rules';
 import { UploadQueue } from '../uploads/upload-queue';
 import { recoverOrphans } from './orphans';
 import { RECORDING_ERRORS, RecordingController, type UploadJob } from './controller';
@@ -33,6 +33,8 @@ export interface UploadsDeps {
   readonly auth: DesktopAuth;
   /** The site target's origin. */
   readonly serverOrigin: string;
+  /** A development run against the local service. */
+  readonly devRun: boolean;
   readonly api: Pick<ApiAccess, 'uploadFetch'>;
   readonly appVersion: string | undefined;
   readonly userData: string;
@@ -40,6 +42,8 @@ export interface UploadsDeps {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly note: Note;
+  /** Tells the agent about a recording that time will not get uploaded. */
+  readonly notice: Notice;
 }
 
 export function installUploads(deps: UploadsDeps): UploadsHandle {
@@ -49,6 +53,9 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
     baseUrl: deps.serverOrigin,
     fetch: deps.api.uploadFetch,
     getToken: () => auth.getAccessToken(),
+    renewToken: (refused) => auth.renewRefusedToken(refused),
+    // The local service hands out plain loopback addresses; nothing else may send audio in the clear.
+    allowLoopbackHttpUploads: deps.devRun,
     appVersion: deps.appVersion,
     onUpdateRequired: ({ minVersion }) => note(`[api] the service requires version ${minVersion} or later`),
     timers,
@@ -61,6 +68,7 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
     timers,
     note,
     onAuthRejected: () => auth.endSession(),
+    onNeedsAttention: (text) => deps.notice(QUEUE_NOTICES.title, text),
   });
   const run = (mode: QueueRunMode) => runQueue(queue, mode, { isSignedIn, note });
   // The background tick: due uploads while signed in.
@@ -94,9 +102,11 @@ export function installRecording(deps: RecordingDeps): RecordingHandle {
   const { auth, capture, uploads, note, clock } = deps;
   const isSignedIn = () => auth.status().state === 'signed-in';
   const openSignIn = deps.openSignIn;
+  const hasRoomToRecord = () => capture.diskSpace.roomToRecord();
   const controller = new RecordingController({
     isSignedIn,
     openSignIn,
+    hasRoomToRecord,
     capture: capture.remote,
     files: capture.files,
     enqueue: deps.enqueue,
@@ -112,10 +122,13 @@ export function installRecording(deps: RecordingDeps): RecordingHandle {
     meetings: uploads.meetings,
     onAuthRejected: () => auth.endSession(),
     notify: (text) => deps.notice("Recording didn't start", text),
+    hasRoomToRecord,
     note,
     clock,
     timers: deps.timers,
   });
+  // Memory can hold no more of a full disk's chunks: stop cleanly and keep what was written.
+  capture.diskSpace.onOverflow(() => controller.stop());
   const recordingsDir = join(deps.userData, 'recordings');
   // The session whose meta file is current; forgotten at idle so that a later recording never
   // deletes the meta file of one that could not be queued.
