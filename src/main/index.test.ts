@@ -35,7 +35,12 @@ describe('start-up', () => {
     const f = await boot();
     const lines = f.logLines();
     expect(lines[0]).toMatch(/^--- run \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(lines.slice(1)).toEqual(['[main] site target dev http://localhost:3005/today', '[main] windows created']);
+    expect(lines.slice(1)).toEqual([
+      '[main] site target dev http://localhost:3005/today',
+      // The fake platform, like every system but Windows, has no Windows tools.
+      '[detect] meeting detection is not running on this machine',
+      '[main] windows created',
+    ]);
     expect(f.site().page.loads.map((l) => l.url)).toEqual(['http://localhost:3005/today']);
     expect(f.capture().page.loads.map((l) => l.url)).toEqual([f.platform.app.localPageUrl('capture')]);
     expect(f.site().visible).toBe(true);
