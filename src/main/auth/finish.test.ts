@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../../../platform/fakes/time';
-import { finishedSignIn, settleWithin } from './finish';
-import type { SignInState } from './messages';
+import { FakeTime } from '../../platform/fakes/time';
+import { finishedSignIn, settleWithin } from './rules/finish';
+import type { SignInState } from './rules/messages';
 
 describe('finishedSignIn', () => {
   it.each<[SignInState, SignInState, boolean]>([
