@@ -25,6 +25,7 @@ import { RecorderFiles } from './recording/recorder-files';
 import type { UploadJob } from './recording/controller';
 import { installRecording, RECORDING_WIRING_TEXTS, type RecordingPieces } from './recording/install';
 import { pathToFileURL } from 'node:url';
+import { installMeetingsInMain, type MeetingsHandle } from './meetings/install';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
@@ -58,6 +59,7 @@ export interface MainState {
     recording?: { isActive(): boolean; stop(): Promise<void>; shutdown(): Promise<void> };
     recorderFiles?: RecorderFiles;
     uploadQueue?: { close(): Promise<void> };
+    meetings?: MeetingsHandle;
   };
   /**
    * Where finished recordings go. Until the upload queue exists the job is logged and kept
@@ -120,6 +122,7 @@ export function runMain(platform: Platform, env: Environment, stdout: (line: str
       recording: () => state.pieces.recording,
       uploadQueue: () => state.pieces.uploadQueue,
       recorderFiles: () => state.pieces.recorderFiles,
+      scheduledStart: () => state.pieces.meetings?.scheduled,
     },
     timers,
     note,
@@ -205,6 +208,7 @@ function createWindows(state: MainState, startRun: (at: Date) => void, stdout: (
   if (!flags.diagnostic) {
     installSignIn(state);
     installRecording(state, { enqueue: (job) => state.enqueue(job) });
+    state.pieces.meetings = installMeetingsInMain(state);
     const recovery = state.pieces.recordingPieces?.recoverOrphans;
     if (recovery && state.pieces.uploadQueue) {
       void recovery().catch((error: unknown) => note(`[recovery] orphan scan failed: ${messageOf(error)}`));
