@@ -94,9 +94,8 @@ async function startApp(): Promise<RunningApp> {
     launchScript: MAIN,
     note: (line) => shellNotes.push(line),
   });
-  const state = runMain(platform, env, () => undefined)!;
-  await state.ready;
-  const auth = state.pieces.auth;
+  const state = (await runMain(platform, env).ready)!;
+  const auth = state.signIn?.auth;
   if (!auth) throw new Error('sign-in was not installed');
   return { platform, auth };
 }

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevSite, type DevSite } from '../../devsite/server';
-import { runMain, type MainState } from '../../src/main/index';
+import { runMain, type StartedApp } from '../../src/main/index';
 import type { UploadJob } from '../../src/main/recording/controller';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
 import { FakeSecureStorage } from '../../src/platform/fakes/platform';
@@ -17,7 +17,7 @@ import { signInThroughBrowser } from './fixtures/sign-in';
 
 let site: DevSite;
 let platform: ChromiumPlatform;
-let state: MainState;
+let state: StartedApp;
 let folder: string;
 const jobs: UploadJob[] = [];
 
@@ -37,10 +37,8 @@ beforeAll(async () => {
   writeFileSync(caFile, site.authService.caCertPem);
   const env = { QUORVEL_DEV_PORT: String(site.port), QUORVEL_USER_DATA: join(folder, 'user-data'), QUORVEL_DEV_CA_FILE: caFile };
   platform = createChromiumPlatform({ argv: ['--dev'], env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage() });
-  state = runMain(platform, env, () => undefined)!;
-  await state.ready;
-  state.enqueue = async (job) => void jobs.push(job);
-  await signInThroughBrowser(platform, state.pieces.auth!);
+  state = (await runMain(platform, env, { stdout: () => undefined, enqueue: async (job) => void jobs.push(job) }).ready)!;
+  await signInThroughBrowser(platform, state.signIn!.auth);
 }, 90_000);
 
 afterAll(async () => {
@@ -49,19 +47,19 @@ afterAll(async () => {
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
-const labels = () => state.pieces.meetings!.section().map((row) => row.label);
+const labels = () => state.meetings!.section().map((row) => row.label);
 
 describe("today's meetings on the Chromium shell", () => {
   it('lists the meetings of the local service and records into the one chosen after it began', async () => {
     const now = Date.now();
     await addMeeting({ id: 'e2e_begun', subject: 'Started & running', dueDate: iso(now - 60_000), endDate: iso(now + 1_800_000), contact: { firstName: 'Ada', lastName: 'Lovelace' } });
-    const meetings = state.pieces.meetings!;
+    const meetings = state.meetings!;
     await meetings.todays.refresh();
     expect(meetings.todays.state().kind).toBe('ready');
     expect(labels()[0]).toBe("Today's meetings");
     expect(labels().some((label) => /Started && running \u2014 Ada Lovelace$/.test(label))).toBe(true);
 
-    const { controller } = state.pieces.recordingPieces!;
+    const { controller } = state.recording!;
     meetings.choose('e2e_begun');
     await expect.poll(() => controller.state.kind, { timeout: 30_000 }).toBe('recording');
     expect(controller.state).toMatchObject({ activityId: 'e2e_begun', title: 'Started & running' });
@@ -72,8 +70,8 @@ describe("today's meetings on the Chromium shell", () => {
   }, 90_000);
 
   it('a meeting still to come starts recording at its start time; Cancel stops another', async () => {
-    const meetings = state.pieces.meetings!;
-    const { controller } = state.pieces.recordingPieces!;
+    const meetings = state.meetings!;
+    const { controller } = state.recording!;
     const startsAt = Date.now() + 6000;
     await addMeeting({ id: 'e2e_soon', subject: 'Starts soon', dueDate: iso(startsAt) });
     await addMeeting({ id: 'e2e_later', subject: 'Later on', dueDate: iso(Date.now() + 3_600_000) });

@@ -8,6 +8,7 @@ import {
   AUTH_SERVICE_TIMEOUT_MS,
   BROWSER_LEG_TTL_MS,
   MESSAGES,
+  SIGN_OUT_TIMEOUT_MS,
   TOKEN_EXCHANGE_TIMEOUT_MS,
   TokenRenewalPendingError,
   type SignInStatus,
@@ -282,6 +283,9 @@ describe('the code exchange', () => {
     ['403 with a message', { status: 403, body: { message: 'Desktop sign-in is turned off for your team.' } }, 'Desktop sign-in is turned off for your team.'],
     ['403 without a text message', { status: 403, body: { message: 7 } }, MESSAGES.serverError],
     ['403 with no body', { status: 403 }, MESSAGES.serverError],
+    ['403 with a message of only white space', { status: 403, body: { message: ' \n\t ' } }, MESSAGES.serverError],
+    ['403 with line breaks and control characters', { status: 403, body: { message: 'Turned off.\r\n\u0007Ask <b>IT</b>.\u2028' } }, 'Turned off. Ask <b>IT</b>.'],
+    ['403 with a message far too long', { status: 403, body: { message: `${'x'.repeat(400)}` } }, `${'x'.repeat(299)}…`],
     ['500', { status: 500, text: 'oops' }, MESSAGES.serverError],
     ['200 that is not an exchange answer', { status: 200, body: { data: {} } }, MESSAGES.serverError],
     ['200 that is not JSON', { status: 200, text: '<html>' }, MESSAGES.serverError],
@@ -300,21 +304,16 @@ describe('the code exchange', () => {
     expect([fx.auth.status(), fx.http.count(LOGOUT), fx.fs.has(FILE)]).toEqual([{ state: 'signed-out', message: MESSAGES.serverError }, 1, false]);
   });
 
-  it('cannot confirm a second factor yet: an aal2 sign-in is revoked and told no method can confirm it', async () => {
+  it('stores nothing for an aal2 exchange until a second factor is confirmed: it hands over to the code step', async () => {
     const fx = createFixture();
     fx.http.next(EXCHANGE, { status: 200, body: fx.exchangeBody({ requiredAal: 'aal2', hasTotp: true }) });
+    fx.http.next('GET /auth/v1/user', { status: 200, body: { factors: [{ id: 'f1', factor_type: 'totp', status: 'verified' }] } });
     await fx.signIn();
-    const logout = fx.http.calls.find((c) => c.key === LOGOUT)!;
-    expect({
-      status: fx.auth.status(),
-      stored: fx.fs.has(FILE),
-      logout: logout.url,
-      bearer: logout.headers.Authorization === `Bearer ${(fx.exchangeBody().data.session.accessToken)}`,
-    }).toEqual({
-      status: { state: 'signed-out', message: MESSAGES.noMethod },
+    expect({ state: fx.auth.status().state, stored: fx.fs.has(FILE), revoked: fx.http.count(LOGOUT), userId: fx.auth.userId() }).toEqual({
+      state: 'needs-code',
       stored: false,
-      logout: `${AUTH_URL}/auth/v1/logout?scope=local`,
-      bearer: true,
+      revoked: 0,
+      userId: null,
     });
   });
 
@@ -613,8 +612,10 @@ describe('getAccessToken', () => {
       token: null,
       file: [],
       status: { state: 'signed-out' },
-      revokedWith: expect.arrayContaining([`Bearer ${session.access_token}`, `Bearer ${fx.recordExpiringIn(0).session.accessToken}`]) as unknown,
+      // What the renewal got, and the session the sign-out renewed before revoking it.
+      revokedWith: [expect.any(String), expect.any(String)] as unknown,
     });
+    expect(revokedWith).toContain(`Bearer ${session.access_token}`);
   });
 
   it('is null when nobody is signed in', async () => {
@@ -774,5 +775,80 @@ describe('the log', () => {
     expect(secrets.length).toBeGreaterThan(5);
     const leaks = fx.lines.filter((line) => secrets.some((secret) => line.includes(secret)));
     expect({ leaks, sawRefusal: fx.lines.includes(AUTH_LOG.renewalRefused(401)) }).toEqual({ leaks: [], sawRefusal: true });
+  });
+});
+
+describe('signing out after the access token lapsed', () => {
+  const HOUR_MS = 3_600_000;
+
+  it('renews first and revokes with the renewed token; the local copy is gone before either answers', async () => {
+    const fx = await signedInExpiringIn(-2 * HOUR_MS);
+    const renewal = fx.http.hold(TOKEN);
+    const done = fx.auth.signOut();
+    await flushMicrotasks();
+    const meanwhile = { status: fx.auth.status(), file: fx.fs.has(FILE) };
+    const renewed = fx.goTrueSession();
+    renewal({ status: 200, body: renewed });
+    await done;
+    const token = fx.http.calls.find((c) => c.key === TOKEN)!;
+    expect({
+      meanwhile,
+      renewedWith: (token.json as { refresh_token: string }).refresh_token,
+      revokedWith: fx.http.calls.filter((c) => c.key === LOGOUT).map((c) => c.headers.Authorization),
+      file: fx.fs.has(FILE),
+    }).toEqual({
+      meanwhile: { status: { state: 'signed-out' }, file: false },
+      renewedWith: 'refresh-stored',
+      revokedWith: [`Bearer ${renewed.access_token}`],
+      file: false,
+    });
+  });
+
+  it('revokes with the token as it is while it is still good for more than a minute', async () => {
+    const fx = await signedInExpiringIn(HOUR_MS);
+    await fx.auth.signOut();
+    expect([fx.http.count(TOKEN), fx.http.calls.find((c) => c.key === LOGOUT)!.headers.Authorization]).toEqual([
+      0,
+      `Bearer ${fx.recordExpiringIn(0).session.accessToken}`,
+    ]);
+  });
+
+  it('tries the lapsed token when the renewal is refused, and says so in the log', async () => {
+    const fx = await signedInExpiringIn(-HOUR_MS);
+    fx.http.next(TOKEN, { status: 400, body: { code: 'refresh_token_not_found' } });
+    await fx.auth.signOut();
+    expect([fx.http.count(LOGOUT), fx.lines.includes(AUTH_LOG.signOutRenewalFailed(400))]).toEqual([1, true]);
+  });
+
+  it('never waits longer than its own deadline: a renewal that hangs leaves no time to revoke', async () => {
+    const fx = await signedInExpiringIn(-HOUR_MS);
+    fx.http.next(TOKEN, { hang: true });
+    const done = fx.auth.signOut();
+    let finished = false;
+    void done.then(() => (finished = true));
+    await fx.time.advanceAsync(SIGN_OUT_TIMEOUT_MS - 1);
+    const before = finished;
+    await fx.time.advanceAsync(1);
+    await done;
+    expect({ before, revoked: fx.http.count(LOGOUT), file: fx.fs.has(FILE), timers: fx.time.pending(), logged: fx.lines.includes(AUTH_LOG.signOutOutOfTime) }).toEqual({
+      before: false,
+      revoked: 0,
+      file: false,
+      timers: 0,
+      logged: true,
+    });
+  });
+
+  it('a slow renewal leaves the revocation only the rest of the deadline', async () => {
+    const fx = await signedInExpiringIn(-HOUR_MS);
+    const renewal = fx.http.hold(TOKEN);
+    fx.http.next(LOGOUT, { hang: true });
+    const done = fx.auth.signOut();
+    await fx.time.advanceAsync(10_000);
+    renewal({ status: 200, body: fx.goTrueSession() });
+    await flushMicrotasks();
+    await fx.time.advanceAsync(SIGN_OUT_TIMEOUT_MS - 10_000);
+    await done;
+    expect(fx.http.calls.find((c) => c.key === LOGOUT)!.timeoutMs).toBe(SIGN_OUT_TIMEOUT_MS - 10_000);
   });
 });

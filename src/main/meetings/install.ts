@@ -3,7 +3,6 @@
 // 5-second schedule tick, and the tray's rows for both.
 
 import type { Clock, NotificationsPort, Timers } from '../../platform/ports';
-import type { MainState } from '../index';
 import type { SignInStatus } from '../auth/rules/messages';
 import type { ApiFetch } from '../net/connectivity';
 import { MeetingsApiClient } from '../net/meetings-api';
@@ -15,7 +14,7 @@ import { chooseMeeting } from './choose';
 import { localDateKey, meetingTimeLabel } from './dates';
 import { MeetingReminders, reminderClicked, type Reminder } from './reminders';
 import { busyNotice, MEETING_SCHEDULE_TICK_MS, reminderNotice } from './schedule-rules';
-import { CANCEL_REASONS, SCHEDULE_LOG, ScheduledStart, type MeetingLookup } from './scheduled-start';
+import { CANCEL_REASONS, ScheduledStart, type MeetingLookup } from './scheduled-start';
 import { buildMeetingSection, type MeetingRow } from './section';
 import { MEETINGS_INTERVAL_MS, MEETINGS_ON_OPEN_MIN_AGE_MS, MEETINGS_TIMER_MAX_AGE_MS, TodaysMeetings } from './todays-meetings';
 import type { TodaysMeeting } from './types';
@@ -206,39 +205,6 @@ export function installMeetings(options: MeetingsInstallOptions): MeetingsHandle
   };
 }
 
+
 /** The settings until the settings store is wired: suggestions are on by default. */
-const DEFAULT_SETTINGS: MeetingsSettings = { get: () => ({ suggestRecordingOnMeetingStart: true }) };
-
-export interface MainMeetingsWiring {
-  readonly settings?: MeetingsSettings;
-  readonly refreshTray?: () => void;
-}
-
-/** Installs the meetings from the main process's pieces; logs and returns none when one is missing. */
-export function installMeetingsInMain(state: MainState, wiring: MainMeetingsWiring = {}): MeetingsHandle | undefined {
-  const { platform, note } = state;
-  const { auth } = state.pieces;
-  const pieces = state.pieces.recordingPieces;
-  const target = state.siteTarget;
-  if (!auth || !pieces || !target) {
-    note(SCHEDULE_LOG.notWired);
-    return undefined;
-  }
-  return installMeetings({
-    auth,
-    recording: { controller: pieces.controller, recordNow: pieces.recordNow },
-    settings: wiring.settings ?? DEFAULT_SETTINGS,
-    api: {
-      baseUrl: target.origin,
-      fetch: state.api.meetingsListFetch,
-      appVersion: platform.app.getVersion(),
-      onUpdateRequired: ({ minVersion }) => note(`[api] the service requires version ${minVersion} or later`),
-    },
-    notifications: platform.notifications,
-    notice: state.notice,
-    refreshTray: wiring.refreshTray ?? (() => undefined),
-    clock: platform.clock,
-    timers: platform.timers,
-    log: note,
-  });
-}
+export const DEFAULT_MEETING_SETTINGS: MeetingsSettings = { get: () => ({ suggestRecordingOnMeetingStart: true }) };
