@@ -116,14 +116,19 @@ describe('desktop sign-in against the local service', () => {
     const fx = await setUp({ accessTokenTtlS: 30 });
     await fx.signIn();
     const before = readFileSync(fx.credentials);
+    // Each call hands out the token at once and renews beside the caller.
+    await fx.auth.getAccessToken();
+    await fx.auth.whenRenewed();
     const token = await fx.auth.getAccessToken();
+    await fx.auth.whenRenewed();
     const again = await fx.auth.getAccessToken();
+    await fx.auth.whenRenewed();
     expect({
-      valid: fx.state.verifyAccessToken(token!)?.account.email,
+      valid: fx.state.verifyAccessToken(again!)?.account.email,
       renewals: fx.service.requests.filter((r) => r.path === '/auth/v1/token').length,
       distinct: token !== again,
       rewritten: !before.equals(readFileSync(fx.credentials)),
-    }).toEqual({ valid: 'alex.morgan@example.com', renewals: 2, distinct: true, rewritten: true });
+    }).toEqual({ valid: 'alex.morgan@example.com', renewals: 3, distinct: true, rewritten: true });
   });
 
   it('a renewal the service never answers ends at its deadline and the old token serves meanwhile', async () => {
@@ -140,7 +145,12 @@ describe('desktop sign-in against the local service', () => {
   it('a revoked session ends the desktop sign-in at its next renewal', async () => {
     const fx = await setUp({ accessTokenTtlS: 30 });
     await fx.signIn();
+    await fx.auth.getAccessToken();
+    await fx.auth.whenRenewed();
     fx.state.logout((await fx.auth.getAccessToken())!);
+    await fx.auth.whenRenewed();
+    await fx.auth.getAccessToken();
+    await fx.auth.whenRenewed();
     expect([await fx.auth.getAccessToken(), fx.auth.status()]).toEqual([null, { state: 'signed-out', message: MESSAGES.sessionEnded }]);
   });
 

@@ -4,7 +4,6 @@
 // across subsystems are wired here as listeners. Each platform's entry builds
 // its Platform and calls runMain. docs/architecture.md is the map.
 
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppPort, AppWindow, Platform } from '../platform/ports';
 import { installSignIn, type SignInHandle } from './auth/install';
@@ -16,6 +15,7 @@ import type { SiteTarget } from './site/types';
 import { installDisplayMediaHandler, installPermissionHandlers } from './windows/permissions';
 import { createCaptureWindow, createSiteWindow, stopRecordingFirst } from './shell/app-windows';
 import { DEEP_LINK_SCHEME, parseLaunchFlags, type LaunchFlags } from './shell/flags';
+import { refuseToStart, unwritableFolder } from './shell/folders';
 import { Launches } from './shell/launches';
 import { createLogFile, LOG_FILE_NAME, type Note } from './shell/log';
 import { createNotice, type Notice } from './shell/notice';
@@ -36,6 +36,8 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 export interface RunOptions {
   /** Where diagnostic runs print their one-line results; the process's stdout by default. */
   readonly stdout?: (line: string) => void;
+  /** Where a start-up that cannot go on says why; the process's stderr by default. */
+  readonly stderr?: (line: string) => void;
   /** Tests: where finished recordings go instead of the upload queue. */
   readonly enqueue?: (job: UploadJob) => Promise<unknown>;
 }
@@ -87,11 +89,17 @@ interface Core {
 export function runMain(platform: Platform, env: Environment, options: RunOptions = {}): MainHandle {
   const { app, clock, timers } = platform;
   useUserDataOverride(app, env);
-  const logsDir = app.getPath('logs');
-  try {
-    mkdirSync(logsDir, { recursive: true });
-  } catch {
-    // The log never fails its caller; without a folder its lines are lost.
+  const flags = parseLaunchFlags(app.argv, app.isPackaged);
+  // A diagnostic run keeps its own log beside its reports, never the running app's.
+  const logsDir = flags.diagnostic ? join(app.appFolder, 'out') : app.getPath('logs');
+  const unwritable = unwritableFolder([
+    { role: 'user-data', path: app.getPath('userData') },
+    { role: 'log', path: logsDir },
+  ]);
+  if (unwritable) {
+    refuseToStart(app, unwritable, options.stderr ?? defaultStderr);
+    const silent: Note = () => undefined;
+    return { flags, note: silent, logPath: '', quit: new QuitSequence(app, timers, silent), ready: Promise.resolve(undefined) };
   }
   const log = createLogFile(join(logsDir, LOG_FILE_NAME));
   const note = log.note;
@@ -101,7 +109,7 @@ export function runMain(platform: Platform, env: Environment, options: RunOption
     note,
     notice: createNotice(platform.notifications, note),
     throttle: new OsLinkThrottle({ clock, note }),
-    flags: parseLaunchFlags(app.argv, app.isPackaged),
+    flags,
     // The tray rebuilds on connectivity changes once it exists.
     api: createApiAccess(createApiHttp(platform.http, timers), { log: note }),
     quit: new QuitSequence(app, timers, note),
@@ -193,7 +201,9 @@ function createWindowsAndInstall(core: Core): StartedApp {
     timers,
     note,
     notice: core.notice,
-    quit: () => app.quit(),
+    // A failed check has closed its files already; its exit code is what a script reads.
+    quit: (code) => (code === 0 ? app.quit() : app.exit(code)),
+    stdout: core.stdout,
   });
   // Commands sent now would reach no one; they wait for the reloaded page.
   captureWindow.onPageGone(() => capture.remote.pageGone());
@@ -237,6 +247,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const uploads = installUploads({
     auth: signIn.auth,
     serverOrigin: siteTarget.origin,
+    devRun: siteTarget.mode === 'dev',
     api: core.api,
     appVersion: app.getVersion(),
     userData,
@@ -312,4 +323,8 @@ function registerDeepLinkScheme(app: AppPort): void {
 
 function defaultStdout(line: string): void {
   process.stdout.write(`${line}\n`);
+}
+
+function defaultStderr(line: string): void {
+  process.stderr.write(`${line}\n`);
 }

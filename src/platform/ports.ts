@@ -77,6 +77,8 @@ export interface AppPort {
   quit(): void;
   /** End the process now, without asking anyone. */
   exit(code?: number): void;
+  /** A blocking error dialog, where the shell has one (Windows); a start-up that cannot go on says why. */
+  showErrorBox(title: string, body: string): void;
   onWindowAllClosed(listener: () => void): Unsubscribe;
   /** A server asked for a client certificate; the platform always answers with none. */
   onClientCertificateRequest(listener: (url: string) => void): Unsubscribe;

@@ -126,6 +126,13 @@ function createFixture(options: FixtureOptions = {}) {
 
 type Fixture = ReturnType<typeof createFixture>;
 
+/** A token inside its margin is handed out at once; this waits for the renewal that call started. */
+async function renewedToken(fx: Fixture): Promise<string | null> {
+  await fx.auth.getAccessToken();
+  await fx.auth.whenRenewed();
+  return fx.auth.getAccessToken();
+}
+
 /** A run that starts with a stored record expiring in `ms`. */
 async function signedInExpiringIn(ms: number, extra: Partial<StoredCredentials> = {}): Promise<Fixture> {
   const probe = createFixture();
@@ -402,7 +409,7 @@ describe('loading at start', () => {
     (v1.session as Record<string, unknown>).expiresAt = (probe.time.now() + 1000) / 1000;
     const fx = createFixture({ storedText: JSON.stringify(v1) });
     await fx.auth.init();
-    expect(await fx.auth.getAccessToken()).toBeNull();
+    expect(await renewedToken(fx)).toBeNull();
     expect(fx.auth.status()).toEqual({ state: 'signed-out', message: MESSAGES.sessionEnded });
   });
 
@@ -449,8 +456,10 @@ describe('getAccessToken', () => {
     expect([token, fx.http.calls.length]).toEqual([fx.recordExpiringIn(0).session.accessToken, 0]);
   });
 
-  it('renews a token with exactly a minute left, as the client and not as the agent', async () => {
+  it('renews a token with exactly a minute left, as the client and not as the agent, handing out the old one meanwhile', async () => {
     const fx = await signedInExpiringIn(60_000);
+    expect(await fx.auth.getAccessToken()).toBe(fx.recordExpiringIn(0).session.accessToken);
+    await fx.auth.whenRenewed();
     const token = await fx.auth.getAccessToken();
     const call = fx.http.calls[0]!;
     expect({
@@ -470,8 +479,8 @@ describe('getAccessToken', () => {
     });
   });
 
-  it('ten callers at once share one renewal', async () => {
-    const fx = await signedInExpiringIn(30_000);
+  it('ten callers whose token has expired wait for one shared renewal', async () => {
+    const fx = await signedInExpiringIn(0);
     const release = fx.http.hold(TOKEN);
     const calls = Array.from({ length: 10 }, () => fx.auth.getAccessToken());
     await flushMicrotasks();
@@ -493,6 +502,7 @@ describe('getAccessToken', () => {
       let outcome: string;
       try {
         outcome = (await fx.auth.getAccessToken()) === old ? 'old token' : 'other';
+        await fx.auth.whenRenewed();
       } catch (error) {
         outcome = error instanceof TokenRenewalPendingError ? `${error.name}: ${error.message}` : String(error);
       }
@@ -526,8 +536,8 @@ describe('getAccessToken', () => {
     expect(fx.auth.status().state).toBe('signed-in');
   });
 
-  it('a hung renewal ends at its deadline as no answer and backs off', async () => {
-    const fx = await signedInExpiringIn(5_000);
+  it('a hung renewal of an expired token ends at its deadline as no answer and backs off', async () => {
+    const fx = await signedInExpiringIn(0);
     fx.http.next(TOKEN, { hang: true });
     const first = fx.auth.getAccessToken();
     const second = fx.auth.getAccessToken();
@@ -553,7 +563,7 @@ describe('getAccessToken', () => {
   ])('a renewal answered %i forgets the sign-in: %s', async (status, forgets) => {
     const fx = await signedInExpiringIn(30_000);
     fx.http.next(TOKEN, { status });
-    const token = await fx.auth.getAccessToken();
+    const token = await renewedToken(fx);
     expect({ token: token === null, status: fx.auth.status(), file: fx.fs.has(FILE) }).toEqual(
       forgets
         ? { token: true, status: { state: 'signed-out', message: MESSAGES.sessionEnded }, file: false }
@@ -564,7 +574,7 @@ describe('getAccessToken', () => {
   it('a successful answer without a session counts as a failed renewal', async () => {
     const fx = await signedInExpiringIn(30_000);
     fx.http.next(TOKEN, { status: 200, body: { access_token: 'x' } });
-    await fx.auth.getAccessToken();
+    await renewedToken(fx);
     expect(fx.lines).toContain(AUTH_LOG.renewalDeferred(200, 2_000));
   });
 
@@ -574,32 +584,39 @@ describe('getAccessToken', () => {
   ] as const)('%s', async (_label, mfaVia, state) => {
     const fx = await signedInExpiringIn(30_000, { aal: 'aal2', mfaVia });
     fx.http.next(TOKEN, { status: 200, body: fx.goTrueSession({ aal: 'aal1' }) });
-    await fx.auth.getAccessToken();
+    await renewedToken(fx);
     expect([fx.auth.status().state, fx.fs.has(FILE)]).toEqual([state, state === 'signed-in']);
   });
 
   it('an authenticator sign-in stays when the renewed token keeps aal2', async () => {
     const fx = await signedInExpiringIn(30_000, { aal: 'aal2', mfaVia: 'totp' });
     fx.http.next(TOKEN, { status: 200, body: fx.goTrueSession({ aal: 'aal2' }) });
-    await fx.auth.getAccessToken();
+    await renewedToken(fx);
     expect(fx.fileRecord()).toMatchObject({ aal: 'aal2', mfaVia: 'totp', session: { refreshToken: 'refresh-1' } });
   });
 
-  it('uses a renewed record from memory when it cannot be written', async () => {
+  it('uses a renewed record from memory when it cannot be written, and writes it again at the next use', async () => {
     const fx = await signedInExpiringIn(30_000);
     fx.fs.failNext.add('fsync');
+    await fx.auth.getAccessToken();
+    await fx.auth.whenRenewed();
+    const afterFailedWrite = fx.fileRecord()?.session.refreshToken;
     const renewed = await fx.auth.getAccessToken();
+    const again = await fx.auth.getAccessToken();
+    await flushMicrotasks();
     expect({
-      again: await fx.auth.getAccessToken(),
+      again,
       renewals: fx.http.count(TOKEN),
+      afterFailedWrite,
       onDisk: fx.fileRecord()?.session.refreshToken,
       leftovers: fx.fs.paths(),
-    }).toEqual({ again: renewed, renewals: 1, onDisk: 'refresh-stored', leftovers: [FILE] });
+    }).toEqual({ again: renewed, renewals: 1, afterFailedWrite: 'refresh-stored', onDisk: 'refresh-1', leftovers: [FILE] });
+    expect(renewed).not.toBe(fx.recordExpiringIn(0).session.accessToken);
     expect(fx.lines.some((l) => l.startsWith('[auth] could not store credentials: EIO'))).toBe(true);
   });
 
   it('signing out while a renewal is in flight leaves no credentials file, and revokes what the renewal got', async () => {
-    const fx = await signedInExpiringIn(30_000);
+    const fx = await signedInExpiringIn(0);
     const release = fx.http.hold(TOKEN);
     const pending = fx.auth.getAccessToken();
     await flushMicrotasks();
@@ -622,6 +639,44 @@ describe('getAccessToken', () => {
     const fx = createFixture();
     await fx.auth.init();
     expect([await fx.auth.getAccessToken(), fx.http.calls.length]).toEqual([null, 0]);
+  });
+
+  it('hands out a still-valid token at once while its renewal hangs', async () => {
+    const fx = await signedInExpiringIn(30_000);
+    fx.http.next(TOKEN, { hang: true });
+    const old = fx.recordExpiringIn(0).session.accessToken;
+    const tokens = [await fx.auth.getAccessToken(), await fx.auth.getAccessToken()];
+    expect({ tokens, renewals: fx.http.count(TOKEN) }).toEqual({ tokens: [old, old], renewals: 1 });
+  });
+});
+
+describe('renewing a token the site refused', () => {
+  const outcome = async (fx: Fixture, refused: string): Promise<string> => {
+    try {
+      const token = await fx.auth.renewRefusedToken(refused);
+      return token === null ? 'none' : token === refused ? 'the refused token' : 'a new token';
+    } catch (error) {
+      return (error as Error).name;
+    }
+  };
+
+  it.each([
+    ['a renewal that succeeds gives a new token', { status: 200 }, 'a new token', 'signed-in'],
+    ['a renewal refused with 400 ends the sign-in', { status: 400 }, 'none', 'signed-out'],
+    ['a renewal answered 503 leaves the sign-in, and no token to retry with', { status: 503 }, 'TokenRenewalPendingError', 'signed-in'],
+  ] as const)('%s, even with an hour of validity left', async (_label, answer, result, state) => {
+    const fx = await signedInExpiringIn(3_600_000);
+    fx.http.next(TOKEN, answer.status === 200 ? { status: 200, body: fx.goTrueSession() } : answer);
+    const refused = fx.recordExpiringIn(0).session.accessToken;
+    expect({ result: await outcome(fx, refused), state: fx.auth.status().state, renewals: fx.http.count(TOKEN) }).toEqual({ result, state, renewals: 1 });
+  });
+
+  it('a token renewed meanwhile by another caller is handed out without a second renewal', async () => {
+    const fx = await signedInExpiringIn(3_600_000);
+    const refused = fx.recordExpiringIn(0).session.accessToken;
+    fx.http.next(TOKEN, { status: 200, body: fx.goTrueSession() });
+    await fx.auth.renewRefusedToken(refused);
+    expect({ result: await outcome(fx, refused), renewals: fx.http.count(TOKEN) }).toEqual({ result: 'a new token', renewals: 1 });
   });
 });
 

@@ -132,6 +132,8 @@ export class DesktopAuth {
   private recordEpoch = 0;
   private refreshing: Promise<string | null> | null = null;
   private refreshCooldown: RefreshCooldown | null = null;
+  /** A renewed record whose write failed: written again at the next use, so a restart does not bring back a spent refresh token. */
+  private unsaved: StoredCredentials | null = null;
   private signInGeneration = 0;
 
   constructor(options: DesktopAuthOptions) {
@@ -212,27 +214,66 @@ export class DesktopAuth {
     this.set(this.stored ? { state: 'signed-in', email: this.stored.email } : { state: 'signed-out' });
   }
 
-  /** The one way to obtain an access token; null when not signed in. */
+  /**
+   * The one way to obtain an access token; null when not signed in. A token inside its renewal
+   * margin but not yet expired is handed out at once while the renewal runs beside the caller;
+   * only a caller whose token has expired waits for the renewal.
+   */
   async getAccessToken(): Promise<string | null> {
     const record = await this.load();
     if (!record) return null;
+    void this.rewriteUnsaved(record);
     const now = this.clock.now();
     const { session } = record;
     if (session.expiresAt * 1000 - now > REFRESH_MARGIN_MS) return session.accessToken;
+    const stillValid = session.expiresAt * 1000 > now;
     if (!this.refreshing) {
       const cooldown = this.refreshCooldown;
       if (cooldown && cooldown.refreshToken === session.refreshToken && now < cooldown.retryAt) {
-        if (session.expiresAt * 1000 > now) return session.accessToken;
+        if (stillValid) return session.accessToken;
         throw new TokenRenewalPendingError();
       }
-      const renewal = this.refresh(record);
-      this.refreshing = renewal;
-      const done = () => {
-        if (this.refreshing === renewal) this.refreshing = null;
-      };
-      renewal.then(done, done);
+      this.startRenewal(record);
     }
-    return this.refreshing;
+    if (stillValid) return session.accessToken;
+    return this.refreshing!;
+  }
+
+  /**
+   * The site answered 401 to `refused`, a token this app believed valid: renew once, whatever its
+   * expiry says, and hand back the new token. None when the renewal ended the sign-in; fails with
+   * `TokenRenewalPendingError` when no renewed token can be had right now.
+   */
+  async renewRefusedToken(refused: string): Promise<string | null> {
+    const record = await this.load();
+    if (!record) return null;
+    // Renewed meanwhile by another caller: the new token is the answer.
+    if (record.session.accessToken !== refused) return this.getAccessToken();
+    if (!this.refreshing) {
+      const cooldown = this.refreshCooldown;
+      if (cooldown && cooldown.refreshToken === record.session.refreshToken && this.clock.now() < cooldown.retryAt) {
+        throw new TokenRenewalPendingError();
+      }
+      this.startRenewal(record);
+    }
+    const token = await this.refreshing!;
+    // A failed renewal gives the old token back while it looks valid; the site has refused that one.
+    if (token === refused) throw new TokenRenewalPendingError();
+    return token;
+  }
+
+  /** Settles once the renewal in flight, if any, has finished, whatever its outcome. */
+  async whenRenewed(): Promise<void> {
+    await this.refreshing?.catch(() => undefined);
+  }
+
+  private startRenewal(record: StoredCredentials): void {
+    const renewal = this.refresh(record);
+    this.refreshing = renewal;
+    const done = () => {
+      if (this.refreshing === renewal) this.refreshing = null;
+    };
+    renewal.then(done, done);
   }
 
   async signOut(): Promise<void> {
@@ -390,6 +431,18 @@ export class DesktopAuth {
     await this.file.write(bytes);
   }
 
+  /** Writes a renewed record again whose first write failed; quiet when it fails again. */
+  async rewriteUnsaved(record: StoredCredentials | null = this.stored): Promise<void> {
+    const unsaved = this.unsaved;
+    if (!unsaved || unsaved !== record) return;
+    this.unsaved = null;
+    try {
+      await this.write(unsaved);
+    } catch {
+      if (this.stored === unsaved) this.unsaved = unsaved;
+    }
+  }
+
   private async persistAndSignIn(record: StoredCredentials, generation: number): Promise<void> {
     // Kept before the write lands, so a sign-out meanwhile finds and revokes it.
     this.keep(record);
@@ -454,11 +507,13 @@ export class DesktopAuth {
     }
     const renewed: StoredCredentials = { ...record, session };
     this.keep(renewed);
+    this.unsaved = null;
     try {
       await this.write(renewed);
     } catch (error) {
-      // The renewed record still serves this run from memory.
+      // The renewed record still serves this run from memory, and is written again at the next use.
       this.note(AUTH_LOG.storeFailed(messageOf(error)));
+      if (this.stored === renewed) this.unsaved = renewed;
     }
     return session.accessToken;
   }

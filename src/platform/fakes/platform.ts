@@ -436,6 +436,10 @@ export class FakeApp implements AppPort {
   exit(code = 0): void {
     if (this.exited === undefined) this.exited = code;
   }
+  errorBoxes: Array<{ title: string; body: string }> = [];
+  showErrorBox(title: string, body: string): void {
+    this.errorBoxes.push({ title, body });
+  }
   onWindowAllClosed(l: () => void): Unsubscribe {
     return this.allClosed.add(l);
   }
