@@ -25,6 +25,7 @@ import { installWindowShot } from './shell/window-shot';
 import type { UploadJob } from './recording/controller';
 import { installCapture, type CaptureHandle } from './recording/install-capture';
 import { installRecording, installUploads, type RecordingHandle, type UploadsHandle } from './recording/install';
+import { installSiteWindow, memorySettings, type SiteWindowPieces } from './site/install';
 import { DEFAULT_MEETING_SETTINGS, installMeetings, type MeetingsHandle } from './meetings/install';
 import { CANCEL_REASONS } from './meetings/scheduled-start';
 
@@ -66,6 +67,8 @@ export interface StartedApp {
   readonly signIn: SignInHandle | undefined;
   readonly uploads: UploadsHandle | undefined;
   readonly recording: RecordingHandle | undefined;
+  /** The site window's bridge, live-call gate, window handoff and site refresh. */
+  readonly site: SiteWindowPieces;
   /** Today's meetings, the reminders and the scheduled start. */
   readonly meetings: MeetingsHandle | undefined;
 }
@@ -225,9 +228,26 @@ function createWindowsAndInstall(core: Core): StartedApp {
   site.load();
 
   const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches };
+  const siteDeps = {
+    ipc: platform.ipc,
+    siteWindow: () => site.window,
+    target: siteTarget,
+    // The update controller answers here once it exists; until then the site reads `idle`.
+    updates: () => undefined,
+    // Outside a diagnostic run today's meetings give the titles (below).
+    titleFor: () => undefined,
+    http: core.api.handoffTransport,
+    // The settings store keeps these two once it exists; until then they last for the run.
+    settings: memorySettings(),
+    appVersion: () => app.getVersion(),
+    note,
+    clock,
+    timers,
+  };
   if (flags.diagnostic) {
+    const sitePieces = installSiteWindow({ ...siteDeps, auth: undefined, recording: () => undefined });
     note('[main] windows created');
-    return { ...base, signIn: undefined, uploads: undefined, recording: undefined, meetings: undefined };
+    return { ...base, signIn: undefined, uploads: undefined, recording: undefined, site: sitePieces, meetings: undefined };
   }
 
   // Sign-in.
@@ -255,6 +275,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     clock,
     timers,
     note,
+    notice: core.notice,
   });
   // Later: the notepad's text is saved first (at most NOTEPAD_FLUSH_TIMEOUT_MS).
   const enqueue = core.enqueue ?? ((job: UploadJob) => uploads.queue.enqueue(job));
@@ -304,12 +325,21 @@ function createWindowsAndInstall(core: Core): StartedApp {
     log: note,
   });
   quit.onQuitting(() => meetings.scheduled.cancel(CANCEL_REASONS.quitting));
+  // The site window: its bridge, and the handoff and refresh that follow the sign-in and the window;
+  // a recording the site starts is titled from today's meetings.
+  const sitePieces = installSiteWindow({
+    ...siteDeps,
+    titleFor: (id) => meetings.todays.find(id)?.subject,
+    auth: signIn.auth,
+    recording: () => recording.controller,
+  });
+  quit.onQuitting(() => sitePieces.dispose());
 
   void recording.recoverOrphans().catch((error: unknown) => note(`[recovery] orphan scan failed: ${messageOf(error)}`));
   // The tray is created here once it exists; then every job of the queue runs.
   void uploads.runQueue('all');
   note('[main] windows created');
-  return { ...base, signIn, uploads, recording, meetings };
+  return { ...base, signIn, uploads, recording, site: sitePieces, meetings };
 }
 
 function registerDeepLinkScheme(app: AppPort): void {

@@ -110,7 +110,7 @@ export function installMeetings(options: MeetingsInstallOptions): MeetingsHandle
       refreshTray();
     },
   });
-  const find = (id: string): TodaysMeeting | undefined => todays.meetings().find((meeting) => meeting.activityId === id);
+  const find = (id: string): TodaysMeeting | undefined => todays.find(id);
   const lookup = (id: string): MeetingLookup => {
     if (todays.state().kind !== 'ready') return { kind: 'unknown' };
     const meeting = find(id);

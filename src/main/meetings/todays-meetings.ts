@@ -93,6 +93,11 @@ export class TodaysMeetings {
     return this.current.kind === 'ready' ? this.current.meetings : [];
   }
 
+  /** A meeting of today's ready list, or none. */
+  find(activityId: string): TodaysMeeting | undefined {
+    return this.meetings().find((meeting) => meeting.activityId === activityId);
+  }
+
   authChanged(): Promise<void> {
     this.generation += 1;
     this.load = undefined;
