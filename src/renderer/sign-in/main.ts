@@ -243,6 +243,15 @@ function codeForm(page: Page, status: NeedsCode, busy: boolean): HTMLElement[] {
     const typed = recovery ? field.value.trim() : field.value.replace(/\s+/g, '');
     if (typed !== '') act('submitCode', () => bridge.submitCode(typed));
   };
+  // A pasted code often comes with white space around it; the field's length limit would cut the code instead.
+  field.addEventListener('paste', (event) => {
+    const pasted = event.clipboardData?.getData('text');
+    if (pasted === undefined) return;
+    event.preventDefault();
+    const clean = recovery ? pasted.trim() : pasted.replace(/\s+/g, '');
+    field.setRangeText(clean, field.selectionStart ?? field.value.length, field.selectionEnd ?? field.value.length, 'end');
+    if (field.value.length > field.maxLength) field.value = field.value.slice(0, field.maxLength);
+  });
   field.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') {
       event.preventDefault();
