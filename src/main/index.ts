@@ -24,7 +24,6 @@ import { CaptureRemote, createCaptureSend } from './recording/capture-remote';
 import { RecorderFiles } from './recording/recorder-files';
 import type { UploadJob } from './recording/controller';
 import { installRecording, RECORDING_WIRING_TEXTS, type RecordingPieces } from './recording/install';
-import { pathToFileURL } from 'node:url';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
@@ -247,7 +246,7 @@ function installCapture(state: MainState): void {
     mode: {
       captureCheck: flags.captureCheck,
       alignment: flags.captureCheck && flags.alignmentCheck,
-      probeUrl: flags.probe ? pathToFileURL(resolve(flags.probe)).href : null,
+      probeUrl: flags.probe ? platform.app.serveProbeFile(resolve(flags.probe)) : null,
     },
     outDir,
     quit: () => app.quit(),
