@@ -184,19 +184,18 @@ async function appRun(fixture: Fixture): Promise<Usage> {
   const env = { ...fixture.env, QUORVEL_DEV_PORT: String(site.port), QUORVEL_USER_DATA: userData };
   const platform = createChromiumPlatform({ argv: ['--dev'], env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage() });
   try {
-    const state = runMain(platform, env, () => undefined)!;
-    await state.ready;
+    const state = (await runMain(platform, env).ready)!;
     const logPath = join(userData, 'logs', 'renderer.log');
     await until(() => readFileSync(logPath, 'utf8').includes('[capture] idle — waiting for a recording to be requested'), 30_000);
-    const renderer = await rendererOf(state.captureWindow!.page);
-    const remote = state.pieces.captureRemote!;
+    const renderer = await rendererOf(state.captureWindow.page);
+    const remote = state.capture.remote;
     const sid = randomUUID();
     const started = await remote.start(sid);
     if (started.activeChannels.length !== 2) throw new Error(`the app recorded ${started.activeChannels.join(', ')} only`);
     await sleep(SETTLE_MS);
     const usage = await measure(renderer, () => sleep(RECORD_MS));
     const finished = await remote.stop(sid);
-    await state.pieces.recorderFiles!.close(sid);
+    await state.capture.files.close(sid);
     if (finished.diagnostics.failedChunks !== 0) throw new Error('chunks failed during the app run');
     return usage;
   } finally {

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fakes/platform';
 import { flushMicrotasks } from '../platform/fakes/time';
-import { runMain, type Environment, type MainState } from './index';
+import { runMain, type Environment, type StartedApp } from './index';
 
 interface Options {
   argv?: string[];
@@ -21,13 +21,13 @@ async function boot(options: Options = {}) {
   platform.app.lockHeldElsewhere = options.lockHeldElsewhere ?? false;
   options.prepare?.(platform);
   const stdout: string[] = [];
-  const state = runMain(platform, { QUORVEL_USER_DATA: userData, QUORVEL_DEV: '1', ...options.env }, (l) => stdout.push(l)) as MainState;
+  const handle = runMain(platform, { QUORVEL_USER_DATA: userData, QUORVEL_DEV: '1', ...options.env }, { stdout: (l) => stdout.push(l) });
   await flushMicrotasks();
   platform.app.becomeReady();
-  await state.ready;
+  const app = (await handle.ready) as StartedApp;
   const logLines = () => readFileSync(join(userData, 'logs', 'renderer.log'), 'utf8').trimEnd().split('\n');
   const byBridge = (bridge: string) => platform.windows.created.find((w) => w.options.bridge === bridge) as FakeWindow;
-  return { platform, state, userData, stdout, logLines, site: () => byBridge('site'), capture: () => byBridge('capture') };
+  return { platform, app, userData, stdout, logLines, site: () => byBridge('site'), capture: () => byBridge('capture') };
 }
 
 describe('start-up', () => {
@@ -106,10 +106,10 @@ describe('second launch', () => {
     async (link) => {
       const f = await boot({ argv: ['--hidden'] });
       const calls: string[] = [];
-      f.state.pieces.signIn = {
-        handleDeepLink: (argv) => calls.push(`link ${argv.length}`),
-        openSignInWindow: () => calls.push('open sign-in'),
-      };
+      f.app.launches.attachSignIn({
+        handleDeepLink: (argv) => void calls.push(`link ${argv.length}`),
+        openSignInWindow: () => void calls.push('open sign-in'),
+      });
       f.platform.app.secondInstance.emit(['quorvel', link]);
       expect(calls).toEqual(['link 2', 'open sign-in']);
       expect(f.site().visible).toBe(false);
@@ -174,22 +174,6 @@ describe('capture page', () => {
     expect(f.logLines()).toEqual(
       expect.arrayContaining(['[capture][gone] {"reason":"crashed","exitCode":133}', '[capture] renderer gone; reloading the capture page']),
     );
-  });
-
-  it('stops a running recording first, then reloads', async () => {
-    const f = await boot();
-    const order: string[] = [];
-    f.state.pieces.recording = {
-      isActive: () => true,
-      stop: async () => void order.push('stopped'),
-      shutdown: async () => undefined,
-    };
-    const load = f.capture().page.loadURL.bind(f.capture().page);
-    f.capture().page.loadURL = async (url) => (order.push('reloaded'), load(url));
-    f.capture().page.crash();
-    await flushMicrotasks();
-    expect(order).toEqual(['stopped', 'reloaded']);
-    expect(f.logLines()).toContain('[capture] renderer gone mid-recording — stopping and salvaging what is on disk');
   });
 });
 

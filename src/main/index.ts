@@ -1,82 +1,88 @@
-// The main process's entry: it only wires. Each platform's entry builds its
-// Platform and calls runMain.
+// The main process's composition root: the one place that knows the start-up
+// order. Each subsystem is made by a function that takes exactly what it needs
+// and returns its handle; the handles are passed on in order, and reactions
+// across subsystems are wired here as listeners. Each platform's entry builds
+// its Platform and calls runMain. docs/architecture.md is the map.
 
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { AppWindow, Platform } from '../platform/ports';
-import type { DesktopAuth } from './auth/desktop-auth';
-import { installSignIn } from './auth/install';
+import type { AppPort, AppWindow, Platform } from '../platform/ports';
+import { installSignIn, type SignInHandle } from './auth/install';
 import { createApiHttp } from './net/api-http';
 import { createApiAccess, type ApiAccess } from './net/connectivity';
 import { OsLinkThrottle } from './site/links';
 import { resolveSiteTarget } from './site/target';
 import type { SiteTarget } from './site/types';
 import { installDisplayMediaHandler, installPermissionHandlers } from './windows/permissions';
-import { createCaptureWindow, createSiteWindow, loadSite } from './shell/app-windows';
-import { DEEP_LINK_SCHEME, looksLikeDeepLink, parseLaunchFlags, type LaunchFlags } from './shell/flags';
+import { createCaptureWindow, createSiteWindow, stopRecordingFirst } from './shell/app-windows';
+import { DEEP_LINK_SCHEME, parseLaunchFlags, type LaunchFlags } from './shell/flags';
+import { Launches } from './shell/launches';
 import { createLogFile, LOG_FILE_NAME, type Note } from './shell/log';
 import { createNotice, type Notice } from './shell/notice';
 import { messageOf } from './errors';
 import { QuitSequence } from './shell/quit';
 import { installWindowShot } from './shell/window-shot';
-import { installCaptureMessages } from './recording/capture-messages';
-import { CaptureRemote, createCaptureSend } from './recording/capture-remote';
-import { RecorderFiles } from './recording/recorder-files';
 import type { UploadJob } from './recording/controller';
-import { installRecording, RECORDING_WIRING_TEXTS, type RecordingPieces } from './recording/install';
+import { installCapture, type CaptureHandle } from './recording/install-capture';
+import { installRecording, installUploads, type RecordingHandle, type UploadsHandle } from './recording/install';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-/**
- * Everything the main process holds. Each piece may be absent (not created yet,
- * or not installed in this kind of run); every user checks and then does nothing.
- */
-export interface MainState {
+export interface RunOptions {
+  /** Where diagnostic runs print their one-line results; the process's stdout by default. */
+  readonly stdout?: (line: string) => void;
+  /** Tests: where finished recordings go instead of the upload queue. */
+  readonly enqueue?: (job: UploadJob) => Promise<unknown>;
+}
+
+/** What runMain gives its entry: the pieces that exist before the shell is ready, and the start-up. */
+export interface MainHandle {
+  readonly flags: LaunchFlags;
+  readonly note: Note;
+  readonly logPath: string;
+  readonly quit: QuitSequence;
+  /**
+   * The started app once its windows exist; undefined when another instance holds the lock
+   * (this one quits at once) or start-up failed (logged).
+   */
+  readonly ready: Promise<StartedApp | undefined>;
+}
+
+/** The handle of every subsystem, as the composition root made them. */
+export interface StartedApp {
+  readonly captureWindow: AppWindow;
+  readonly siteWindow: AppWindow;
+  readonly siteTarget: SiteTarget;
+  readonly capture: CaptureHandle;
+  readonly launches: Launches;
+  /** Absent in a diagnostic run, like everything that needs sign-in. */
+  readonly signIn: SignInHandle | undefined;
+  readonly uploads: UploadsHandle | undefined;
+  readonly recording: RecordingHandle | undefined;
+}
+
+/** What exists before the shell is ready; every later subsystem may be given any of it. */
+interface Core {
   readonly platform: Platform;
   readonly env: Environment;
   readonly flags: LaunchFlags;
   readonly note: Note;
   readonly notice: Notice;
-  readonly logPath: string;
   readonly throttle: OsLinkThrottle;
   /** The one API transport and its connectivity monitor, with the entry points of each caller. */
   readonly api: ApiAccess;
   readonly quit: QuitSequence;
-  captureWindow: AppWindow | undefined;
-  siteWindow: AppWindow | undefined;
-  siteTarget: SiteTarget | undefined;
-  /** Later pieces plug in here: sign-in, recording, the queue, the tray, updates. */
-  readonly pieces: {
-    captureRemote?: CaptureRemote;
-    auth?: DesktopAuth;
-    recordingPieces?: RecordingPieces;
-    signIn?: { handleDeepLink(argv: readonly string[]): void; openSignInWindow(): void };
-    recording?: { isActive(): boolean; stop(): Promise<void>; shutdown(): Promise<void> };
-    recorderFiles?: RecorderFiles;
-    uploadQueue?: { close(): Promise<void> };
-  };
-  /**
-   * Where finished recordings go. Until the upload queue exists the job is logged and kept
-   * in memory, and its files stay on disk; tests replace it to capture jobs.
-   */
-  enqueue: (job: UploadJob) => Promise<void>;
-  /** Resolves once the windows exist (or the run ended before). */
-  readonly ready: Promise<void>;
+  readonly launches: Launches;
+  readonly stdout: (line: string) => void;
+  readonly enqueue: RunOptions['enqueue'];
 }
 
-export function runMain(platform: Platform, env: Environment, stdout: (line: string) => void = defaultStdout): MainState | undefined {
+export function runMain(platform: Platform, env: Environment, options: RunOptions = {}): MainHandle {
   const { app, clock, timers } = platform;
-
-  // Development builds may keep their data elsewhere.
-  const override = env.QUORVEL_USER_DATA;
-  if (app.isPackaged === false && override) {
-    const dir = resolve(override);
-    app.setPath('userData', dir);
-    app.setPath('logs', join(dir, 'logs'));
-  }
+  useUserDataOverride(app, env);
   const logsDir = app.getPath('logs');
   try {
     mkdirSync(logsDir, { recursive: true });
@@ -85,54 +91,38 @@ export function runMain(platform: Platform, env: Environment, stdout: (line: str
   }
   const log = createLogFile(join(logsDir, LOG_FILE_NAME));
   const note = log.note;
-  const throttle = new OsLinkThrottle({ clock, note });
-  const flags = parseLaunchFlags(app.argv, app.isPackaged);
-  // The tray rebuilds on connectivity changes once it exists.
-  const api = createApiAccess(createApiHttp(platform.http, timers), { log: note });
-
-  let markReady!: () => void;
-  const state: MainState = {
+  const core: Core = {
     platform,
     env,
-    flags,
     note,
     notice: createNotice(platform.notifications, note),
-    logPath: log.path,
-    throttle,
-    api,
-    quit: undefined as unknown as QuitSequence,
-    captureWindow: undefined,
-    siteWindow: undefined,
-    siteTarget: undefined,
-    pieces: {},
-    enqueue: async (job) => {
-      const queue = state.pieces.recordingPieces?.queue;
-      if (!queue) throw new Error(RECORDING_WIRING_TEXTS.queueNotWired);
-      // The notepad's text is saved first once the notepad exists (at most NOTEPAD_FLUSH_TIMEOUT_MS).
-      await queue.enqueue(job);
-    },
-    ready: new Promise<void>((r) => (markReady = r)),
+    throttle: new OsLinkThrottle({ clock, note }),
+    flags: parseLaunchFlags(app.argv, app.isPackaged),
+    // The tray rebuilds on connectivity changes once it exists.
+    api: createApiAccess(createApiHttp(platform.http, timers), { log: note }),
+    quit: new QuitSequence(app, timers, note),
+    launches: new Launches(note),
+    stdout: options.stdout ?? defaultStdout,
+    enqueue: options.enqueue,
   };
-  (state as { quit: QuitSequence }).quit = new QuitSequence(
-    app,
-    {
-      recording: () => state.pieces.recording,
-      uploadQueue: () => state.pieces.uploadQueue,
-      recorderFiles: () => state.pieces.recorderFiles,
-    },
-    timers,
-    note,
-  );
-
-  void start(state, log.startRun, stdout).then(markReady, (error: unknown) => {
-    note(`[main] start-up failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
-    markReady();
+  const ready = start(core, log.startRun).catch((error: unknown) => {
+    note(`[main] start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    return undefined;
   });
-  return state;
+  return { flags: core.flags, note, logPath: log.path, quit: core.quit, ready };
 }
 
-async function start(state: MainState, startRun: (at: Date) => void, stdout: (line: string) => void): Promise<void> {
-  const { platform, flags, note } = state;
+/** Development builds may keep their data elsewhere. */
+function useUserDataOverride(app: AppPort, env: Environment): void {
+  const override = env.QUORVEL_USER_DATA;
+  if (app.isPackaged !== false || !override) return;
+  const dir = resolve(override);
+  app.setPath('userData', dir);
+  app.setPath('logs', join(dir, 'logs'));
+}
+
+async function start(core: Core, startRun: (at: Date) => void): Promise<StartedApp | undefined> {
+  const { platform, flags, note, quit, launches } = core;
   const { app } = platform;
 
   // A diagnostic run counts as the primary instance and runs beside a normal one.
@@ -140,142 +130,156 @@ async function start(state: MainState, startRun: (at: Date) => void, stdout: (li
     const primary = await app.requestSingleInstanceLock();
     if (!primary) {
       app.exit(0);
-      return;
+      return undefined;
     }
-    app.onSecondInstance((argv) => {
-      if (argv.some(looksLikeDeepLink)) handleDeepLinks(state, argv);
-      else if (!argv.includes('--hidden')) openSiteWindow(state);
-    });
-    registerDeepLinkScheme(state);
+    app.onSecondInstance(launches.secondInstance);
+    registerDeepLinkScheme(app);
   }
 
   app.onClientCertificateRequest(() => note('[net] a server asked for a client certificate; none was sent'));
   app.onWindowAllClosed(() => note('[main] all windows closed; staying alive so a recording can finish'));
-  app.onBeforeQuit(state.quit.onBeforeQuit);
+  app.onBeforeQuit(quit.onBeforeQuit);
 
   await app.whenReady();
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.removeApplicationMenu();
-  createWindows(state, startRun, stdout);
-  if (!flags.diagnostic) handleDeepLinks(state, app.argv);
+  startRun(new Date(platform.clock.now()));
+  const started = createWindowsAndInstall(core);
+  // A launch by a deep link is handled once the windows exist.
+  if (!flags.diagnostic) launches.deepLinks(app.argv);
+  return started;
 }
 
-function createWindows(state: MainState, startRun: (at: Date) => void, stdout: (line: string) => void): void {
-  const { platform, flags, note } = state;
-  const { app, clock } = platform;
-  startRun(new Date(clock.now()));
+/** The ready sequence: the two windows, then every subsystem in its order. */
+function createWindowsAndInstall(core: Core): StartedApp {
+  const { platform, flags, note, quit, launches } = core;
+  const { app, clock, timers } = platform;
+  const userData = app.getPath('userData');
+  const outDir = join(app.appFolder, 'out');
+  const windowDeps = { platform, throttle: core.throttle, note, isQuitting: () => quit.quitting };
 
-  state.captureWindow = createCaptureWindow(state);
-  installCapture(state);
+  // Windows: both exist before any page loads, so the permission handlers know them.
+  const captureWindow = createCaptureWindow(windowDeps);
+  const siteTarget = resolveSiteTarget(app.isPackaged, core.env, app.argv);
+  const show = flags.diagnostic || !flags.hidden;
+  const site = createSiteWindow({ ...windowDeps, target: siteTarget, show });
+  launches.attachSiteWindow(site.window);
   installPermissionHandlers({
     partitions: platform.partitions,
-    captureWindow: () => state.captureWindow,
-    siteWindow: () => state.siteWindow,
-    siteTarget: () => state.siteTarget,
+    captureWindow: () => captureWindow.window,
+    siteWindow: () => site.window,
+    siteTarget: () => siteTarget,
     note,
   });
   installDisplayMediaHandler({
     partitions: platform.partitions,
-    captureWindow: () => state.captureWindow,
+    captureWindow: () => captureWindow.window,
     screens: platform.screens,
     note,
   });
-  void state.captureWindow.page.loadURL(app.localPageUrl('capture')).catch((error: unknown) => {
-    note(`[capture] could not load the capture page: ${messageOf(error)}`);
+
+  // Capture: the recorder files and the capture remote behind the capture window's messages.
+  const capture = installCapture({
+    ipc: platform.ipc,
+    window: captureWindow.window,
+    flags,
+    userData,
+    outDir,
+    clock,
+    timers,
+    note,
+    notice: core.notice,
+    quit: () => app.quit(),
+    serveProbeFile: (path) => app.serveProbeFile(path),
   });
+  // Commands sent now would reach no one; they wait for the reloaded page.
+  captureWindow.onPageGone(() => capture.remote.pageGone());
+  quit.flushFiles(capture.files);
+  captureWindow.load();
 
-  state.siteTarget = resolveSiteTarget(app.isPackaged, state.env, app.argv);
-  const show = flags.diagnostic || !flags.hidden;
-  state.siteWindow = createSiteWindow(state, state.siteTarget, show);
-  note(`[main] site target ${state.siteTarget.mode} ${state.siteTarget.url}${show ? '' : ' (started hidden in the tray)'}`);
-
+  note(`[main] site target ${siteTarget.mode} ${siteTarget.url}${show ? '' : ' (started hidden in the tray)'}`);
   if (flags.windowShot) {
     installWindowShot({
-      window: state.siteWindow,
-      outDir: join(app.appFolder, 'out'),
-      timers: platform.timers,
+      window: site.window,
+      outDir,
+      timers,
       note,
-      stdout,
+      stdout: core.stdout,
       tray: () => ({ created: false }),
       quit: () => app.quit(),
     });
   }
-  loadSite(state, state.siteWindow, state.siteTarget);
-  if (!flags.diagnostic) {
-    installSignIn(state);
-    installRecording(state, { enqueue: (job) => state.enqueue(job) });
-    const recovery = state.pieces.recordingPieces?.recoverOrphans;
-    if (recovery && state.pieces.uploadQueue) {
-      void recovery().catch((error: unknown) => note(`[recovery] orphan scan failed: ${messageOf(error)}`));
+  site.load();
+
+  const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches };
+  if (flags.diagnostic) {
+    note('[main] windows created');
+    return { ...base, signIn: undefined, uploads: undefined, recording: undefined };
+  }
+
+  // Sign-in.
+  const signIn = installSignIn({
+    serverOrigin: siteTarget.origin,
+    userDataDir: userData,
+    secureStorage: platform.secureStorage,
+    http: core.api.signInTransport,
+    clock,
+    timers,
+    note,
+    openExternal: (url) => platform.shell.openExternal(url),
+  });
+  launches.attachSignIn(signIn);
+
+  // Uploads and recording.
+  const uploads = installUploads({
+    auth: signIn.auth,
+    serverOrigin: siteTarget.origin,
+    devRun: siteTarget.mode === 'dev',
+    api: core.api,
+    appVersion: app.getVersion(),
+    userData,
+    secureStorage: platform.secureStorage,
+    clock,
+    timers,
+    note,
+  });
+  // Later: the notepad's text is saved first (at most NOTEPAD_FLUSH_TIMEOUT_MS).
+  const enqueue = core.enqueue ?? ((job: UploadJob) => uploads.queue.enqueue(job));
+  const recording = installRecording({
+    auth: signIn.auth,
+    capture,
+    uploads,
+    enqueue,
+    userData,
+    clock,
+    timers,
+    note,
+    notice: core.notice,
+  });
+  const activeRecording = { isActive: () => recording.controller.isActive, shutdown: () => recording.controller.shutdown(), stop: () => recording.controller.stop() };
+  quit.holdForRecording(activeRecording);
+  quit.closeQueue(uploads.queue);
+  // A recording that was running when the capture page died is saved before the page comes back.
+  captureWindow.onPageGone(stopRecordingFirst(activeRecording, note));
+  // At each sign-in the queue resumes and all its jobs run.
+  let wasSignedIn = signIn.auth.status().state === 'signed-in';
+  signIn.auth.onStatus((status) => {
+    const signedIn = status.state === 'signed-in';
+    if (signedIn && !wasSignedIn) {
+      uploads.queue.resume();
+      void uploads.runQueue('all');
     }
-  }
+    wasSignedIn = signedIn;
+  });
+
+  void recording.recoverOrphans().catch((error: unknown) => note(`[recovery] orphan scan failed: ${messageOf(error)}`));
   // The tray is created here once it exists; then every job of the queue runs.
-  if (!flags.diagnostic) void state.pieces.recordingPieces?.runQueue('all');
+  void uploads.runQueue('all');
   note('[main] windows created');
+  return { ...base, signIn, uploads, recording };
 }
 
-/** The capture messages, with the recorder files and the capture remote they bring. */
-function installCapture(state: MainState): void {
-  const { platform, flags, note } = state;
-  const { app } = platform;
-  const outDir = join(app.appFolder, 'out');
-  // Diagnostic runs keep their recordings beside their reports, away from the agent's own.
-  const keepsInOut = flags.captureCheck || flags.recordCheck;
-  const files = new RecorderFiles({
-    baseDir: join(keepsInOut ? outDir : app.getPath('userData'), 'recordings'),
-    clock: platform.clock,
-    note,
-  });
-  const remote = new CaptureRemote({
-    send: createCaptureSend(() => state.captureWindow),
-    // A start may come before the capture page has loaded (a stored sign-in and Record Now at once).
-    waitForPage: true,
-    timers: platform.timers,
-    note,
-  });
-  state.pieces.recorderFiles = files;
-  state.pieces.captureRemote = remote;
-  installCaptureMessages({
-    ipc: platform.ipc,
-    captureWindow: () => state.captureWindow,
-    files,
-    remote,
-    note,
-    timers: platform.timers,
-    notice: (title, body) => state.notice(title, body),
-    mode: {
-      captureCheck: flags.captureCheck,
-      alignment: flags.captureCheck && flags.alignmentCheck,
-      probeUrl: flags.probe ? platform.app.serveProbeFile(resolve(flags.probe)) : null,
-    },
-    outDir,
-    quit: () => app.quit(),
-  });
-}
-
-/** Show and focus the site window, restoring it if minimised. */
-export function openSiteWindow(state: MainState): void {
-  const win = state.siteWindow;
-  if (!win || win.isDestroyed()) return;
-  if (win.isMinimized()) win.restore();
-  win.show();
-  win.focus();
-}
-
-function handleDeepLinks(state: MainState, argv: readonly string[]): void {
-  if (!argv.some(looksLikeDeepLink)) return;
-  const signIn = state.pieces.signIn;
-  if (!signIn) {
-    // The link itself is never logged: it carries a one-time code.
-    state.note('[main] a sign-in link arrived but sign-in is not installed; ignored');
-    return;
-  }
-  signIn.handleDeepLink(argv);
-  signIn.openSignInWindow();
-}
-
-function registerDeepLinkScheme(state: MainState): void {
-  const { app } = state.platform;
+function registerDeepLinkScheme(app: AppPort): void {
   const script = app.isPackaged ? undefined : app.launchScript;
   if (script !== undefined) {
     app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, app.execPath, [resolve(script)]);

@@ -409,6 +409,31 @@ export interface SecureStoragePort {
   decryptString(bytes: Uint8Array): string;
 }
 
+// ---------------------------------------------------------------- Windows command-line tools
+
+export interface ToolRunLimits {
+  /** Beyond this the run is stopped, and it fails. */
+  readonly timeoutMs: number;
+  /** Standard output beyond this many bytes stops the run, and it fails. */
+  readonly maxOutputBytes: number;
+}
+
+/** How a run failed, as the child-process layer reports it: exit status or system code, kill, signal. */
+export interface ToolRunFailure extends Error {
+  readonly code?: number | string | null;
+  readonly killed?: boolean;
+  readonly signal?: string | null;
+}
+
+/**
+ * Windows command-line tools, each run as a hidden child process: the program itself with its
+ * arguments, no shell between, so no argument is ever read as a command.
+ */
+export interface WindowsToolsPort {
+  /** Completes with the standard output; fails (a `ToolRunFailure`) when the tool could not start, ended with an error status, or went past a limit. */
+  run(program: string, args: readonly string[], limits: ToolRunLimits): Promise<string>;
+}
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
@@ -421,6 +446,8 @@ export interface Platform {
   readonly notifications: NotificationsPort;
   readonly http: HttpPort;
   readonly secureStorage: SecureStoragePort;
+  /** null where the system has no Windows tools (every system but Windows, unless a shell plays them). */
+  readonly windowsTools: WindowsToolsPort | null;
   readonly clock: Clock;
   readonly timers: Timers;
 }

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevSite, type DevSite } from '../../devsite/server';
-import { runMain, type MainState } from '../../src/main/index';
+import { runMain, type StartedApp } from '../../src/main/index';
 import type { FinishedReport, StartedReport } from '../../src/main/recording/rules/capture-parsers';
 import { CAPTURE_PARTITION } from '../../src/main/windows/options';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
@@ -106,7 +106,7 @@ let site: DevSite;
 let dir: string;
 let userData: string;
 let platform: ChromiumPlatform;
-let state: MainState;
+let state: StartedApp;
 let micClip: Float32Array;
 let loopbackClip: Float32Array;
 
@@ -115,7 +115,7 @@ const log = () => {
   return existsSync(path) ? readFileSync(path, 'utf8').split('\n').filter(Boolean) : [];
 };
 const sessionFolder = (sid: string) => join(userData, 'recordings', sid);
-const remote = () => state.pieces.captureRemote!;
+const remote = () => state.capture.remote;
 
 async function until(check: () => boolean, timeoutMs: number): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -152,11 +152,11 @@ interface SeenTrack {
 }
 
 async function watchTracks(): Promise<void> {
-  await state.captureWindow!.page.executeJavaScript(WATCH_TRACKS);
+  await state.captureWindow.page.executeJavaScript(WATCH_TRACKS);
 }
 
 async function seenTracks(): Promise<SeenTrack[]> {
-  return (await state.captureWindow!.page.executeJavaScript(
+  return (await state.captureWindow.page.executeJavaScript(
     'window.__tracks.map((t) => ({ kind: t.kind, live: t.readyState === "live" }))',
   )) as SeenTrack[];
 }
@@ -183,8 +183,7 @@ beforeAll(async () => {
     exitProcess: () => undefined,
     secureStorage: new FakeSecureStorage(),
   });
-  state = runMain(platform, env, () => undefined)!;
-  await state.ready;
+  state = (await runMain(platform, env).ready)!;
   await until(() => log().includes('[capture] idle — waiting for a recording to be requested'), 30_000);
 });
 
@@ -207,7 +206,7 @@ describe('a recording stopped 10 s after it started', () => {
     await sleep(10_000);
     finished = await remote().stop(sid);
     // As the controller does once the stop has answered: every chunk drained is on disk.
-    await state.pieces.recorderFiles!.close(sid);
+    await state.capture.files.close(sid);
     for (const channel of CHANNELS) decoded.set(channel, await decodePcm(file(channel), DECODE_RATE));
   }, 60_000);
 
@@ -317,7 +316,7 @@ describe('devices that fail or fall short', () => {
       expect(await remote().start(sid)).toMatchObject({ activeChannels: ['agent'] });
       await sleep(2500);
       finished = await remote().stop(sid);
-      await state.pieces.recorderFiles!.close(sid);
+      await state.capture.files.close(sid);
     } finally {
       partition.setDisplayMediaRequestHandler(installed);
     }

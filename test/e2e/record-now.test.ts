@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevSite, type DevSite } from '../../devsite/server';
-import { runMain, type MainState } from '../../src/main/index';
+import { runMain, type StartedApp } from '../../src/main/index';
 import type { UploadJob } from '../../src/main/recording/controller';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
 import { FakeSecureStorage } from '../../src/platform/fakes/platform';
@@ -17,7 +17,7 @@ import { signInThroughBrowser } from './fixtures/sign-in';
 
 let site: DevSite;
 let platform: ChromiumPlatform;
-let state: MainState;
+let state: StartedApp;
 let folder: string;
 const jobs: UploadJob[] = [];
 
@@ -39,10 +39,8 @@ beforeAll(async () => {
     exitProcess: () => undefined,
     secureStorage: new FakeSecureStorage(),
   });
-  state = runMain(platform, env, () => undefined)!;
-  await state.ready;
-  state.enqueue = async (job) => void jobs.push(job);
-  await signInThroughBrowser(platform, state.pieces.auth!);
+  state = (await runMain(platform, env, { enqueue: async (job) => void jobs.push(job) }).ready)!;
+  await signInThroughBrowser(platform, state.signIn!.auth);
 }, 90_000);
 
 afterAll(async () => {
@@ -70,7 +68,7 @@ describe('Record Now on the Chromium shell', () => {
     { name: 'a 10 s recording', seconds: 10 },
     { name: 'a stop 400 ms after the start', seconds: 0.4 },
   ])('$name gives a job naming the files on disk, with both channels and envelopes in the upload shape', async ({ seconds }) => {
-    const { recordNow, controller } = state.pieces.recordingPieces!;
+    const { recordNow, controller } = state.recording!;
     const before = jobs.length;
     expect(await recordNow.recordNow()).toBe('started');
     const recording = controller.state;

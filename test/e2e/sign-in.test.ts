@@ -94,9 +94,8 @@ async function startApp(): Promise<RunningApp> {
     launchScript: MAIN,
     note: (line) => shellNotes.push(line),
   });
-  const state = runMain(platform, env, () => undefined)!;
-  await state.ready;
-  const auth = state.pieces.auth;
+  const state = (await runMain(platform, env).ready)!;
+  const auth = state.signIn?.auth;
   if (!auth) throw new Error('sign-in was not installed');
   return { platform, auth };
 }
@@ -135,11 +134,16 @@ describe('desktop sign-in on the Chromium shell', () => {
     const { platform, auth } = await restart();
     await expect.poll(() => auth.status(), SLOW).toEqual({ state: 'signed-in', email: EMAIL });
     const renewalsBefore = site.authService.requests.filter((r) => r.path === '/auth/v1/token').length;
+    // A 30 s token is inside its renewal margin: it is handed out at once while the renewal runs.
+    await auth.getAccessToken();
+    await auth.whenRenewed();
+    const renewals = site.authService.requests.filter((r) => r.path === '/auth/v1/token').length - renewalsBefore;
     const token = await auth.getAccessToken();
+    await auth.whenRenewed();
     expect({
       browserPages: platform.shell.browserPages().length,
       exchanges: exchanges() - before,
-      renewals: site.authService.requests.filter((r) => r.path === '/auth/v1/token').length - renewalsBefore,
+      renewals,
       accepted: token ? authState.verifyAccessToken(token)?.account.email : undefined,
       status: auth.status(),
     }).toEqual({ browserPages: 0, exchanges: 0, renewals: 1, accepted: EMAIL, status: { state: 'signed-in', email: EMAIL } });
@@ -148,9 +152,9 @@ describe('desktop sign-in on the Chromium shell', () => {
   it('never wrote a code, a verifier or a token to renderer.log or the shell notes', () => {
     const text = [...logs, readLog(), ...shellNotes].join('\n');
     const leaked = [...authState.secrets].filter((secret) => text.includes(secret));
-    // Code and verifier of the exchange, its two tokens, and the two of the renewal.
+    // Code and verifier of the exchange, its two tokens, and the two of each of the two renewals.
     expect({ secrets: authState.secrets.size, leaked: leaked.length, signedIn: text.includes('[auth] signed-in') }).toEqual({
-      secrets: 6,
+      secrets: 8,
       leaked: 0,
       signedIn: true,
     });

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevSite, type DevSite } from '../../devsite/server';
-import { runMain, type MainState } from '../../src/main/index';
+import { runMain, type StartedApp } from '../../src/main/index';
 import { buildSignInWindowOptions } from '../../src/main/windows/options';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
 import { FakeSecureStorage } from '../../src/platform/fakes/platform';
@@ -116,7 +116,7 @@ describe('a development run as a process', () => {
 
 describe('the app in this process', () => {
   let platform: ChromiumPlatform;
-  let state: MainState;
+  let state: StartedApp;
   let userData: string;
   let tmp: string;
   const log = () => logOf(userData);
@@ -132,9 +132,8 @@ describe('the app in this process', () => {
       exitProcess: () => undefined,
       secureStorage: new FakeSecureStorage(),
     });
-    state = runMain(platform, env, () => undefined)!;
-    await state.ready;
-    await until(() => state.siteWindow?.page.getURL() === `http://localhost:${site.port}/today`, 30_000);
+    state = (await runMain(platform, env).ready)!;
+    await until(() => state.siteWindow.page.getURL() === `http://localhost:${site.port}/today`, 30_000);
   });
 
   afterAll(async () => {
@@ -144,13 +143,13 @@ describe('the app in this process', () => {
   const sitePage = () => platform.windows.all().find((w) => w === state.siteWindow)!.page as unknown as {
     playwrightPage: Page;
   };
-  const capturePage = () => state.captureWindow!.page as unknown as { playwrightPage: Page };
+  const capturePage = () => state.captureWindow.page as unknown as { playwrightPage: Page };
 
   it('a second launch with no arguments brings the site window forward and exits', async () => {
-    state.siteWindow!.hide();
+    state.siteWindow.hide();
     const second = launch([], devEnv(userData, tmp));
     expect(await second.exited).toBe(0);
-    await expect.poll(() => state.siteWindow!.isVisible()).toBe(true);
+    await expect.poll(() => state.siteWindow.isVisible()).toBe(true);
     expect(processesOf(tmp)).toEqual([]);
   });
 
@@ -159,14 +158,14 @@ describe('the app in this process', () => {
     async (link) => {
       const seen: Array<readonly string[]> = [];
       let opened = 0;
-      state.pieces.signIn = { handleDeepLink: (argv) => seen.push(argv), openSignInWindow: () => opened++ };
-      state.siteWindow!.hide();
+      state.launches.attachSignIn({ handleDeepLink: (argv) => void seen.push(argv), openSignInWindow: () => void opened++ });
+      state.siteWindow.hide();
       const second = launch([link], devEnv(userData, tmp));
       expect(await second.exited).toBe(0);
       await expect.poll(() => seen).toEqual([[link]]);
-      expect([opened, state.siteWindow!.isVisible()]).toEqual([1, false]);
+      expect([opened, state.siteWindow.isVisible()]).toEqual([1, false]);
       expect(log().join('\n')).not.toContain('c0de');
-      delete state.pieces.signIn;
+      state.launches.attachSignIn(state.signIn!);
     },
   );
 
@@ -243,7 +242,7 @@ describe('the app in this process', () => {
   });
 
   it('brings a crashed capture page back', async () => {
-    const page = state.captureWindow!.page as unknown as { crashRenderer(): Promise<void> };
+    const page = state.captureWindow.page as unknown as { crashRenderer(): Promise<void> };
     await page.crashRenderer();
     await expect.poll(log, { timeout: 20_000 }).toContain('[capture] renderer gone; reloading the capture page');
     await expect

@@ -47,7 +47,7 @@ beforeAll(async () => {
   // Signed in once; every later launch, in this process or a driver's, finds the sealed credentials.bin.
   const first = await startInProcessApp(folders);
   try {
-    await signInThroughBrowser(first.platform, first.state.pieces.auth!);
+    await signInThroughBrowser(first.platform, first.state.signIn!.auth);
   } finally {
     await first.stop();
   }
@@ -91,13 +91,13 @@ function driver(): { driver: Driver; tmp: string } {
 /** A launch of the app in this process that finds what the last one left and finalises it; the check that it happens once. */
 async function relaunchUntilFinalised(activityId: string, sessionId: string): Promise<FinalisedAudio> {
   app = await startInProcessApp(folders);
-  const auth = app.state.pieces.auth!;
+  const auth = app.state.signIn!.auth;
   // Signed in from credentials.bin: the queue runs only then.
   await expect.poll(() => auth.status().state).toBe('signed-in');
   await expect.poll(() => finalisesOf(activityId).length, FINALISED_WITHIN).toBe(1);
   await expect.poll(() => leftovers(sessionId)).toEqual({ recording: [], uploads: [], jobs: [] });
   // Once more, every job: nothing is left to finalise a second time.
-  await app.state.pieces.recordingPieces!.runQueue('all');
+  await app.state.uploads!.runQueue('all');
   expect(finalisesOf(activityId)).toHaveLength(1);
   return finalisesOf(activityId)[0]!;
 }
@@ -114,9 +114,9 @@ const probeObject = (key: string, name: string) => probeAudio(site.api.objects.g
 describe('a recording from the microphone to a finalised upload on the Chromium shell', () => {
   it('Record Now for 10 s and a stop: both channels are encrypted, uploaded as Opus in WebM and finalised with envelopes that fit them, and nothing of the recording stays on disk', async () => {
     app = await startInProcessApp(folders);
-    const auth = app.state.pieces.auth!;
+    const auth = app.state.signIn!.auth;
     await expect.poll(() => auth.status().state).toBe('signed-in');
-    const { recordNow, controller } = app.state.pieces.recordingPieces!;
+    const { recordNow, controller } = app.state.recording!;
     expect(await recordNow.recordNow()).toBe('started');
     const recording = controller.state;
     if (recording.kind !== 'recording') throw new Error(`recording in state ${recording.kind}`);

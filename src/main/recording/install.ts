@@ -1,9 +1,15 @@
-// Recording as the main process installs it: the meetings API client of
-// recording and uploads, the recording controller and Record Now. What reacts
-// to a recording (the queue, notepad, prompts, badge, tray) plugs in later.
+// Uploads and recording as the main process installs them. Uploads: the
+// meetings API client, the persistent upload queue and its runs. Recording: the
+// recording controller, Record Now, the session meta file and the recovery of
+// what a crash left. What else reacts to a recording (notepad, prompts, badge,
+// tray) is wired by the composition root as listeners on the controller.
 
-import type { MainState } from '../index';
 import { join } from 'node:path';
+import type { Clock, SecureStoragePort, Timers } from '../../platform/ports';
+import type { DesktopAuth } from '../auth/desktop-auth';
+import type { ApiAccess } from '../net/connectivity';
+import type { Note } from '../shell/log';
+import type { Notice } from '../shell/notice';
 import { MeetingsApiClient } from '../net/meetings-api';
 import { messageOf } from '../errors';
 import { deleteSessionMeta, writeSessionMeta } from './session-meta';
@@ -14,84 +20,107 @@ import { UploadQueue } from '../uploads/upload-queue';
 import { recoverOrphans } from './orphans';
 import { RECORDING_ERRORS, RecordingController, type UploadJob } from './controller';
 import { RecordNow } from './record-now';
+import type { CaptureHandle } from './install-capture';
 
-export interface RecordingPieces {
+export interface UploadsHandle {
   readonly meetings: MeetingsApiClient;
   readonly queue: UploadQueue;
   /** Run the queue's jobs: "all" at start-up and after sign-in, "due" on the tick and after an enqueue. */
   readonly runQueue: (mode: QueueRunMode) => Promise<void>;
-  /** Queue what a crash or a failed enqueue left in the recordings folder. */
-  readonly recoverOrphans: () => Promise<void>;
-  readonly controller: RecordingController;
-  readonly recordNow: RecordNow;
 }
 
-export interface RecordingOptions {
-  /** Where a finished recording's job goes: the upload queue, unless a test captures it. */
-  readonly enqueue: (job: UploadJob) => Promise<unknown>;
+export interface UploadsDeps {
+  readonly auth: DesktopAuth;
+  /** The site target's origin. */
+  readonly serverOrigin: string;
+  /** A development run against the local service. */
+  readonly devRun: boolean;
+  readonly api: Pick<ApiAccess, 'uploadFetch'>;
+  readonly appVersion: string | undefined;
+  readonly userData: string;
+  readonly secureStorage: SecureStoragePort;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly note: Note;
 }
 
-export const RECORDING_WIRING_TEXTS = {
-  notWired: '[recording] not wired: auth, recorder files or capture control missing',
-  queueNotWired: 'the upload queue is not wired',
-} as const;
-
-export function installRecording(state: MainState, options: RecordingOptions): RecordingPieces | undefined {
-  const { platform, note } = state;
-  const { auth, captureRemote, recorderFiles } = state.pieces;
-  const target = state.siteTarget;
-  if (!auth || !captureRemote || !recorderFiles || !target) {
-    note(RECORDING_WIRING_TEXTS.notWired);
-    return undefined;
-  }
-
+export function installUploads(deps: UploadsDeps): UploadsHandle {
+  const { auth, note, timers } = deps;
   const isSignedIn = () => auth.status().state === 'signed-in';
-  const recordedThisRun = new Set<string>();
-  // The sign-in window arrives with the second factor; until then sign-in starts in the browser.
-  const openSignIn = () => void auth.beginSignIn();
   const meetings = new MeetingsApiClient({
-    baseUrl: target.origin,
-    fetch: state.api.uploadFetch,
+    baseUrl: deps.serverOrigin,
+    fetch: deps.api.uploadFetch,
     getToken: () => auth.getAccessToken(),
-    appVersion: platform.app.getVersion(),
+    renewToken: (refused) => auth.renewRefusedToken(refused),
+    // The local service hands out plain loopback addresses; nothing else may send audio in the clear.
+    allowLoopbackHttpUploads: deps.devRun,
+    appVersion: deps.appVersion,
     onUpdateRequired: ({ minVersion }) => note(`[api] the service requires version ${minVersion} or later`),
-    timers: platform.timers,
+    timers,
   });
-  const userData = platform.app.getPath('userData');
   const queue = new UploadQueue({
-    folder: join(userData, 'uploads'),
+    folder: join(deps.userData, 'uploads'),
     api: createUploadApi(meetings, note),
-    secureStorage: platform.secureStorage,
-    clock: platform.clock,
-    timers: platform.timers,
+    secureStorage: deps.secureStorage,
+    clock: deps.clock,
+    timers,
     note,
     onAuthRejected: () => auth.endSession(),
   });
-  state.pieces.uploadQueue = queue;
   const run = (mode: QueueRunMode) => runQueue(queue, mode, { isSignedIn, note });
+  // The background tick: due uploads while signed in.
+  timers.setInterval(() => void run('due'), QUEUE_INTERVAL_MS);
+  return { meetings, queue, runQueue: run };
+}
+
+export interface RecordingHandle {
+  readonly controller: RecordingController;
+  readonly recordNow: RecordNow;
+  /** Queue what a crash or a failed enqueue left in the recordings folder. */
+  readonly recoverOrphans: () => Promise<void>;
+}
+
+export interface RecordingDeps {
+  readonly auth: DesktopAuth;
+  readonly capture: CaptureHandle;
+  readonly uploads: UploadsHandle;
+  /** Where a finished recording's job goes: the upload queue, after whatever must be saved first. */
+  readonly enqueue: (job: UploadJob) => Promise<unknown>;
+  readonly userData: string;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly note: Note;
+  readonly notice: Notice;
+}
+
+export function installRecording(deps: RecordingDeps): RecordingHandle {
+  const { auth, capture, uploads, note, clock } = deps;
+  const isSignedIn = () => auth.status().state === 'signed-in';
+  // The sign-in window arrives with the second factor; until then sign-in starts in the browser.
+  const openSignIn = () => void auth.beginSignIn();
   const controller = new RecordingController({
     isSignedIn,
     openSignIn,
-    capture: captureRemote,
-    files: recorderFiles,
-    enqueue: options.enqueue,
-    afterEnqueue: () => void run('due'),
+    capture: capture.remote,
+    files: capture.files,
+    enqueue: deps.enqueue,
+    afterEnqueue: () => void uploads.runQueue('due'),
     note,
-    clock: platform.clock,
+    clock,
   });
   const recordNow = new RecordNow({
     controller,
     isSignedIn,
     accountId: () => auth.userId(),
     openSignIn,
-    meetings,
+    meetings: uploads.meetings,
     onAuthRejected: () => auth.endSession(),
-    notify: (text) => state.notice("Recording didn't start", text),
+    notify: (text) => deps.notice("Recording didn't start", text),
     note,
-    clock: platform.clock,
-    timers: platform.timers,
+    clock,
+    timers: deps.timers,
   });
-  const recordingsDir = join(userData, 'recordings');
+  const recordingsDir = join(deps.userData, 'recordings');
   // The session whose meta file is current; forgotten at idle so that a later recording never
   // deletes the meta file of one that could not be queued.
   let metaSession: string | undefined;
@@ -110,10 +139,9 @@ export function installRecording(state: MainState, options: RecordingOptions): R
         recordNow.clearError();
         // Written already at the start: a start that fails after saving audio, and then cannot
         // be queued, must still be found by the next launch's recovery.
-        writeMeta(recording.sessionId, recording.activityId, recording.title, platform.clock.now());
+        writeMeta(recording.sessionId, recording.activityId, recording.title, clock.now());
         break;
       case 'recording':
-        recordedThisRun.add(recording.activityId);
         writeMeta(recording.sessionId, recording.activityId, recording.title, recording.startedAt);
         break;
       case 'stopping':
@@ -124,34 +152,16 @@ export function installRecording(state: MainState, options: RecordingOptions): R
         break;
     }
   });
-  state.pieces.recording = {
-    isActive: () => controller.isActive,
-    stop: () => controller.stop(),
-    shutdown: () => controller.shutdown(),
-  };
-  // The recording side's background tick: due uploads while signed in.
-  platform.timers.setInterval(() => void run('due'), QUEUE_INTERVAL_MS);
-  // At each sign-in the queue resumes and all its jobs run.
-  let wasSignedIn = isSignedIn();
-  auth.onStatus((status) => {
-    const signedIn = status.state === 'signed-in';
-    if (signedIn && !wasSignedIn) {
-      queue.resume();
-      void run('all');
-    }
-    wasSignedIn = signedIn;
-  });
   // A recovered recording is an enqueue like any other: its due run follows at once.
   const recoveryQueue = {
-    pending: () => queue.pending(),
+    pending: () => uploads.queue.pending(),
     enqueue: async (job: UploadJob) => {
-      const queued = await queue.enqueue(job);
-      void run('due');
+      const queued = await uploads.queue.enqueue(job);
+      void uploads.runQueue('due');
       return queued;
     },
   };
   const recover = () =>
-    recoverOrphans({ recordingsDir, queue: recoveryQueue, files: recorderFiles, now: () => platform.clock.now(), note });
-  state.pieces.recordingPieces = { meetings, queue, runQueue: run, controller, recordNow, recoverOrphans: recover };
-  return state.pieces.recordingPieces;
+    recoverOrphans({ recordingsDir, queue: recoveryQueue, files: capture.files, now: () => clock.now(), note });
+  return { controller, recordNow, recoverOrphans: recover };
 }

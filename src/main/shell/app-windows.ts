@@ -1,21 +1,41 @@
 // The two windows that live as long as the process: the hidden capture window
 // and the site window.
 
-import type { AppWindow } from '../../platform/ports';
-import type { MainState } from '../index';
+import type { AppWindow, Platform, Unsubscribe } from '../../platform/ports';
 import type { SiteTarget } from '../site/types';
+import type { OsLinkThrottle } from '../site/links';
 import { buildCaptureWindowOptions, buildSiteWindowOptions } from '../windows/options';
 import { installNavigationGuard, NOTHING_ALLOWED } from './guard';
-import { attachLogSink } from './log';
+import { attachLogSink, type Note } from './log';
 import { messageOf } from '../errors';
 import { installZoomShortcuts } from './zoom';
 
 /** Chromium's code for a navigation replaced by another; not a failure worth showing. */
 const ERR_ABORTED = -3;
 
-export function createCaptureWindow(state: MainState): AppWindow {
-  const { platform, note } = state;
+export interface AppWindowDeps {
+  readonly platform: Pick<Platform, 'windows' | 'shell' | 'app'>;
+  readonly throttle: OsLinkThrottle;
+  readonly note: Note;
+  /** True once the quit sequence has begun. */
+  readonly isQuitting: () => boolean;
+}
+
+export interface CaptureWindow {
+  readonly window: AppWindow;
+  /**
+   * Runs when the capture page's process ends, before the page is loaded again; listeners
+   * run in the order added, each awaited, so a recording is saved before the reload.
+   */
+  onPageGone(listener: () => void | Promise<void>): Unsubscribe;
+  /** Loads the capture page; what answers the page must be installed before. */
+  load(): void;
+}
+
+export function createCaptureWindow(deps: AppWindowDeps): CaptureWindow {
+  const { platform, note } = deps;
   const win = platform.windows.create(buildCaptureWindowOptions());
+  const goneListeners = new Set<() => void | Promise<void>>();
   attachLogSink(win.page, 'capture', note);
   installZoomShortcuts(win.page);
   // The capture window holds the microphone and loopback rights by its identity: it may go nowhere.
@@ -23,35 +43,59 @@ export function createCaptureWindow(state: MainState): AppWindow {
     isAllowed: NOTHING_ALLOWED,
     handOff: false,
     shell: platform.shell,
-    throttle: state.throttle,
+    throttle: deps.throttle,
     note,
   });
-  win.page.onRenderProcessGone(() => {
-    // Commands sent now would reach no one; they wait for the reloaded page.
-    state.pieces.captureRemote?.pageGone();
-    void reviveCapturePage(state, win);
-  });
-  return win;
+  const load = (failure: string) =>
+    win.page.loadURL(platform.app.localPageUrl('capture')).catch((error: unknown) => note(`${failure}: ${messageOf(error)}`));
+
+  // Without its page no recording can start again until a restart, so bring it back.
+  const revive = async () => {
+    for (const listener of [...goneListeners]) {
+      try {
+        await listener();
+      } catch (error) {
+        note(`[capture] a page-gone step failed: ${messageOf(error)}`);
+      }
+    }
+    if (deps.isQuitting() || win.isDestroyed()) return;
+    note('[capture] renderer gone; reloading the capture page');
+    await load('[capture] could not reload the capture page');
+  };
+  win.page.onRenderProcessGone(() => void revive());
+  return {
+    window: win,
+    onPageGone: (listener) => {
+      goneListeners.add(listener);
+      return () => goneListeners.delete(listener);
+    },
+    load: () => void load('[capture] could not load the capture page'),
+  };
 }
 
-// Without its page no recording can start again until a restart, so bring it back;
-// a recording that was running is stopped first so what reached the disk is kept.
-async function reviveCapturePage(state: MainState, win: AppWindow): Promise<void> {
-  const { note, platform } = state;
-  const recording = state.pieces.recording;
-  if (recording?.isActive()) {
+/** The page-gone step that saves a running recording before the capture page comes back. */
+export function stopRecordingFirst(recording: { isActive(): boolean; stop(): Promise<void> }, note: Note): () => Promise<void> {
+  return async () => {
+    if (!recording.isActive()) return;
     note('[capture] renderer gone mid-recording — stopping and salvaging what is on disk');
     await recording.stop().catch((error: unknown) => note(`[capture] stopping the recording failed: ${messageOf(error)}`));
-  }
-  if (state.quit.quitting || win.isDestroyed() || state.captureWindow !== win) return;
-  note('[capture] renderer gone; reloading the capture page');
-  await win.page
-    .loadURL(platform.app.localPageUrl('capture'))
-    .catch((error: unknown) => note(`[capture] could not reload the capture page: ${messageOf(error)}`));
+  };
 }
 
-export function createSiteWindow(state: MainState, target: SiteTarget, show: boolean): AppWindow {
-  const { platform, note } = state;
+export interface SiteWindowDeps extends AppWindowDeps {
+  readonly target: SiteTarget;
+  /** Show it once its first page is ready. */
+  readonly show: boolean;
+}
+
+export interface SiteWindow {
+  readonly window: AppWindow;
+  /** Loads the site target; what watches its first load must be installed before. */
+  load(): void;
+}
+
+export function createSiteWindow(deps: SiteWindowDeps): SiteWindow {
+  const { platform, note, target, show } = deps;
   const win = platform.windows.create(buildSiteWindowOptions());
   attachLogSink(win.page, 'site', note);
   installZoomShortcuts(win.page);
@@ -59,7 +103,7 @@ export function createSiteWindow(state: MainState, target: SiteTarget, show: boo
     isAllowed: target.isAllowed,
     handOff: true,
     shell: platform.shell,
-    throttle: state.throttle,
+    throttle: deps.throttle,
     note,
   });
 
@@ -78,15 +122,13 @@ export function createSiteWindow(state: MainState, target: SiteTarget, show: boo
   });
   // The app lives in the tray: closing the window hides it unless the app is quitting.
   win.onClose((event) => {
-    if (state.quit.quitting) return;
+    if (deps.isQuitting()) return;
     event.preventDefault();
     note('[site] window closed; hidden to tray (the remembered choice)');
     win.hide();
   });
-  return win;
-}
-
-/** Load the site target into the site window; what watches its first load must be installed before. */
-export function loadSite(state: MainState, win: AppWindow, target: SiteTarget): void {
-  void win.page.loadURL(target.url).catch((error: unknown) => state.note(`[site] loadURL rejected: ${messageOf(error)}`));
+  return {
+    window: win,
+    load: () => void win.page.loadURL(target.url).catch((error: unknown) => note(`[site] loadURL rejected: ${messageOf(error)}`)),
+  };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeApp } from '../../platform/fakes/platform';
 import { FakeTime, flushMicrotasks } from '../../platform/fakes/time';
-import { QUEUE_CLOSE_TIMEOUT_MS, QuitSequence, type QuitPieces } from './quit';
+import { QUEUE_CLOSE_TIMEOUT_MS, QuitSequence } from './quit';
 
 interface Options {
   recording?: boolean;
@@ -17,38 +17,36 @@ function fixture(options: Options) {
   let recording = options.recording ?? false;
   let resolveShutdown!: () => void;
   let openFiles = options.openFiles ?? false;
-  const pieces: QuitPieces = {
-    recording: () => ({
-      isActive: () => recording,
-      shutdown: () => {
-        effects.push('recording shutdown');
-        return new Promise<void>((resolve, reject) => {
-          resolveShutdown = () => {
-            recording = false;
-            if (options.shutdownFails) reject(new Error('disk full'));
-            else resolve();
-          };
-        });
+  const sequence = new QuitSequence(app, time, (line) => effects.push(line));
+  sequence.onRequested(() => effects.push('cancel file: the app is quitting'));
+  sequence.holdForRecording({
+    isActive: () => recording,
+    shutdown: () => {
+      effects.push('recording shutdown');
+      return new Promise<void>((resolve, reject) => {
+        resolveShutdown = () => {
+          recording = false;
+          if (options.shutdownFails) reject(new Error('disk full'));
+          else resolve();
+        };
+      });
+    },
+  });
+  if (options.queue) {
+    sequence.closeQueue({
+      close: () => {
+        effects.push('queue close');
+        return options.queue === 'closes' ? Promise.resolve() : new Promise<void>(() => undefined);
       },
-    }),
-    uploadQueue: options.queue
-      ? () => ({
-          close: () => {
-            effects.push('queue close');
-            return options.queue === 'closes' ? Promise.resolve() : new Promise<void>(() => undefined);
-          },
-        })
-      : undefined,
-    recorderFiles: () => ({
-      hasOpenSessions: () => openFiles,
-      closeAll: async () => {
-        effects.push('files closed');
-        openFiles = false;
-      },
-    }),
-    writeRelaunchCancel: (reason) => effects.push(`cancel file: ${reason}`),
-  };
-  const sequence = new QuitSequence(app, pieces, time, (line) => effects.push(line));
+    });
+  }
+  sequence.flushFiles({
+    hasOpenSessions: () => openFiles,
+    closeAll: async () => {
+      effects.push('files closed');
+      openFiles = false;
+    },
+  });
   app.onBeforeQuit(sequence.onBeforeQuit);
   return {
     app,
@@ -105,5 +103,22 @@ describe('quit sequence', () => {
     expect(f.order()).toEqual(['[main] flushing open recordings before quit', 'files closed']);
     expect(f.app.exited).toBe(0);
     expect(f.effects[0]).toBe('cancel file: the app is quitting');
+  });
+
+  it('tells its participants in order, before and after quitting is set, and goes on when one throws', async () => {
+    const f = fixture({});
+    f.sequence.onRequested(() => f.effects.push(`updates told, quitting=${f.sequence.quitting}`));
+    f.sequence.onQuitting(() => {
+      throw new Error('tick gone');
+    });
+    f.sequence.onQuitting(() => f.effects.push(`draft kept, quitting=${f.sequence.quitting}`));
+    f.app.quit();
+    expect(f.effects).toEqual([
+      'cancel file: the app is quitting',
+      'updates told, quitting=false',
+      '[main] a quit step failed: tick gone',
+      'draft kept, quitting=true',
+    ]);
+    expect(f.app.exited).toBe(0);
   });
 });

@@ -40,6 +40,9 @@ import type {
   ScreensPort,
   ShellPort,
   StoragePartition,
+  ToolRunFailure,
+  ToolRunLimits,
+  WindowsToolsPort,
   Unsubscribe,
   WebPage,
   WindowOptions,
@@ -547,6 +550,29 @@ export class FakeSecureStorage implements SecureStoragePort {
   }
 }
 
+export interface ToolRun {
+  readonly program: string;
+  readonly args: readonly string[];
+  readonly limits: ToolRunLimits;
+}
+
+/** A failed run as Node's child processes report one. */
+export function toolFailure(fields: { code?: number | string | null; killed?: boolean; signal?: string | null }, message = 'Command failed'): ToolRunFailure {
+  return Object.assign(new Error(message), fields);
+}
+
+/** Windows tools that answer from a script; every run is recorded. */
+export class FakeWindowsTools implements WindowsToolsPort {
+  readonly runs: ToolRun[] = [];
+  /** What a run answers: its output, or a promise of it (hold one to keep the run in flight), or a throw. */
+  answer: (run: ToolRun) => string | Promise<string> = () => '';
+  async run(program: string, args: readonly string[], limits: ToolRunLimits): Promise<string> {
+    const run = { program, args: [...args], limits };
+    this.runs.push(run);
+    return this.answer(run);
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly app: FakeApp;
   readonly windows: FakeWindows;
@@ -557,6 +583,8 @@ export interface FakePlatform extends Platform {
   readonly notifications: FakeNotifications;
   readonly http: FakeHttp;
   readonly secureStorage: FakeSecureStorage;
+  /** None by default, as on every system but Windows; a test that needs the tools sets them. */
+  windowsTools: FakeWindowsTools | null;
   readonly clock: FakeTime;
   readonly timers: FakeTime;
 }
@@ -573,6 +601,7 @@ export function createFakePlatform(): FakePlatform {
     notifications: new FakeNotifications(),
     http: new FakeHttp(),
     secureStorage: new FakeSecureStorage(),
+    windowsTools: null,
     clock: time,
     timers: time,
   };

@@ -1,0 +1,68 @@
+// The capture side as the main process installs it: the recorder files, the
+// capture remote, and the messages of the capture window that feed them.
+
+import { join, resolve } from 'node:path';
+import type { AppWindow, Clock, IpcPort, Timers } from '../../platform/ports';
+import type { LaunchFlags } from '../shell/flags';
+import type { Note } from '../shell/log';
+import type { Notice } from '../shell/notice';
+import { installCaptureMessages } from './capture-messages';
+import { CaptureRemote, createCaptureSend } from './capture-remote';
+import { RecorderFiles } from './recorder-files';
+
+export interface CaptureHandle {
+  readonly files: RecorderFiles;
+  readonly remote: CaptureRemote;
+}
+
+export interface CaptureDeps {
+  readonly ipc: IpcPort;
+  readonly window: AppWindow;
+  readonly flags: Pick<LaunchFlags, 'captureCheck' | 'alignmentCheck' | 'recordCheck' | 'probe'>;
+  /** The agent's user-data folder. */
+  readonly userData: string;
+  /** The diagnostic output folder. */
+  readonly outDir: string;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly note: Note;
+  readonly notice: Notice;
+  readonly quit: () => void;
+  /** Serves the probe clip beside the local pages and returns its address. */
+  readonly serveProbeFile: (path: string) => string;
+}
+
+export function installCapture(deps: CaptureDeps): CaptureHandle {
+  const { flags, note, timers } = deps;
+  // Diagnostic runs keep their recordings beside their reports, away from the agent's own.
+  const keepsInOut = flags.captureCheck || flags.recordCheck;
+  const files = new RecorderFiles({
+    baseDir: join(keepsInOut ? deps.outDir : deps.userData, 'recordings'),
+    clock: deps.clock,
+    note,
+  });
+  const remote = new CaptureRemote({
+    send: createCaptureSend(() => deps.window),
+    // A start may come before the capture page has loaded (a stored sign-in and Record Now at once).
+    waitForPage: true,
+    timers,
+    note,
+  });
+  installCaptureMessages({
+    ipc: deps.ipc,
+    captureWindow: () => deps.window,
+    files,
+    remote,
+    note,
+    timers,
+    notice: (title, body) => deps.notice(title, body),
+    mode: {
+      captureCheck: flags.captureCheck,
+      alignment: flags.captureCheck && flags.alignmentCheck,
+      probeUrl: flags.probe ? deps.serveProbeFile(resolve(flags.probe)) : null,
+    },
+    outDir: deps.outDir,
+    quit: deps.quit,
+  });
+  return { files, remote };
+}

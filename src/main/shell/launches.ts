@@ -1,0 +1,64 @@
+// What other launches of the app, and this one's own arguments, ask for: a
+// deep link goes to sign-in, anything else brings the site window forward.
+// Launches can arrive from the moment the single-instance lock is held, before
+// the windows or sign-in exist; the composition root attaches each once made.
+
+import type { AppWindow } from '../../platform/ports';
+import { looksLikeDeepLink } from './flags';
+import type { Note } from './log';
+
+/** Where a deep link goes: sign-in and its window. */
+export interface DeepLinkTarget {
+  handleDeepLink(argv: readonly string[]): void;
+  openSignInWindow(): void;
+}
+
+export const LAUNCH_LOG = {
+  // The link itself is never logged: it carries a one-time code.
+  linkIgnored: '[main] a sign-in link arrived but sign-in is not installed; ignored',
+} as const;
+
+/** Show and focus a window, restoring it if minimised; nothing when it is gone. */
+export function bringForward(win: AppWindow): void {
+  if (win.isDestroyed()) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+export class Launches {
+  private siteWindow: AppWindow | undefined;
+  private signIn: DeepLinkTarget | undefined;
+
+  constructor(private readonly note: Note) {}
+
+  attachSiteWindow(win: AppWindow): void {
+    this.siteWindow = win;
+  }
+
+  /** Where deep links go from now on. */
+  attachSignIn(target: DeepLinkTarget): void {
+    this.signIn = target;
+  }
+
+  /** Another launch handed over its arguments. */
+  readonly secondInstance = (argv: readonly string[]): void => {
+    if (argv.some(looksLikeDeepLink)) this.deepLinks(argv);
+    else if (!argv.includes('--hidden')) this.openSiteWindow();
+  };
+
+  /** Hands the arguments to sign-in when any looks like our deep link. */
+  deepLinks(argv: readonly string[]): void {
+    if (!argv.some(looksLikeDeepLink)) return;
+    if (!this.signIn) {
+      this.note(LAUNCH_LOG.linkIgnored);
+      return;
+    }
+    this.signIn.handleDeepLink(argv);
+    this.signIn.openSignInWindow();
+  }
+
+  openSiteWindow(): void {
+    if (this.siteWindow) bringForward(this.siteWindow);
+  }
+}
