@@ -15,7 +15,7 @@ import { messageOf } from '../errors';
 import { deleteSessionMeta, writeSessionMeta } from './session-meta';
 import { createUploadApi } from '../uploads/upload-api';
 import { runQueue, type QueueRunMode } from '../uploads/run-queue';
-import { QUEUE_INTERVAL_MS } from '../uploads/rules/queue-rules';
+import { QUEUE_INTERVAL_MS, QUEUE_NOTICES } from '../uploads/rules/queue-rules';
 import { UploadQueue } from '../uploads/upload-queue';
 import { recoverOrphans } from './orphans';
 import { RECORDING_ERRORS, RecordingController, type UploadJob } from './controller';
@@ -42,6 +42,8 @@ export interface UploadsDeps {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly note: Note;
+  /** Tells the agent about a recording that time will not get uploaded. */
+  readonly notice: Notice;
 }
 
 export function installUploads(deps: UploadsDeps): UploadsHandle {
@@ -66,6 +68,7 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
     timers,
     note,
     onAuthRejected: () => auth.endSession(),
+    onNeedsAttention: (text) => deps.notice(QUEUE_NOTICES.title, text),
   });
   const run = (mode: QueueRunMode) => runQueue(queue, mode, { isSignedIn, note });
   // The background tick: due uploads while signed in.
