@@ -101,9 +101,11 @@ export function installRecording(deps: RecordingDeps): RecordingHandle {
   const isSignedIn = () => auth.status().state === 'signed-in';
   // The sign-in window arrives with the second factor; until then sign-in starts in the browser.
   const openSignIn = () => void auth.beginSignIn();
+  const hasRoomToRecord = () => capture.diskSpace.roomToRecord();
   const controller = new RecordingController({
     isSignedIn,
     openSignIn,
+    hasRoomToRecord,
     capture: capture.remote,
     files: capture.files,
     enqueue: deps.enqueue,
@@ -119,10 +121,13 @@ export function installRecording(deps: RecordingDeps): RecordingHandle {
     meetings: uploads.meetings,
     onAuthRejected: () => auth.endSession(),
     notify: (text) => deps.notice("Recording didn't start", text),
+    hasRoomToRecord,
     note,
     clock,
     timers: deps.timers,
   });
+  // Memory can hold no more of a full disk's chunks: stop cleanly and keep what was written.
+  capture.diskSpace.onOverflow(() => controller.stop());
   const recordingsDir = join(deps.userData, 'recordings');
   // The session whose meta file is current; forgotten at idle so that a later recording never
   // deletes the meta file of one that could not be queued.
