@@ -89,8 +89,10 @@ export function runMain(platform: Platform, env: Environment, options: RunOption
   const { app, clock, timers } = platform;
   useUserDataOverride(app, env);
   const flags = parseLaunchFlags(app.argv, app.isPackaged);
-  // A diagnostic run keeps its own log beside its reports, never the running app's.
+  // A diagnostic run keeps its own log beside its reports, never the running app's, and
+  // one named after its kind, so two diagnostic runs at once do not write into each other.
   const logsDir = flags.diagnostic ? join(app.appFolder, 'out') : app.getPath('logs');
+  const logName = flags.captureCheck ? 'capture-check.log' : flags.recordCheck ? 'record-check.log' : flags.windowShot ? 'window-shot.log' : LOG_FILE_NAME;
   const unwritable = unwritableFolder([
     { role: 'user-data', path: app.getPath('userData') },
     { role: 'log', path: logsDir },
@@ -100,7 +102,7 @@ export function runMain(platform: Platform, env: Environment, options: RunOption
     const silent: Note = () => undefined;
     return { flags, note: silent, logPath: '', quit: new QuitSequence(app, timers, silent), ready: Promise.resolve(undefined) };
   }
-  const log = createLogFile(join(logsDir, LOG_FILE_NAME));
+  const log = createLogFile(join(logsDir, logName));
   const note = log.note;
   const core: Core = {
     platform,
