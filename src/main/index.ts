@@ -25,6 +25,7 @@ import { installWindowShot } from './shell/window-shot';
 import type { UploadJob } from './recording/controller';
 import { installCapture, type CaptureHandle } from './recording/install-capture';
 import { installRecording, installUploads, type RecordingHandle, type UploadsHandle } from './recording/install';
+import { installNotes, type NotesHandle } from './notes/install';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
@@ -62,6 +63,7 @@ export interface StartedApp {
   readonly signIn: SignInHandle | undefined;
   readonly uploads: UploadsHandle | undefined;
   readonly recording: RecordingHandle | undefined;
+  readonly notes: NotesHandle | undefined;
 }
 
 /** What exists before the shell is ready; every later subsystem may be given any of it. */
@@ -213,7 +215,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches };
   if (flags.diagnostic) {
     note('[main] windows created');
-    return { ...base, signIn: undefined, uploads: undefined, recording: undefined };
+    return { ...base, signIn: undefined, uploads: undefined, recording: undefined, notes: undefined };
   }
 
   // Sign-in.
@@ -242,8 +244,25 @@ function createWindowsAndInstall(core: Core): StartedApp {
     timers,
     note,
   });
-  // Later: the notepad's text is saved first (at most NOTEPAD_FLUSH_TIMEOUT_MS).
-  const enqueue = core.enqueue ?? ((job: UploadJob) => uploads.queue.enqueue(job));
+  // Meeting notes: the notepad and the notes-ready watcher.
+  const notes = installNotes({
+    auth: signIn.auth,
+    meetings: uploads.meetings,
+    userData,
+    platform,
+    throttle: core.throttle,
+    notice: core.notice,
+    site: { origin: siteTarget.origin, isAllowed: siteTarget.isAllowed, window: site.window },
+    isQuitting: () => quit.quitting,
+    isRecording: () => recording.controller.isActive,
+    clock,
+    timers,
+    note,
+  });
+  uploads.onFinalised((report) => notes.finalised(report));
+  quit.onQuitting(() => notes.keepDraftNow());
+  // The notepad's text is saved first (at most NOTEPAD_FLUSH_TIMEOUT_MS).
+  const enqueue = notes.flushBeforeEnqueue(core.enqueue ?? ((job: UploadJob) => uploads.queue.enqueue(job)));
   const recording = installRecording({
     auth: signIn.auth,
     capture,
@@ -255,6 +274,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     note,
     notice: core.notice,
   });
+  recording.controller.onState((state) => notes.recordingChanged(state));
   const activeRecording = { isActive: () => recording.controller.isActive, shutdown: () => recording.controller.shutdown(), stop: () => recording.controller.stop() };
   quit.holdForRecording(activeRecording);
   quit.closeQueue(uploads.queue);
@@ -275,7 +295,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   // The tray is created here once it exists; then every job of the queue runs.
   void uploads.runQueue('all');
   note('[main] windows created');
-  return { ...base, signIn, uploads, recording };
+  return { ...base, signIn, uploads, recording, notes };
 }
 
 function registerDeepLinkScheme(app: AppPort): void {
