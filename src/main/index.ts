@@ -4,7 +4,6 @@
 // across subsystems are wired here as listeners. Each platform's entry builds
 // its Platform and calls runMain. docs/architecture.md is the map.
 
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppPort, AppWindow, Platform } from '../platform/ports';
 import { installSignIn, type SignInHandle } from './auth/install';
@@ -16,6 +15,7 @@ import type { SiteTarget } from './site/types';
 import { installDisplayMediaHandler, installPermissionHandlers } from './windows/permissions';
 import { createCaptureWindow, createSiteWindow, stopRecordingFirst } from './shell/app-windows';
 import { DEEP_LINK_SCHEME, parseLaunchFlags, type LaunchFlags } from './shell/flags';
+import { refuseToStart, unwritableFolder } from './shell/folders';
 import { Launches } from './shell/launches';
 import { createLogFile, LOG_FILE_NAME, type Note } from './shell/log';
 import { createNotice, type Notice } from './shell/notice';
@@ -26,6 +26,7 @@ import type { UploadJob } from './recording/controller';
 import { installCapture, type CaptureHandle } from './recording/install-capture';
 import { installRecording, installUploads, type RecordingHandle, type UploadsHandle } from './recording/install';
 import { installNotes, type NotesHandle } from './notes/install';
+import { installSiteWindow, memorySettings, type SiteWindowPieces } from './site/install';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
@@ -35,6 +36,8 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 export interface RunOptions {
   /** Where diagnostic runs print their one-line results; the process's stdout by default. */
   readonly stdout?: (line: string) => void;
+  /** Where a start-up that cannot go on says why; the process's stderr by default. */
+  readonly stderr?: (line: string) => void;
   /** Tests: where finished recordings go instead of the upload queue. */
   readonly enqueue?: (job: UploadJob) => Promise<unknown>;
 }
@@ -64,6 +67,8 @@ export interface StartedApp {
   readonly uploads: UploadsHandle | undefined;
   readonly recording: RecordingHandle | undefined;
   readonly notes: NotesHandle | undefined;
+  /** The site window's bridge, live-call gate, window handoff and site refresh. */
+  readonly site: SiteWindowPieces;
 }
 
 /** What exists before the shell is ready; every later subsystem may be given any of it. */
@@ -85,11 +90,17 @@ interface Core {
 export function runMain(platform: Platform, env: Environment, options: RunOptions = {}): MainHandle {
   const { app, clock, timers } = platform;
   useUserDataOverride(app, env);
-  const logsDir = app.getPath('logs');
-  try {
-    mkdirSync(logsDir, { recursive: true });
-  } catch {
-    // The log never fails its caller; without a folder its lines are lost.
+  const flags = parseLaunchFlags(app.argv, app.isPackaged);
+  // A diagnostic run keeps its own log beside its reports, never the running app's.
+  const logsDir = flags.diagnostic ? join(app.appFolder, 'out') : app.getPath('logs');
+  const unwritable = unwritableFolder([
+    { role: 'user-data', path: app.getPath('userData') },
+    { role: 'log', path: logsDir },
+  ]);
+  if (unwritable) {
+    refuseToStart(app, unwritable, options.stderr ?? defaultStderr);
+    const silent: Note = () => undefined;
+    return { flags, note: silent, logPath: '', quit: new QuitSequence(app, timers, silent), ready: Promise.resolve(undefined) };
   }
   const log = createLogFile(join(logsDir, LOG_FILE_NAME));
   const note = log.note;
@@ -99,7 +110,7 @@ export function runMain(platform: Platform, env: Environment, options: RunOption
     note,
     notice: createNotice(platform.notifications, note),
     throttle: new OsLinkThrottle({ clock, note }),
-    flags: parseLaunchFlags(app.argv, app.isPackaged),
+    flags,
     // The tray rebuilds on connectivity changes once it exists.
     api: createApiAccess(createApiHttp(platform.http, timers), { log: note }),
     quit: new QuitSequence(app, timers, note),
@@ -191,7 +202,9 @@ function createWindowsAndInstall(core: Core): StartedApp {
     timers,
     note,
     notice: core.notice,
-    quit: () => app.quit(),
+    // A failed check has closed its files already; its exit code is what a script reads.
+    quit: (code) => (code === 0 ? app.quit() : app.exit(code)),
+    stdout: core.stdout,
   });
   // Commands sent now would reach no one; they wait for the reloaded page.
   captureWindow.onPageGone(() => capture.remote.pageGone());
@@ -213,9 +226,26 @@ function createWindowsAndInstall(core: Core): StartedApp {
   site.load();
 
   const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches };
+  const siteDeps = {
+    ipc: platform.ipc,
+    siteWindow: () => site.window,
+    target: siteTarget,
+    // The update controller answers here once it exists; until then the site reads `idle`.
+    updates: () => undefined,
+    // Today's meetings give the titles once they are loaded; until then the fallback title.
+    titleFor: () => undefined,
+    http: core.api.handoffTransport,
+    // The settings store keeps these two once it exists; until then they last for the run.
+    settings: memorySettings(),
+    appVersion: () => app.getVersion(),
+    note,
+    clock,
+    timers,
+  };
   if (flags.diagnostic) {
+    const sitePieces = installSiteWindow({ ...siteDeps, auth: undefined, recording: () => undefined });
     note('[main] windows created');
-    return { ...base, signIn: undefined, uploads: undefined, recording: undefined, notes: undefined };
+    return { ...base, signIn: undefined, uploads: undefined, recording: undefined, notes: undefined, site: sitePieces };
   }
 
   // Sign-in.
@@ -243,6 +273,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     clock,
     timers,
     note,
+    notice: core.notice,
   });
   // Meeting notes: the notepad and the notes-ready watcher.
   const notes = installNotes({
@@ -291,11 +322,15 @@ function createWindowsAndInstall(core: Core): StartedApp {
     wasSignedIn = signedIn;
   });
 
+  // The site window: its bridge, and the handoff and refresh that follow the sign-in and the window.
+  const sitePieces = installSiteWindow({ ...siteDeps, auth: signIn.auth, recording: () => recording.controller });
+  quit.onQuitting(() => sitePieces.dispose());
+
   void recording.recoverOrphans().catch((error: unknown) => note(`[recovery] orphan scan failed: ${messageOf(error)}`));
   // The tray is created here once it exists; then every job of the queue runs.
   void uploads.runQueue('all');
   note('[main] windows created');
-  return { ...base, signIn, uploads, recording, notes };
+  return { ...base, signIn, uploads, recording, notes, site: sitePieces };
 }
 
 function registerDeepLinkScheme(app: AppPort): void {
@@ -309,4 +344,8 @@ function registerDeepLinkScheme(app: AppPort): void {
 
 function defaultStdout(line: string): void {
   process.stdout.write(`${line}\n`);
+}
+
+function defaultStderr(line: string): void {
+  process.stderr.write(`${line}\n`);
 }

@@ -77,6 +77,8 @@ export interface AppPort {
   quit(): void;
   /** End the process now, without asking anyone. */
   exit(code?: number): void;
+  /** A blocking error dialog, where the shell has one (Windows); a start-up that cannot go on says why. */
+  showErrorBox(title: string, body: string): void;
   onWindowAllClosed(listener: () => void): Unsubscribe;
   /** A server asked for a client certificate; the platform always answers with none. */
   onClientCertificateRequest(listener: (url: string) => void): Unsubscribe;
@@ -219,6 +221,8 @@ export interface WebPage {
   onWillRedirect(listener: (event: NavigationEvent) => void): Unsubscribe;
   /** A committed top-level navigation. */
   onDidNavigate(listener: (url: string) => void): Unsubscribe;
+  /** A navigation within the document (history or fragment), of the main frame or another. */
+  onDidNavigateInPage(listener: (url: string, isMainFrame: boolean) => void): Unsubscribe;
   /** The page asked for a new window. None is ever opened; the listener decides what else happens. */
   onWindowOpen(listener: (url: string) => void): Unsubscribe;
   /** The page asked to embed a guest page; stopping it refuses it. */
@@ -232,6 +236,7 @@ export interface AppWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
+  isFocused(): boolean;
   isAlwaysOnTop(): boolean;
   isClosable(): boolean;
   show(): void;
@@ -251,6 +256,8 @@ export interface AppWindow {
   setVisibleOnAllWorkspaces(flag: boolean): void;
   onClose(listener: (event: PreventableEvent) => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
+  /** The window was hidden or minimised. */
+  onBackgrounded(listener: () => void): Unsubscribe;
 }
 
 export interface WindowsPort {

@@ -152,9 +152,10 @@ describe('desktop sign-in on the Chromium shell', () => {
   it('never wrote a code, a verifier or a token to renderer.log or the shell notes', () => {
     const text = [...logs, readLog(), ...shellNotes].join('\n');
     const leaked = [...authState.secrets].filter((secret) => text.includes(secret));
-    // Code and verifier of the exchange, its two tokens, and the two of each of the two renewals.
-    expect({ secrets: authState.secrets.size, leaked: leaked.length, signedIn: text.includes('[auth] signed-in') }).toEqual({
-      secrets: 8,
+    // Code and verifier of the exchange, its two tokens, and the two of each of the two renewals; the
+    // window handoff asks for a token as well, which the 30 s tokens may make one more renewal.
+    expect({ enough: authState.secrets.size >= 8, leaked: leaked.length, signedIn: text.includes('[auth] signed-in') }).toEqual({
+      enough: true,
       leaked: 0,
       signedIn: true,
     });

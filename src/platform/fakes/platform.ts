@@ -119,6 +119,7 @@ export class FakePage implements WebPage {
   readonly willFrameNavigate = new Listeners<[NavigationEvent]>();
   readonly willRedirect = new Listeners<[NavigationEvent]>();
   readonly didNavigate = new Listeners<[string]>();
+  readonly didNavigateInPage = new Listeners<[string, boolean]>();
   readonly windowOpen = new Listeners<[string]>();
   readonly attachGuest = new Listeners<[PreventableEvent]>();
   readonly beforeInput = new Listeners<[KeyInput]>();
@@ -187,6 +188,9 @@ export class FakePage implements WebPage {
   onDidNavigate(l: (url: string) => void): Unsubscribe {
     return this.didNavigate.add(l);
   }
+  onDidNavigateInPage(l: (url: string, isMainFrame: boolean) => void): Unsubscribe {
+    return this.didNavigateInPage.add(l);
+  }
   onWindowOpen(l: (url: string) => void): Unsubscribe {
     return this.windowOpen.add(l);
   }
@@ -229,6 +233,7 @@ export class FakeWindow implements AppWindow {
   bounds: Rect;
   readonly closeListeners = new Listeners<[PreventableEvent]>();
   readonly closedListeners = new Listeners<[]>();
+  readonly backgrounded = new Listeners<[]>();
 
   constructor(readonly options: WindowOptions) {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
@@ -242,6 +247,9 @@ export class FakeWindow implements AppWindow {
   }
   isMinimized(): boolean {
     return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focused;
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop.flag;
@@ -257,7 +265,16 @@ export class FakeWindow implements AppWindow {
     this.visible = true;
   }
   hide(): void {
+    const was = this.visible;
     this.visible = false;
+    this.focused = false;
+    if (was) this.backgrounded.emit();
+  }
+  /** Driver: the agent minimised the window. */
+  minimize(): void {
+    this.minimized = true;
+    this.focused = false;
+    this.backgrounded.emit();
   }
   focus(): void {
     this.focused = true;
@@ -298,6 +315,9 @@ export class FakeWindow implements AppWindow {
   }
   onClosed(l: () => void): Unsubscribe {
     return this.closedListeners.add(l);
+  }
+  onBackgrounded(l: () => void): Unsubscribe {
+    return this.backgrounded.add(l);
   }
 }
 
@@ -435,6 +455,10 @@ export class FakeApp implements AppPort {
   }
   exit(code = 0): void {
     if (this.exited === undefined) this.exited = code;
+  }
+  errorBoxes: Array<{ title: string; body: string }> = [];
+  showErrorBox(title: string, body: string): void {
+    this.errorBoxes.push({ title, body });
   }
   onWindowAllClosed(l: () => void): Unsubscribe {
     return this.allClosed.add(l);
