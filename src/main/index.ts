@@ -27,6 +27,8 @@ import { installCapture, type CaptureHandle } from './recording/install-capture'
 import { installRecording, installUploads, type RecordingHandle, type UploadsHandle } from './recording/install';
 import { installNotes, type NotesHandle } from './notes/install';
 import { installSiteWindow, memorySettings, type SiteWindowPieces } from './site/install';
+import { installMeetingDetection, type MeetingDetection } from './detection/install';
+import { installNavigationGuard, NOTHING_ALLOWED } from './shell/guard';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
@@ -69,6 +71,8 @@ export interface StartedApp {
   readonly notes: NotesHandle | undefined;
   /** The site window's bridge, live-call gate, window handoff and site refresh. */
   readonly site: SiteWindowPieces;
+  /** null where the system has no Windows tools or detection is switched off. */
+  readonly detection: MeetingDetection | null | undefined;
 }
 
 /** What exists before the shell is ready; every later subsystem may be given any of it. */
@@ -245,7 +249,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   if (flags.diagnostic) {
     const sitePieces = installSiteWindow({ ...siteDeps, auth: undefined, recording: () => undefined });
     note('[main] windows created');
-    return { ...base, signIn: undefined, uploads: undefined, recording: undefined, notes: undefined, site: sitePieces };
+    return { ...base, signIn: undefined, uploads: undefined, recording: undefined, notes: undefined, site: sitePieces, detection: undefined };
   }
 
   // Sign-in.
@@ -326,11 +330,35 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const sitePieces = installSiteWindow({ ...siteDeps, auth: signIn.auth, recording: () => recording.controller });
   quit.onQuitting(() => sitePieces.dispose());
 
+  // Meeting detection: a meeting app taking the microphone brings up the prompt.
+  const detection = installMeetingDetection({
+    windowsTools: platform.windowsTools,
+    windows: platform.windows,
+    screens: platform.screens,
+    ipc: platform.ipc,
+    ownExePath: app.execPath,
+    promptPageUrl: () => app.localPageUrl('prompt'),
+    env: core.env,
+    signIn: signIn.auth,
+    // Until the settings store exists suggestions are on, their default.
+    settings: { get: () => ({ suggestRecordingOnMeetingStart: true }) },
+    recording,
+    // Today's meetings arrive with their list; until then every Record makes a new meeting.
+    todaysMeetings: { meetings: () => [] },
+    isDictating: () => uploads.meetings.isDictating(),
+    // The link prompt is dismissed here once it exists.
+    dismissLinkPrompt: () => undefined,
+    guard: (page) => installNavigationGuard(page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: platform.shell, throttle: core.throttle, note }),
+    clock,
+    timers,
+    note,
+  });
+
   void recording.recoverOrphans().catch((error: unknown) => note(`[recovery] orphan scan failed: ${messageOf(error)}`));
   // The tray is created here once it exists; then every job of the queue runs.
   void uploads.runQueue('all');
   note('[main] windows created');
-  return { ...base, signIn, uploads, recording, notes, site: sitePieces };
+  return { ...base, signIn, uploads, recording, notes, site: sitePieces, detection };
 }
 
 function registerDeepLinkScheme(app: AppPort): void {
