@@ -362,6 +362,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   // a recording the site starts is titled from today's meetings.
   const sitePieces = installSiteWindow({
     ...siteDeps,
+    openBrowserSignIn: () => signIn.window.openBrowserSignIn(),
     titleFor: (id) => meetings.todays.find(id)?.subject,
     auth: signIn.auth,
     recording: () => recording.controller,

@@ -31,6 +31,8 @@ export interface SiteWindowDeps {
   readonly siteWindow: () => AppWindow | undefined;
   readonly target: SiteTarget;
   readonly auth: DesktopAuth | undefined;
+  /** Starts the browser leg and opens the authorise page in the agent's browser (the sign-in window's own way). */
+  readonly openBrowserSignIn?: () => boolean;
   readonly recording: () => BridgeRecording | undefined;
   readonly updates: () => BridgeUpdates | undefined;
   readonly titleFor: (activityId: string) => string | undefined;
@@ -141,7 +143,7 @@ export function installSiteWindow(deps: SiteWindowDeps): SiteWindowPieces {
         ? {
             isSignedIn: () => auth.status().state === 'signed-in',
             handOff: async () => (await windowHandoff.handOff('bridge')).outcome,
-            openBrowserSignIn: () => auth.beginSignIn().ok,
+            openBrowserSignIn: deps.openBrowserSignIn ?? (() => auth.beginSignIn().ok),
           }
         : undefined,
     signOut: () =>
