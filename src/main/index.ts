@@ -25,6 +25,11 @@ import { installWindowShot } from './shell/window-shot';
 import type { UploadJob } from './recording/controller';
 import { installCapture, type CaptureHandle } from './recording/install-capture';
 import { installRecording, installUploads, type RecordingHandle, type UploadsHandle } from './recording/install';
+import { SettingsStore } from './settings/settings-store';
+import { SiteCloseBehaviour } from './settings/close-behaviour';
+import { StartWithWindows } from './settings/start-with-windows';
+import { consumeRelaunchMarker } from './settings/relaunch-marker';
+import { shouldShowWindowAtLaunch } from './settings/rules/login-item';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
@@ -58,6 +63,10 @@ export interface StartedApp {
   readonly siteTarget: SiteTarget;
   readonly capture: CaptureHandle;
   readonly launches: Launches;
+  readonly settings: SettingsStore;
+  readonly closeBehaviour: SiteCloseBehaviour;
+  /** Present where the login item can be set: an installed build on Windows, outside diagnostic runs. */
+  readonly startWithWindows: StartWithWindows | undefined;
   /** Absent in a diagnostic run, like everything that needs sign-in. */
   readonly signIn: SignInHandle | undefined;
   readonly uploads: UploadsHandle | undefined;
@@ -147,6 +156,7 @@ async function start(core: Core, startRun: (at: Date) => void): Promise<StartedA
   const started = createWindowsAndInstall(core);
   // A launch by a deep link is handled once the windows exist.
   if (!flags.diagnostic) launches.deepLinks(app.argv);
+  started.startWithWindows?.applyAtLaunch();
   return started;
 }
 
@@ -158,10 +168,13 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const outDir = join(app.appFolder, 'out');
   const windowDeps = { platform, throttle: core.throttle, note, isQuitting: () => quit.quitting };
 
+  const settings = new SettingsStore({ userDataDir: userData, note, now: () => clock.now() });
+
   // Windows: both exist before any page loads, so the permission handlers know them.
   const captureWindow = createCaptureWindow(windowDeps);
   const siteTarget = resolveSiteTarget(app.isPackaged, core.env, app.argv);
-  const show = flags.diagnostic || !flags.hidden;
+  // The relaunch marker counts once: reading it removes it.
+  const show = flags.diagnostic || shouldShowWindowAtLaunch(app.argv, consumeRelaunchMarker(userData));
   const site = createSiteWindow({ ...windowDeps, target: siteTarget, show });
   launches.attachSiteWindow(site.window);
   installPermissionHandlers({
@@ -210,10 +223,11 @@ function createWindowsAndInstall(core: Core): StartedApp {
   }
   site.load();
 
-  const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches };
+  const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches, settings };
   if (flags.diagnostic) {
+    const closeBehaviour = installCloseBehaviour(core, site.window, settings, () => false);
     note('[main] windows created');
-    return { ...base, signIn: undefined, uploads: undefined, recording: undefined };
+    return { ...base, closeBehaviour, startWithWindows: undefined, signIn: undefined, uploads: undefined, recording: undefined };
   }
 
   // Sign-in.
@@ -271,10 +285,29 @@ function createWindowsAndInstall(core: Core): StartedApp {
   });
 
   void recording.recoverOrphans().catch((error: unknown) => note(`[recovery] orphan scan failed: ${messageOf(error)}`));
+  const closeBehaviour = installCloseBehaviour(core, site.window, settings, () => recording.controller.isActive);
   // The tray is created here once it exists; then every job of the queue runs.
   void uploads.runQueue('all');
+  const startWithWindows = app.isPackaged && app.os === 'win32' && platform.loginItems.isSupported()
+    ? new StartWithWindows({ loginItems: platform.loginItems, settings, note })
+    : undefined;
   note('[main] windows created');
-  return { ...base, signIn, uploads, recording };
+  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording };
+}
+
+function installCloseBehaviour(core: Core, window: AppWindow, settings: SettingsStore, isRecording: () => boolean): SiteCloseBehaviour {
+  const { platform, quit, note } = core;
+  return new SiteCloseBehaviour({
+    window,
+    dialogs: platform.dialogs,
+    settings,
+    isQuitting: () => quit.quitting,
+    isRecording,
+    // Until the tray exists, closing the window quits: hidden, the app could not be reached.
+    hasTray: () => false,
+    quit: () => platform.app.quit(),
+    note,
+  });
 }
 
 function registerDeepLinkScheme(app: AppPort): void {

@@ -15,6 +15,7 @@ import { ElectronPartitions, sessionFor } from './partitions';
 import { ElectronScreens } from './screens';
 import { ElectronSecureStorage } from './secure-storage';
 import { ElectronWindows } from './windows';
+import { ElectronDialogs, ElectronLoginItems, ElectronTray } from './desktop-ui';
 
 /**
  * Safe to call before the shell is ready: sessions, windows and screens are reached
@@ -35,6 +36,9 @@ export function createElectronPlatform(distRoot: string = resolve(__dirname, '..
     notifications: new ElectronNotifications(),
     http: new ElectronHttp(() => sessionFor('api-http')),
     secureStorage: new ElectronSecureStorage(),
+    dialogs: new ElectronDialogs(),
+    loginItems: new ElectronLoginItems(),
+    tray: new ElectronTray(),
     clock: systemClock,
     timers: nodeTimers,
   };
