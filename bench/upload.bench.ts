@@ -65,7 +65,7 @@ export async function run(): Promise<void> {
   const http = new NodeHttp();
   try {
     const access = createApiAccess(createApiHttp(http, nodeTimers));
-    const client = new MeetingsApiClient({ baseUrl: site.origin, fetch: access.uploadFetch, getToken: async () => DEV_ACCESS_TOKEN, appVersion: '0.1.0', timers: nodeTimers });
+    const client = new MeetingsApiClient({ baseUrl: site.origin, fetch: access.uploadFetch, getToken: async () => DEV_ACCESS_TOKEN, allowLoopbackHttpUploads: true, appVersion: '0.1.0', timers: nodeTimers });
     const storage = new FakeSecureStorage();
     const audio = Object.fromEntries(CHANNELS.map((channel) => [channel, randomBytes(CHANNEL_BYTES)])) as Record<(typeof CHANNELS)[number], Buffer>;
     const totalBytes = CHANNELS.length * CHANNEL_BYTES;

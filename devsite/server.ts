@@ -9,6 +9,7 @@ import { Faults, type Fault } from './faults';
 import { requestOf, text, redirect, type DevRequest, type DevResponse, type Route } from './http';
 import { pageRoutes } from './pages';
 import { apiRoutes, DevApiState, routeKey } from './api';
+import { notesRoutes } from './api/notes';
 import { AuthState, authRoutes, startAuthService, type AuthService } from './auth';
 import { bindLoopback, closeServer, listen } from './loopback';
 import { createResponder } from './responder';
@@ -118,7 +119,7 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
   const authState = options.auth ?? new AuthState();
   // What the desktop sign-in hands out is what the meetings API takes, as on the real service.
   api.signedInToken = (token) => authState.verifyAccessToken(token) !== undefined;
-  for (const route of [...pageRoutes(), ...apiRoutes(api), ...authRoutes(authState)]) routes.set(`${route.method} ${route.path}`, route);
+  for (const route of [...pageRoutes(), ...apiRoutes(api), ...notesRoutes(api), ...authRoutes(authState)]) routes.set(`${route.method} ${route.path}`, route);
   const dispatch = async (request: DevRequest): Promise<DevResponse> => {
     const method = request.method === 'HEAD' ? 'GET' : request.method;
     const key = routeKey(request.path);

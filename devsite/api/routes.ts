@@ -4,6 +4,7 @@
 
 import { compareVersions, parseVersion } from '../../src/main/net/rules/versions';
 import { json, type DevRequest, type DevResponse, type Route } from '../http';
+import { controlRouteKey, notesOverCaps } from './notes';
 import type { DevApiState, UploadSlot } from './state';
 
 const VERSION_HEADER = 'x-quorvel-desktop-version';
@@ -20,6 +21,8 @@ const STORAGE_PREFIX = '/storage/v1/object/upload/sign/';
 export function routeKey(path: string): string {
   if (path.startsWith(STORAGE_PREFIX)) return `${STORAGE_PREFIX}*`;
   if (path === '/api/v1/activities/range') return path;
+  const control = controlRouteKey(path);
+  if (control) return control;
   const activity = /^\/api\/v1\/activities\/[^/]+$/.exec(path);
   if (activity) return '/api/v1/activities/:id';
   const meeting = /^\/api\/v1\/meetings\/[^/]+\/(card|notes|audio\/upload-url|audio\/finalise)$/.exec(path);
@@ -214,15 +217,17 @@ export function apiRoutes(state: DevApiState): Route[] {
     route('PUT', '/api/v1/meetings/:id/notes', async (request) => {
       const found = meetingId(state, request, '/api/v1/meetings/');
       if (!found.ok) return found.response;
-      if (state.meetingCardsDisabled) return refuseWithCode(409, 'meeting_cards_disabled', 'meeting cards are switched off for this team');
+      if (state.meetingCardsDisabled || state.notesOff.has(found.id)) return refuseWithCode(409, 'meeting_cards_disabled', 'meeting cards are switched off for this team');
       const body = await jsonBody(request);
       if (!body.ok) return body.response;
       const { text } = body.value;
       if (typeof text !== 'string') return refuse(400, 'text must be a string');
+      if (notesOverCaps(text)) return refuse(413, 'the notes are over the caps', 'notes_too_large');
       const card = state.cards.get(found.id)!;
       if ('ifUnmodifiedSince' in body.value) {
         const since = body.value.ifUnmodifiedSince;
         if (since !== null && !isInstant(since)) return refuse(400, 'ifUnmodifiedSince must be an ISO date-time or null');
+        // null means "only if the meeting has no notes yet", never "write anyway".
         const modifiedSince = card.agentNotesAt !== null && (since === null || Date.parse(card.agentNotesAt) > Date.parse(since));
         if (modifiedSince) return refuseWithCode(409, 'notes_conflict', 'the notes changed since you last read them');
       }

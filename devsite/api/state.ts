@@ -73,6 +73,8 @@ export class DevApiState {
   dictating = false;
   /** The site has meeting cards switched off: notes writes answer 409 `meeting_cards_disabled`. */
   meetingCardsDisabled = false;
+  /** Meetings whose notes are off on their own: notes writes answer 409 `meeting_cards_disabled`. */
+  readonly notesOff = new Set<string>();
   readonly now: () => number;
 
   constructor(options: DevApiStateOptions = {}) {
@@ -114,6 +116,15 @@ export class DevApiState {
 
   newUploadToken(): string {
     return randomBytes(18).toString('base64url');
+  }
+
+  /** The write-up of the latest recording has settled with its notes. */
+  markWriteUpReady(activityId: string): void {
+    const card = this.cards.get(activityId);
+    if (!card) return;
+    card.transcriptionStatus = 'done';
+    card.cardStatus = 'ready';
+    card.rawCardCurrent = true;
   }
 
   addMeeting(fields: Pick<DevActivity, 'id' | 'subject'> & Partial<DevActivity>): DevActivity {

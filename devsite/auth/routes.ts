@@ -2,7 +2,8 @@
 // page the agent's browser shows, and the code exchange the app calls.
 import { escapeHtml, html, json, redirect, type DevRequest, type DevResponse, type Route } from '../http';
 import { SITE_CSP } from '../pages';
-import { SAMPLE_PASSWORD } from './accounts';
+import { SAMPLE_PASSWORD, type SampleAccount } from './accounts';
+import { mfaRoutes } from './mfa-routes';
 import { CHALLENGE_SHAPE, type AuthState } from './state';
 
 export const AUTHORISE_PATH = '/desktop/authorise';
@@ -25,6 +26,15 @@ function legParams(params: URLSearchParams): LegParams | null {
   const state = params.get('state') ?? '';
   if (params.get('code_challenge_method') !== 'S256' || !CHALLENGE_SHAPE.test(challenge) || !STATE_SHAPE.test(state)) return null;
   return { challenge, state };
+}
+
+/** What the authorise page says of each sample account, so a person can pick one to try. */
+function accountNote(account: SampleAccount): string {
+  if (account.desktopRefusal !== undefined) return '(desktop app turned off)';
+  if (account.mfa.requiredAal === 'aal1') return '(no second factor)';
+  const kinds = (account.mfa.methods ?? []).map((m) => ({ TOTP: 'authenticator', EMAIL: 'e-mail code', PHONE: 'text code' })[m.kind]);
+  if (account.recoveryCodes) kinds.push('recovery codes');
+  return `(${kinds.join(', ')})`;
 }
 
 function page(title: string, content: string, status = 200): DevResponse {
@@ -53,7 +63,7 @@ ${content}
   return { ...response, status };
 }
 
-function authorisePage(leg: LegParams, error?: string, email = ''): DevResponse {
+function authorisePage(state: AuthState, leg: LegParams, error?: string, email = ''): DevResponse {
   return page(
     'Sign in to the desktop app · QUORVEL',
     `    <h1>Sign in to the desktop app</h1>
@@ -67,7 +77,10 @@ function authorisePage(leg: LegParams, error?: string, email = ''): DevResponse 
       ${error ? `<p id="error" class="result" role="alert">${escapeHtml(error)}</p>` : ''}
       <button id="continue" class="primary wide" type="submit">Continue</button>
     </form>
-    <p class="fine">Sample account: alex.morgan@example.com, password ${escapeHtml(SAMPLE_PASSWORD)}</p>`,
+    <p class="fine">Sample accounts, password ${escapeHtml(SAMPLE_PASSWORD)}:</p>
+    <ul id="sample-accounts" class="fine">
+      ${state.accounts.map((a) => `<li>${escapeHtml(a.email)} ${escapeHtml(accountNote(a))}</li>`).join('\n      ')}
+    </ul>`,
     error ? 401 : 200,
   );
 }
@@ -92,7 +105,7 @@ function isTextRecord(value: unknown): value is Record<string, unknown> {
 export function authRoutes(state: AuthState): Route[] {
   const showAuthorise = (request: DevRequest): DevResponse => {
     const leg = legParams(request.query);
-    return leg ? authorisePage(leg) : BAD_LINK();
+    return leg ? authorisePage(state, leg) : BAD_LINK();
   };
 
   const submitAuthorise = async (request: DevRequest): Promise<DevResponse> => {
@@ -103,7 +116,7 @@ export function authRoutes(state: AuthState): Route[] {
     if (!leg) return BAD_LINK();
     const email = form.get('email') ?? '';
     const account = state.signInAccount(email, form.get('password') ?? '');
-    if (!account) return authorisePage(leg, "That email and password don't match a sample account.", email);
+    if (!account) return authorisePage(state, leg, "That email and password don't match a sample account.", email);
     const link = new URL(DESKTOP_LINK);
     link.search = new URLSearchParams([
       ['code', state.issueCode(account, leg.challenge)],
@@ -139,7 +152,7 @@ export function authRoutes(state: AuthState): Route[] {
       data: {
         session: { accessToken: tokens.access_token, refreshToken: tokens.refresh_token, expiresAt: tokens.expires_at },
         user: { email: account.email },
-        mfa: account.mfa,
+        mfa: state.mfaOf(account),
         supabase: { url: state.serviceOrigin, publishableKey: state.publishableKey },
       },
     });
@@ -149,5 +162,6 @@ export function authRoutes(state: AuthState): Route[] {
     { method: 'GET', path: AUTHORISE_PATH, handle: showAuthorise },
     { method: 'POST', path: AUTHORISE_PATH, handle: submitAuthorise },
     { method: 'POST', path: TOKEN_PATH, handle: exchange },
+    ...mfaRoutes(state),
   ];
 }

@@ -1,8 +1,8 @@
 // What the local site and its authentication service remember, in memory:
 // one-time authorisation codes bound to a PKCE challenge, sessions with
 // rotating refresh tokens, and authenticator challenges.
-import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { SAMPLE_ACCOUNTS, type SampleAccount } from './accounts';
+import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { SAMPLE_ACCOUNTS, type SampleAccount, type SampleMfaKind } from './accounts';
 import { totpMatches } from './totp';
 
 /** An authorisation code lives this long: the browser hands it to the app within seconds. */
@@ -11,6 +11,13 @@ export const AUTH_CODE_TTL_MS = 120_000;
 export const ACCESS_TOKEN_TTL_S = 3600;
 /** An authenticator challenge must be answered within this. */
 export const FACTOR_CHALLENGE_TTL_MS = 300_000;
+
+/** A code the site sends lives this long. */
+export const SENT_CODE_TTL_MS = 600_000;
+/** A new code for the same method is refused this long after the last one. */
+export const RESEND_AFTER_S = 60;
+/** Wrong codes and recovery codes, all kinds together, before the site locks the session's gate. */
+export const SITE_MAX_FAILURES = 8;
 
 /** RFC 7636: 43 to 128 unreserved characters. */
 const VERIFIER_SHAPE = /^[A-Za-z0-9._~-]{43,128}$/;
@@ -49,7 +56,29 @@ interface Session {
   /** Only the newest refresh token of a session works; each renewal rotates it. */
   refreshToken: string;
   revoked: boolean;
+  /** The site's own second-factor gate, passed with a sent code or a recovery code. */
+  gatePassed: boolean;
+  /** The last code sent for each method; only the newest one works. */
+  readonly sent: Map<SampleMfaKind, { readonly code: string; readonly sentAt: number }>;
+  failures: number;
 }
+
+/** A code the site "sent"; tests read it here, a person on the development outbox page. */
+export interface SentCode {
+  readonly email: string;
+  readonly kind: SampleMfaKind;
+  readonly code: string;
+  readonly at: number;
+}
+
+export type SendCodeResult =
+  | { readonly ok: true; readonly maskedDestination: string | null; readonly resendAfterSeconds: number }
+  | { readonly ok: false; readonly reason: 'no-such-method' | 'wait' | 'locked' };
+
+export type VerifyCodeResult =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly reason: 'locked' | 'expired' | 'not-sent' | 'no-such-method' }
+  | { readonly ok: false; readonly reason: 'wrong'; readonly attemptsRemaining: number };
 
 interface FactorChallenge {
   readonly factorId: string;
@@ -81,6 +110,9 @@ export class AuthState {
   private readonly codes = new Map<string, PendingCode>();
   private readonly sessions = new Map<string, Session>();
   private readonly challenges = new Map<string, FactorChallenge>();
+  private readonly spentRecoveryCodes = new Set<string>();
+  /** Every code the site sent, oldest first. */
+  readonly outbox: SentCode[] = [];
 
   constructor(options: AuthStateOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -173,8 +205,75 @@ export class AuthState {
     return this.tokensFor(session);
   }
 
+  /** What the code exchange says of the account's second factor, with the recovery codes left now. */
+  mfaOf(account: SampleAccount): SampleAccount['mfa'] {
+    if (!account.recoveryCodes) return account.mfa;
+    const left = account.recoveryCodes.filter((c) => !this.spentRecoveryCodes.has(c)).length;
+    return { ...account.mfa, remainingRecoveryCodes: left };
+  }
+
+  /** The newest code sent to the account by that method, for tests. */
+  lastCodeSent(email: string, kind: SampleMfaKind): string | undefined {
+    return this.outbox.filter((c) => c.email === email && c.kind === kind).at(-1)?.code;
+  }
+
+  /** The site's "send me a code" for one of the account's e-mail or phone methods. */
+  sendCode(sessionId: string, kind: SampleMfaKind): SendCodeResult {
+    const session = this.sessions.get(sessionId)!;
+    const method = session.account.mfa.methods?.find((m) => m.kind === kind);
+    if (kind === 'TOTP' || !method) return { ok: false, reason: 'no-such-method' };
+    if (session.failures >= SITE_MAX_FAILURES) return { ok: false, reason: 'locked' };
+    const last = session.sent.get(kind);
+    if (last && this.now() - last.sentAt < RESEND_AFTER_S * 1000) return { ok: false, reason: 'wait' };
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    session.sent.set(kind, { code, sentAt: this.now() });
+    this.outbox.push({ email: session.account.email, kind, code, at: this.now() });
+    return { ok: true, maskedDestination: method.maskedDestination, resendAfterSeconds: RESEND_AFTER_S };
+  }
+
+  /** Checks a sent code or a recovery code; a right one passes the session's gate. */
+  verifyCode(sessionId: string, entry: { readonly kind: SampleMfaKind; readonly code: string } | { readonly recoveryCode: string }): VerifyCodeResult {
+    const session = this.sessions.get(sessionId)!;
+    if (session.failures >= SITE_MAX_FAILURES) return { ok: false, reason: 'locked' };
+    let right: boolean;
+    if ('recoveryCode' in entry) {
+      const typed = entry.recoveryCode.toUpperCase();
+      const match = session.account.recoveryCodes?.find((c) => c === typed && !this.spentRecoveryCodes.has(c));
+      right = match !== undefined;
+      if (match) this.spentRecoveryCodes.add(match);
+    } else {
+      if (!session.account.mfa.methods?.some((m) => m.kind === entry.kind)) return { ok: false, reason: 'no-such-method' };
+      const sent = session.sent.get(entry.kind);
+      if (!sent) return { ok: false, reason: 'not-sent' };
+      if (this.now() - sent.sentAt > SENT_CODE_TTL_MS) return { ok: false, reason: 'expired' };
+      right = sameText(sent.code, entry.code);
+      if (right) session.sent.delete(entry.kind);
+    }
+    if (!right) {
+      session.failures += 1;
+      return { ok: false, reason: 'wrong', attemptsRemaining: Math.max(0, SITE_MAX_FAILURES - session.failures) };
+    }
+    session.gatePassed = true;
+    return { ok: true };
+  }
+
+  /** Whether the session passed the site's gate, and how. */
+  gateOf(sessionId: string): { readonly gate: 'ok' | 'required'; readonly mfaVia: 'code' | null } {
+    const session = this.sessions.get(sessionId)!;
+    return session.gatePassed ? { gate: 'ok', mfaVia: 'code' } : { gate: 'required', mfaVia: null };
+  }
+
   private startSession(account: SampleAccount): GoTrueTokens {
-    const session: Session = { id: randomUUID(), account, aal: 'aal1', refreshToken: '', revoked: false };
+    const session: Session = {
+      id: randomUUID(),
+      account,
+      aal: 'aal1',
+      refreshToken: '',
+      revoked: false,
+      gatePassed: false,
+      sent: new Map(),
+      failures: 0,
+    };
     this.sessions.set(session.id, session);
     return this.tokensFor(session);
   }

@@ -14,6 +14,7 @@ const PASSING: CheckVerdictInput = {
   systemBytes: 10000,
   agentFrames: 960000,
   otherFrames: 960000,
+  agentRms: 0.02,
   otherRms: 0.01,
 };
 
@@ -39,6 +40,8 @@ describe('judgeCaptureCheck', () => {
     ['too little agent audio', { agentBytes: 4999 }, 'too little audio on disk: agent 4999 bytes, system 10000 bytes'],
     ['too little system audio', { systemBytes: 10 }, 'too little audio on disk: agent 10000 bytes, system 10 bytes'],
     ['a channel without frames', { otherFrames: 0 }, 'a channel produced no PCM frames'],
+    ['a silent microphone', { agentRms: 0 }, 'the microphone heard nothing: agentRms 0 is below 0.00001'],
+    ['a silent microphone before a silent loopback', { agentRms: 0.000009, otherRms: 0 }, 'the microphone heard nothing: agentRms 0.000009 is below 0.00001'],
     ['a silent loopback', { otherRms: 0.000499 }, 'the system channel heard nothing: otherRms 0.000499 is below 0.0005'],
   ])('fails on %s, with the first reason that applies', (_name, change, reason) => {
     expect(judgeCaptureCheck({ ...PASSING, ...change })).toEqual({ ok: false, reason });

@@ -17,6 +17,11 @@ export const ALIGNMENT_HOLD_MS = 1500;
 export const MIN_ACCEPTED_BYTES = 5000;
 /** Below this RMS the loopback heard nothing at all. */
 export const MIN_OTHER_RMS = 0.0005;
+/**
+ * Below this RMS (-100 dBFS) the microphone delivered digital silence: a dead or muted device.
+ * A quiet room with noise suppression still sits well above it.
+ */
+export const MIN_AGENT_RMS = 0.00001;
 
 export const CHECK_LOG = {
   active: (channels: readonly Channel[]) => `active channels: ${channels.join(', ')}`,
@@ -38,6 +43,7 @@ export const CHECK_REASONS = {
     `only ${channels.length} channel(s) captured: ${channels.length > 0 ? channels.join(', ') : 'none'}`,
   tooLittle: (agent: number, system: number) => `too little audio on disk: agent ${agent} bytes, system ${system} bytes`,
   noFrames: 'a channel produced no PCM frames',
+  micSilent: (rms: number) => `the microphone heard nothing: agentRms ${rms} is below ${MIN_AGENT_RMS.toFixed(5)}`,
   systemSilent: (rms: number) => `the system channel heard nothing: otherRms ${rms} is below ${MIN_OTHER_RMS}`,
   foldFailed: (channel: Channel, message: string) => `${channel}: envelope fold failed — ${message}`,
 } as const;
@@ -80,6 +86,7 @@ export interface CheckVerdictInput {
   readonly systemBytes: number;
   readonly agentFrames: number;
   readonly otherFrames: number;
+  readonly agentRms: number;
   readonly otherRms: number;
 }
 
@@ -92,6 +99,7 @@ export function judgeCaptureCheck(input: CheckVerdictInput): { ok: boolean; reas
     input.systemBytes >= MIN_ACCEPTED_BYTES &&
     input.agentFrames > 0 &&
     input.otherFrames > 0 &&
+    input.agentRms >= MIN_AGENT_RMS &&
     input.otherRms >= MIN_OTHER_RMS;
   if (ok) return { ok, reason: null };
   let reason: string;
@@ -105,6 +113,8 @@ export function judgeCaptureCheck(input: CheckVerdictInput): { ok: boolean; reas
     reason = CHECK_REASONS.tooLittle(input.agentBytes, input.systemBytes);
   } else if (input.agentFrames === 0 || input.otherFrames === 0) {
     reason = CHECK_REASONS.noFrames;
+  } else if (input.agentRms < MIN_AGENT_RMS) {
+    reason = CHECK_REASONS.micSilent(input.agentRms);
   } else {
     reason = CHECK_REASONS.systemSilent(input.otherRms);
   }
@@ -254,6 +264,7 @@ export async function runCaptureCheck(deps: CaptureCheckDeps, options: CaptureCh
 
     const agentBytes = clips.agent?.landed.acceptedBytes ?? 0;
     const systemBytes = clips.other?.landed.acceptedBytes ?? 0;
+    const agentRms = rms(stats.agent);
     const otherRms = rms(stats.other);
     const verdict = judgeCaptureCheck({
       channels,
@@ -266,6 +277,7 @@ export async function runCaptureCheck(deps: CaptureCheckDeps, options: CaptureCh
       systemBytes,
       agentFrames: stats.agent.frames,
       otherFrames: stats.other.frames,
+      agentRms,
       otherRms,
     });
     const envelopeWindows: ByChannel<number> = {};
@@ -285,7 +297,7 @@ export async function runCaptureCheck(deps: CaptureCheckDeps, options: CaptureCh
       startOffsetMs: clips.agent && clips.other ? round(clips.other.t0 - clips.agent.t0, 2) : null,
       agentFrames: stats.agent.frames,
       otherFrames: stats.other.frames,
-      agentRms: rms(stats.agent),
+      agentRms,
       otherRms,
       agentPeak: round(stats.agent.peak, 6),
       otherPeak: round(stats.other.peak, 6),

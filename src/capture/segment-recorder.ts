@@ -219,6 +219,17 @@ export class SegmentRecorder {
     this.t1WallMs = this.deps.wallNow();
   }
 
+  /** True once the session asked this encoder to stop; false while it records or after it stopped by itself. */
+  get stopRequested(): boolean {
+    return this.stopAsked;
+  }
+
+  /** What has landed so far, for a stop that can wait no longer for the encoder. */
+  snapshot(): Clip {
+    this.markStopped();
+    return this.clip();
+  }
+
   private clip(): Clip {
     return {
       segment: this.segment,

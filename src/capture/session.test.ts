@@ -3,7 +3,7 @@ import type { Channel } from '../shared/contract';
 import type { FrameBatch } from './provider';
 import { CaptureSession, type SessionWatch } from './session';
 import type { AppendChunk } from './segment-recorder';
-import { FakeSessionProvider, fakeEncoders, flush, type FakeEncoder } from './test-support';
+import { FakeSessionProvider, fakeEncoders, flush, ManualTimers, type FakeEncoder } from './test-support';
 
 /** 1000 Hz keeps an hour cheap: a 100 ms window is 100 samples. */
 const RATE = 1000;
@@ -28,6 +28,7 @@ function createFixture(options: FixtureOptions = {}) {
   const clock = { wall: WALL_T0 };
   const log: string[] = [];
   const appended: Array<[Channel, number, number]> = [];
+  const timers = new ManualTimers();
   const session = new CaptureSession({
     sessionId: 'session-1',
     provider,
@@ -43,6 +44,7 @@ function createFixture(options: FixtureOptions = {}) {
     monoNow: () => 0,
     note: (line) => log.push(line),
     watch: options.watch ? () => options.watch! : undefined,
+    timers,
   });
   /** Window-sized batches for windows [from, to) of a channel, stamped on the audio clock. */
   const windows = (channel: Channel, from: number, to: number, sampleRate = RATE) => {
@@ -51,7 +53,7 @@ function createFixture(options: FixtureOptions = {}) {
       provider.emit(batch);
     }
   };
-  return { session, provider, encoders, clock, log, appended, windows };
+  return { session, provider, encoders, clock, log, appended, windows, timers };
 }
 
 const rounded = (levels: ReadonlyArray<number | null> | undefined) => levels?.map((l) => (l === null ? null : Number(l.toFixed(3))));
@@ -251,5 +253,52 @@ describe('CaptureSession and its device watch', () => {
     for (const listener of f.provider.endedListeners) listener('other');
     expect(f.log).toContain('other: track ended');
     expect(w.events).toContain('restart other track-ended');
+  });
+});
+
+describe('CaptureSession stop deadline', () => {
+  it('releases the devices after 20 s and reports what landed when an encoder never reports its stop', async () => {
+    // The agent's encoder delivers a last chunk but never says it stopped; the other's behaves.
+    const f = createFixture({
+      onStop: (e) => {
+        e.chunk(100);
+        if (e === f.encoders.made[1]) e.events.stopped();
+      },
+    });
+    await f.session.start();
+    f.provider.clockSec = 2;
+    let finished: Awaited<ReturnType<typeof f.session.stop>> | undefined;
+    void f.session.stop().then((report) => (finished = report));
+    await f.timers.advance(19_999);
+    expect(finished).toBeUndefined();
+    expect(f.provider.stopped).toBe(false);
+    await f.timers.advance(1);
+    expect(f.provider.stopped).toBe(true);
+    expect(finished?.activeChannels).toEqual(['agent', 'other']);
+    expect(finished?.diagnostics).toMatchObject({
+      encodedBytes: 200,
+      acceptedBytes: 200,
+      recorderError: 'agent: the encoder did not finish within 20000 ms of the stop',
+    });
+    expect(f.log).toContain('agent: the encoder did not finish within 20000 ms of the stop; reporting what landed');
+    expect(f.timers.count()).toBe(0);
+  });
+
+  it('stops the encoders anyway when a restart never settles', async () => {
+    const watch: SessionWatch = {
+      start: () => undefined,
+      stop: () => undefined,
+      settled: () => new Promise<void>(() => undefined),
+      feed: () => undefined,
+      restart: () => undefined,
+    };
+    const f = createFixture({ gives: ['agent'], watch });
+    await f.session.start();
+    const stopping = f.session.stop();
+    await f.timers.advance(20_000);
+    const finished = await stopping;
+    expect(f.encoders.made[0]!.stopCalls).toBe(1);
+    expect(finished.activeChannels).toEqual(['agent']);
+    expect(f.log).toContain('restarts still running 20000 ms into the stop; stopping the encoders anyway');
   });
 });

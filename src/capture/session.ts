@@ -103,15 +103,45 @@ export interface CaptureSessionDeps {
   readonly note: Note;
   /** The device watch of this session; none by default. */
   readonly watch?: (session: CaptureSession) => SessionWatch;
+  /** The page's timers by default. */
+  readonly timers?: SessionTimers;
+  /** SESSION_STOP_DEADLINE_MS by default. */
+  readonly stopDeadlineMs?: number;
 }
 
 export const SESSION_ERRORS = {
   noChannel: 'no channel produced a track',
+  stopLate: (ms: number) => `the encoder did not finish within ${ms} ms of the stop`,
 } as const;
+
+/**
+ * How long a stop waits for restarts and encoders before it releases the devices and reports
+ * what landed. Below the main process's own 30 s wait, so the report still arrives; an encoder
+ * that never reports must not keep the devices, nor block every later start behind it.
+ */
+export const SESSION_STOP_DEADLINE_MS = 20_000;
+
+/** The timers a session and its watch use; the page's own in production. */
+export interface SessionTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const pageTimers: SessionTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
 
 export const SESSION_LOG = {
   trackEnded: (channel: Channel) => `${channel}: track ended`,
   recording: (sessionId: string, channels: readonly Channel[]) => `recording session ${sessionId} on ${channels.join(', ')}`,
+  restartsLate: (ms: number) => `restarts still running ${ms} ms into the stop; stopping the encoders anyway`,
+  encoderLate: (channel: Channel, segment: number, ms: number) =>
+    `${segmentName(channel, segment)}: the encoder did not finish within ${ms} ms of the stop; reporting what landed`,
   anchorAnomaly: (channel: Channel, segment: number, t0Ctx: number, workletStartCtxSec: number) =>
     `${channel} segment ${segment}: ANCHOR ANOMALY — recorder t0 ${t0Ctx} precedes worklet t0 ${workletStartCtxSec}`,
 } as const;
@@ -217,44 +247,82 @@ export class CaptureSession {
     if (segment.recorder?.running && batch.sampleRate > 0) this.watch.feed(batch.channel, batch);
   }
 
-  /** Stops the watch and waits for restarts in flight before any encoder stops. */
-  private async quiesce(): Promise<void> {
+  /** The session's timers, for its watch as well. */
+  get timers(): SessionTimers {
+    return this.deps.timers ?? pageTimers;
+  }
+
+  /** Settles with 'late' once the stop has waited its deadline; the timer is cleared by `done`. */
+  private stopDeadline(): { late: Promise<'late'>; done: () => void } {
+    let handle: unknown;
+    const late = new Promise<'late'>((resolve) => {
+      handle = this.timers.setTimeout(() => resolve('late'), this.deps.stopDeadlineMs ?? SESSION_STOP_DEADLINE_MS);
+    });
+    return { late, done: () => this.timers.clearTimeout(handle) };
+  }
+
+  /** Stops the watch and waits for restarts in flight (up to the deadline) before any encoder stops. */
+  private async quiesce(late: Promise<'late'>): Promise<void> {
     this.stoppingFlag = true;
     this.watch.stop();
-    await this.watch.settled();
+    if ((await Promise.race([this.watch.settled().then(() => 'settled' as const), late])) === 'late') {
+      this.deps.note(SESSION_LOG.restartsLate(this.deps.stopDeadlineMs ?? SESSION_STOP_DEADLINE_MS));
+    }
     for (const channel of CHANNELS) {
       for (const segment of this.records[channel].segments) segment.recorder?.stop();
     }
   }
 
   async stop(): Promise<FinishedReport> {
-    await this.quiesce();
-    const recorderErrors: string[] = [];
-    const clips = new Map<Channel, Array<{ clip: Clip; segment: SegmentRecord }>>();
-    for (const channel of CHANNELS) {
-      const gathered: Array<{ clip: Clip; segment: SegmentRecord }> = [];
-      for (const segment of this.records[channel].segments) {
-        if (!segment.recorder) continue;
-        try {
-          gathered.push({ clip: await segment.recorder.result, segment });
-        } catch (error) {
-          recorderErrors.push(`${segmentName(channel, segment.segment)}: ${errorMessage(error)}`);
+    const deadline = this.stopDeadline();
+    const deadlineMs = this.deps.stopDeadlineMs ?? SESSION_STOP_DEADLINE_MS;
+    try {
+      await this.quiesce(deadline.late);
+      const recorderErrors: string[] = [];
+      const clips = new Map<Channel, Array<{ clip: Clip; segment: SegmentRecord }>>();
+      for (const channel of CHANNELS) {
+        const gathered: Array<{ clip: Clip; segment: SegmentRecord }> = [];
+        for (const segment of this.records[channel].segments) {
+          const recorder = segment.recorder;
+          if (!recorder) continue;
+          try {
+            const clip = await Promise.race([recorder.result, deadline.late]);
+            if (clip === 'late') {
+              // The bytes that reached the disk are real; only the encoder's last word is missing.
+              this.deps.note(SESSION_LOG.encoderLate(channel, segment.segment, deadlineMs));
+              recorderErrors.push(`${segmentName(channel, segment.segment)}: ${SESSION_ERRORS.stopLate(deadlineMs)}`);
+              gathered.push({ clip: recorder.snapshot(), segment });
+            } else {
+              gathered.push({ clip, segment });
+            }
+          } catch (error) {
+            recorderErrors.push(`${segmentName(channel, segment.segment)}: ${errorMessage(error)}`);
+          }
         }
+        clips.set(channel, gathered);
       }
-      clips.set(channel, gathered);
+      for (const record of Object.values(this.records)) record.current = undefined;
+      await this.provider.stop().catch(() => undefined);
+      return this.report(clips, recorderErrors);
+    } finally {
+      deadline.done();
     }
-    for (const record of Object.values(this.records)) record.current = undefined;
-    await this.provider.stop().catch(() => undefined);
-    return this.report(clips, recorderErrors);
   }
 
-  /** After a failed start: releases everything and reports nothing. */
+  /** After a failed start: releases everything (waiting at most the stop's deadline) and reports nothing. */
   async abort(): Promise<void> {
-    await this.quiesce();
-    for (const channel of CHANNELS) {
-      for (const segment of this.records[channel].segments) await segment.recorder?.result.catch(() => undefined);
+    const deadline = this.stopDeadline();
+    try {
+      await this.quiesce(deadline.late);
+      for (const channel of CHANNELS) {
+        for (const segment of this.records[channel].segments) {
+          await Promise.race([segment.recorder?.result.catch(() => undefined), deadline.late]);
+        }
+      }
+      await this.provider.stop().catch(() => undefined);
+    } finally {
+      deadline.done();
     }
-    await this.provider.stop().catch(() => undefined);
   }
 
   private report(clips: Map<Channel, Array<{ clip: Clip; segment: SegmentRecord }>>, recorderErrors: string[]): FinishedReport {

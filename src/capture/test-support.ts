@@ -299,13 +299,34 @@ export function fakeEncoders(onStop: (encoder: FakeEncoder) => void = (e) => {
   };
 }
 
-/** Timers that move only when told, for the capture check's waits. */
+/** Timers that move only when told, for the capture check's waits and the session's watch. */
 export class ManualTimers {
   now = 0;
-  private pending: Array<{ at: number; fn: () => void }> = [];
+  private nextId = 1;
+  private pending: Array<{ id: number; at: number; fn: () => void; every?: number }> = [];
 
   setTimeout(fn: () => void, ms: number): unknown {
-    this.pending.push({ at: this.now + ms, fn });
+    const id = this.nextId++;
+    this.pending.push({ id, at: this.now + ms, fn });
+    return id;
+  }
+
+  setInterval(fn: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.pending.push({ id, at: this.now + ms, fn, every: Math.max(1, ms) });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.pending = this.pending.filter((timer) => timer.id !== handle);
+  }
+
+  clearInterval(handle: unknown): void {
+    this.clearTimeout(handle);
+  }
+
+  /** How many timers are waiting. */
+  count(): number {
     return this.pending.length;
   }
 
@@ -314,11 +335,12 @@ export class ManualTimers {
     const end = this.now + ms;
     for (;;) {
       await flush();
-      this.pending.sort((a, b) => a.at - b.at);
+      this.pending.sort((a, b) => a.at - b.at || a.id - b.id);
       const next = this.pending[0];
       if (!next || next.at > end) break;
-      this.pending.shift();
       this.now = next.at;
+      if (next.every !== undefined) next.at += next.every;
+      else this.pending.shift();
       next.fn();
     }
     this.now = end;

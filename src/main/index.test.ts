@@ -26,12 +26,13 @@ async function boot(options: Options = {}) {
   options.prepareData?.(platform);
   const stdout: string[] = [];
   const handle = runMain(platform, { QUORVEL_USER_DATA: userData, QUORVEL_DEV: '1', ...options.env }, { stdout: (l) => stdout.push(l) });
+  const note = handle.note;
   await flushMicrotasks();
   platform.app.becomeReady();
   const app = (await handle.ready) as StartedApp;
   const logLines = () => readFileSync(join(userData, 'logs', 'renderer.log'), 'utf8').trimEnd().split('\n');
   const byBridge = (bridge: string) => platform.windows.created.find((w) => w.options.bridge === bridge) as FakeWindow;
-  return { platform, app, userData, stdout, logLines, site: () => byBridge('site'), capture: () => byBridge('capture') };
+  return { platform, app, note, userData, stdout, logLines, site: () => byBridge('site'), capture: () => byBridge('capture') };
 }
 
 describe('start-up', () => {
@@ -119,6 +120,45 @@ describe('presenting the site window at launch', () => {
   it('leaves the login item alone in a development build', async () => {
     const f = await boot({ prepare: (p) => (p.app.os = 'win32') });
     expect([f.platform.loginItems.reads, f.app.startWithWindows]).toEqual([[], undefined]);
+  });
+});
+
+describe('folders and the log', () => {
+  it('keeps the previous run\'s log beside the new one', async () => {
+    const first = await boot();
+    first.note('[recording] CRITICAL: the line a crash left behind');
+    const platform = createFakePlatform();
+    platform.app.argv = ['quorvel'];
+    platform.app.appFolder = first.userData;
+    const second = runMain(platform, { QUORVEL_USER_DATA: first.userData, QUORVEL_DEV: '1' });
+    platform.app.becomeReady();
+    await second.ready;
+    const old = readFileSync(join(first.userData, 'logs', 'renderer.old.log'), 'utf8');
+    expect(old).toContain('[recording] CRITICAL: the line a crash left behind');
+    expect(first.logLines()).toHaveLength(3);
+    expect(first.logLines()[0]).toMatch(/^--- run /);
+  });
+
+  it('writes a diagnostic run\'s log under out/, never into the app\'s own log', async () => {
+    const f = await boot({ argv: ['--window-shot'] });
+    expect(existsSync(join(f.userData, 'logs', 'renderer.log'))).toBe(false);
+    expect(readFileSync(join(f.userData, 'out', 'renderer.log'), 'utf8')).toContain('[main] windows created');
+  });
+
+  it('refuses to start, on standard error, in a dialog and with exit code 1, when the user-data folder cannot be written', async () => {
+    const platform = createFakePlatform();
+    const parent = mkdtempSync(join(tmpdir(), 'quorvel-main-'));
+    // A file where the folder should be: nothing can be created under it, even by root.
+    writeFileSync(join(parent, 'taken'), '');
+    const userData = join(parent, 'taken', 'user-data');
+    const stderr: string[] = [];
+    const handle = runMain(platform, { QUORVEL_USER_DATA: userData }, { stderr: (line) => stderr.push(line) });
+    platform.app.becomeReady();
+    expect(await handle.ready).toBeUndefined();
+    expect(platform.app.exited).toBe(1);
+    expect(stderr).toEqual([expect.stringMatching(new RegExp(`^\\[main\\] QUORVEL cannot start: the user-data folder ${userData} cannot be written \\(ENOTDIR: `))]);
+    expect(platform.app.errorBoxes).toEqual([{ title: 'QUORVEL cannot start', body: expect.stringContaining(`in ${userData}, but cannot write there (ENOTDIR`) }]);
+    expect(platform.windows.created).toEqual([]);
   });
 });
 

@@ -4,7 +4,6 @@
 // across subsystems are wired here as listeners. Each platform's entry builds
 // its Platform and calls runMain. docs/architecture.md is the map.
 
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppPort, AppWindow, Platform } from '../platform/ports';
 import { installSignIn, type SignInHandle } from './auth/install';
@@ -16,6 +15,7 @@ import type { SiteTarget } from './site/types';
 import { installDisplayMediaHandler, installPermissionHandlers } from './windows/permissions';
 import { createCaptureWindow, createSiteWindow, stopRecordingFirst } from './shell/app-windows';
 import { DEEP_LINK_SCHEME, parseLaunchFlags, type LaunchFlags } from './shell/flags';
+import { refuseToStart, unwritableFolder } from './shell/folders';
 import { Launches } from './shell/launches';
 import { createLogFile, LOG_FILE_NAME, type Note } from './shell/log';
 import { createNotice, type Notice } from './shell/notice';
@@ -30,6 +30,7 @@ import { SiteCloseBehaviour } from './settings/close-behaviour';
 import { StartWithWindows } from './settings/start-with-windows';
 import { consumeRelaunchMarker } from './settings/relaunch-marker';
 import { shouldShowWindowAtLaunch } from './settings/rules/login-item';
+import { installSiteWindow, type SiteWindowPieces } from './site/install';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
@@ -39,6 +40,8 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 export interface RunOptions {
   /** Where diagnostic runs print their one-line results; the process's stdout by default. */
   readonly stdout?: (line: string) => void;
+  /** Where a start-up that cannot go on says why; the process's stderr by default. */
+  readonly stderr?: (line: string) => void;
   /** Tests: where finished recordings go instead of the upload queue. */
   readonly enqueue?: (job: UploadJob) => Promise<unknown>;
 }
@@ -71,6 +74,8 @@ export interface StartedApp {
   readonly signIn: SignInHandle | undefined;
   readonly uploads: UploadsHandle | undefined;
   readonly recording: RecordingHandle | undefined;
+  /** The site window's bridge, live-call gate, window handoff and site refresh. */
+  readonly site: SiteWindowPieces;
 }
 
 /** What exists before the shell is ready; every later subsystem may be given any of it. */
@@ -92,11 +97,17 @@ interface Core {
 export function runMain(platform: Platform, env: Environment, options: RunOptions = {}): MainHandle {
   const { app, clock, timers } = platform;
   useUserDataOverride(app, env);
-  const logsDir = app.getPath('logs');
-  try {
-    mkdirSync(logsDir, { recursive: true });
-  } catch {
-    // The log never fails its caller; without a folder its lines are lost.
+  const flags = parseLaunchFlags(app.argv, app.isPackaged);
+  // A diagnostic run keeps its own log beside its reports, never the running app's.
+  const logsDir = flags.diagnostic ? join(app.appFolder, 'out') : app.getPath('logs');
+  const unwritable = unwritableFolder([
+    { role: 'user-data', path: app.getPath('userData') },
+    { role: 'log', path: logsDir },
+  ]);
+  if (unwritable) {
+    refuseToStart(app, unwritable, options.stderr ?? defaultStderr);
+    const silent: Note = () => undefined;
+    return { flags, note: silent, logPath: '', quit: new QuitSequence(app, timers, silent), ready: Promise.resolve(undefined) };
   }
   const log = createLogFile(join(logsDir, LOG_FILE_NAME));
   const note = log.note;
@@ -106,7 +117,7 @@ export function runMain(platform: Platform, env: Environment, options: RunOption
     note,
     notice: createNotice(platform.notifications, note),
     throttle: new OsLinkThrottle({ clock, note }),
-    flags: parseLaunchFlags(app.argv, app.isPackaged),
+    flags,
     // The tray rebuilds on connectivity changes once it exists.
     api: createApiAccess(createApiHttp(platform.http, timers), { log: note }),
     quit: new QuitSequence(app, timers, note),
@@ -202,7 +213,9 @@ function createWindowsAndInstall(core: Core): StartedApp {
     timers,
     note,
     notice: core.notice,
-    quit: () => app.quit(),
+    // A failed check has closed its files already; its exit code is what a script reads.
+    quit: (code) => (code === 0 ? app.quit() : app.exit(code)),
+    stdout: core.stdout,
   });
   // Commands sent now would reach no one; they wait for the reloaded page.
   captureWindow.onPageGone(() => capture.remote.pageGone());
@@ -224,10 +237,26 @@ function createWindowsAndInstall(core: Core): StartedApp {
   site.load();
 
   const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches, settings };
+  const siteDeps = {
+    ipc: platform.ipc,
+    siteWindow: () => site.window,
+    target: siteTarget,
+    // The update controller answers here once it exists; until then the site reads `idle`.
+    updates: () => undefined,
+    // Today's meetings give the titles once they are loaded; until then the fallback title.
+    titleFor: () => undefined,
+    http: core.api.handoffTransport,
+    settings: { get: () => settings.get(), set: (patch: Parameters<SettingsStore['update']>[0]) => settings.update(patch) },
+    appVersion: () => app.getVersion(),
+    note,
+    clock,
+    timers,
+  };
   if (flags.diagnostic) {
+    const sitePieces = installSiteWindow({ ...siteDeps, auth: undefined, recording: () => undefined });
     const closeBehaviour = installCloseBehaviour(core, site.window, settings, () => false);
     note('[main] windows created');
-    return { ...base, closeBehaviour, startWithWindows: undefined, signIn: undefined, uploads: undefined, recording: undefined };
+    return { ...base, closeBehaviour, startWithWindows: undefined, signIn: undefined, uploads: undefined, recording: undefined, site: sitePieces };
   }
 
   // Sign-in.
@@ -247,6 +276,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const uploads = installUploads({
     auth: signIn.auth,
     serverOrigin: siteTarget.origin,
+    devRun: siteTarget.mode === 'dev',
     api: core.api,
     appVersion: app.getVersion(),
     userData,
@@ -284,6 +314,10 @@ function createWindowsAndInstall(core: Core): StartedApp {
     wasSignedIn = signedIn;
   });
 
+  // The site window: its bridge, and the handoff and refresh that follow the sign-in and the window.
+  const sitePieces = installSiteWindow({ ...siteDeps, auth: signIn.auth, recording: () => recording.controller });
+  quit.onQuitting(() => sitePieces.dispose());
+
   void recording.recoverOrphans().catch((error: unknown) => note(`[recovery] orphan scan failed: ${messageOf(error)}`));
   const closeBehaviour = installCloseBehaviour(core, site.window, settings, () => recording.controller.isActive);
   // The tray is created here once it exists; then every job of the queue runs.
@@ -292,7 +326,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     ? new StartWithWindows({ loginItems: platform.loginItems, settings, note })
     : undefined;
   note('[main] windows created');
-  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording };
+  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, site: sitePieces };
 }
 
 function installCloseBehaviour(core: Core, window: AppWindow, settings: SettingsStore, isRecording: () => boolean): SiteCloseBehaviour {
@@ -321,4 +355,8 @@ function registerDeepLinkScheme(app: AppPort): void {
 
 function defaultStdout(line: string): void {
   process.stdout.write(`${line}\n`);
+}
+
+function defaultStderr(line: string): void {
+  process.stderr.write(`${line}\n`);
 }

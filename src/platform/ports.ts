@@ -79,6 +79,8 @@ export interface AppPort {
   quit(): void;
   /** End the process now, without asking anyone. */
   exit(code?: number): void;
+  /** A blocking error dialog, where the shell has one (Windows); a start-up that cannot go on says why. */
+  showErrorBox(title: string, body: string): void;
   onWindowAllClosed(listener: () => void): Unsubscribe;
   /** A server asked for a client certificate; the platform always answers with none. */
   onClientCertificateRequest(listener: (url: string) => void): Unsubscribe;
@@ -221,6 +223,8 @@ export interface WebPage {
   onWillRedirect(listener: (event: NavigationEvent) => void): Unsubscribe;
   /** A committed top-level navigation. */
   onDidNavigate(listener: (url: string) => void): Unsubscribe;
+  /** A navigation within the document (history or fragment), of the main frame or another. */
+  onDidNavigateInPage(listener: (url: string, isMainFrame: boolean) => void): Unsubscribe;
   /** The page asked for a new window. None is ever opened; the listener decides what else happens. */
   onWindowOpen(listener: (url: string) => void): Unsubscribe;
   /** The page asked to embed a guest page; stopping it refuses it. */
@@ -234,6 +238,7 @@ export interface AppWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
+  isFocused(): boolean;
   isAlwaysOnTop(): boolean;
   isClosable(): boolean;
   show(): void;
@@ -253,6 +258,8 @@ export interface AppWindow {
   setVisibleOnAllWorkspaces(flag: boolean): void;
   onClose(listener: (event: PreventableEvent) => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
+  /** The window was hidden or minimised. */
+  onBackgrounded(listener: () => void): Unsubscribe;
 }
 
 export interface WindowsPort {
@@ -469,6 +476,31 @@ export interface TrayPort {
   create(iconPath: string): TrayIcon;
 }
 
+// ---------------------------------------------------------------- Windows command-line tools
+
+export interface ToolRunLimits {
+  /** Beyond this the run is stopped, and it fails. */
+  readonly timeoutMs: number;
+  /** Standard output beyond this many bytes stops the run, and it fails. */
+  readonly maxOutputBytes: number;
+}
+
+/** How a run failed, as the child-process layer reports it: exit status or system code, kill, signal. */
+export interface ToolRunFailure extends Error {
+  readonly code?: number | string | null;
+  readonly killed?: boolean;
+  readonly signal?: string | null;
+}
+
+/**
+ * Windows command-line tools, each run as a hidden child process: the program itself with its
+ * arguments, no shell between, so no argument is ever read as a command.
+ */
+export interface WindowsToolsPort {
+  /** Completes with the standard output; fails (a `ToolRunFailure`) when the tool could not start, ended with an error status, or went past a limit. */
+  run(program: string, args: readonly string[], limits: ToolRunLimits): Promise<string>;
+}
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
@@ -484,6 +516,8 @@ export interface Platform {
   readonly dialogs: DialogsPort;
   readonly loginItems: LoginItemsPort;
   readonly tray: TrayPort;
+  /** null where the system has no Windows tools (every system but Windows, unless a shell plays them). */
+  readonly windowsTools: WindowsToolsPort | null;
   readonly clock: Clock;
   readonly timers: Timers;
 }

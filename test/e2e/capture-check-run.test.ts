@@ -58,7 +58,27 @@ let tmp: string;
 let userData: string;
 let probe: Float32Array;
 let exitCode: number | null;
+let stdout: string[];
 let report: CheckReport;
+
+/** One capture check in a child process, as a person would start it; its exit code and standard output. */
+async function runCheck(args: readonly string[], micWav: string): Promise<{ exitCode: number | null; stdout: string[] }> {
+  const child = spawn(process.execPath, [MAIN, '--dev', '--capture-check', ...args], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      QUORVEL_DEV_PORT: String(site.port),
+      QUORVEL_USER_DATA: userData,
+      QUORVEL_FAKE_MIC_WAV: micWav,
+      TMPDIR: tmp,
+    },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const out: Buffer[] = [];
+  child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+  const code = await new Promise<number | null>((done) => child.on('close', (c) => done(c)));
+  return { exitCode: code, stdout: Buffer.concat(out).toString('utf8').split('\n').filter(Boolean) };
+}
 let startedAt: number;
 const recordings = () => join(OUT, 'recordings', report.sessionId);
 
@@ -77,18 +97,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'probe.wav'), wavBytes(probe, CLIP_RATE));
 
   startedAt = Date.now();
-  const child = spawn(process.execPath, [MAIN, '--dev', '--capture-check', '--alignment-check', `--probe=${join(dir, 'probe.wav')}`], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      QUORVEL_DEV_PORT: String(site.port),
-      QUORVEL_USER_DATA: userData,
-      QUORVEL_FAKE_MIC_WAV: join(dir, 'mic.wav'),
-      TMPDIR: tmp,
-    },
-    stdio: ['ignore', 'ignore', 'ignore'],
-  });
-  exitCode = await new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  ({ exitCode, stdout } = await runCheck(['--alignment-check', `--probe=${join(dir, 'probe.wav')}`], join(dir, 'mic.wav')));
   report = JSON.parse(readFileSync(join(OUT, 'report.json'), 'utf8')) as CheckReport;
 }, 90_000);
 
@@ -99,10 +108,13 @@ afterAll(async () => {
 });
 
 describe('a capture check with the alignment check and a probe clip', () => {
-  it('quits by itself once it has written a fresh report, leaving no Chromium behind', async () => {
+  it('quits by itself with exit code 0 and one verdict line once it has written a fresh report, leaving no Chromium behind', async () => {
     expect(exitCode).toBe(0);
+    expect(stdout).toEqual(['[capture-check] OK']);
     expect(statSync(join(OUT, 'report.json')).mtimeMs).toBeGreaterThanOrEqual(startedAt - 1000);
-    const log = readFileSync(join(userData, 'logs', 'renderer.log'), 'utf8').split('\n');
+    // A diagnostic run's log is its own, beside its report.
+    expect(existsSync(join(userData, 'logs', 'renderer.log'))).toBe(false);
+    const log = readFileSync(join(OUT, 'renderer.log'), 'utf8').split('\n');
     expect(log).toEqual(
       expect.arrayContaining(['[capture] ALIGNMENT CHECK MODE', '[capture] probe clip playing through the speakers', '[capture-check] report written']),
     );
@@ -148,5 +160,27 @@ describe('a capture check with the alignment check and a probe clip', () => {
 
   it('keeps no recording of its own in the user-data folder', () => {
     expect(existsSync(join(userData, 'recordings'))).toBe(false);
+  });
+});
+
+describe('a capture check with a silent microphone', () => {
+  let silent: { exitCode: number | null; stdout: string[] };
+  let silentReport: CheckReport;
+
+  beforeAll(async () => {
+    writeFileSync(join(dir, 'silence.wav'), wavBytes(new Float32Array(CLIP_RATE * 2), CLIP_RATE));
+    silent = await runCheck([`--probe=${join(dir, 'probe.wav')}`], join(dir, 'silence.wav'));
+    silentReport = JSON.parse(readFileSync(join(OUT, 'report.json'), 'utf8')) as CheckReport;
+  }, 90_000);
+
+  afterAll(() => {
+    if (silentReport?.sessionId) rmSync(join(OUT, 'recordings', silentReport.sessionId), { recursive: true, force: true });
+  });
+
+  it('fails with exit code 1 and one line naming the microphone', () => {
+    expect(silent.exitCode).toBe(1);
+    expect(silent.stdout).toEqual([expect.stringMatching(/^\[capture-check\] FAILED: (the microphone heard nothing|too little audio on disk: agent)/)]);
+    expect(silentReport.ok).toBe(false);
+    expect(`[capture-check] FAILED: ${silentReport.reason}`).toBe(silent.stdout[0]);
   });
 });

@@ -134,11 +134,16 @@ describe('desktop sign-in on the Chromium shell', () => {
     const { platform, auth } = await restart();
     await expect.poll(() => auth.status(), SLOW).toEqual({ state: 'signed-in', email: EMAIL });
     const renewalsBefore = site.authService.requests.filter((r) => r.path === '/auth/v1/token').length;
+    // A 30 s token is inside its renewal margin: it is handed out at once while the renewal runs.
+    await auth.getAccessToken();
+    await auth.whenRenewed();
+    const renewals = site.authService.requests.filter((r) => r.path === '/auth/v1/token').length - renewalsBefore;
     const token = await auth.getAccessToken();
+    await auth.whenRenewed();
     expect({
       browserPages: platform.shell.browserPages().length,
       exchanges: exchanges() - before,
-      renewals: site.authService.requests.filter((r) => r.path === '/auth/v1/token').length - renewalsBefore,
+      renewals,
       accepted: token ? authState.verifyAccessToken(token)?.account.email : undefined,
       status: auth.status(),
     }).toEqual({ browserPages: 0, exchanges: 0, renewals: 1, accepted: EMAIL, status: { state: 'signed-in', email: EMAIL } });
@@ -147,9 +152,10 @@ describe('desktop sign-in on the Chromium shell', () => {
   it('never wrote a code, a verifier or a token to renderer.log or the shell notes', () => {
     const text = [...logs, readLog(), ...shellNotes].join('\n');
     const leaked = [...authState.secrets].filter((secret) => text.includes(secret));
-    // Code and verifier of the exchange, its two tokens, and the two of the renewal.
-    expect({ secrets: authState.secrets.size, leaked: leaked.length, signedIn: text.includes('[auth] signed-in') }).toEqual({
-      secrets: 6,
+    // Code and verifier of the exchange, its two tokens, and the two of each of the two renewals; the
+    // window handoff asks for a token as well, which the 30 s tokens may make one more renewal.
+    expect({ enough: authState.secrets.size >= 8, leaked: leaked.length, signedIn: text.includes('[auth] signed-in') }).toEqual({
+      enough: true,
       leaked: 0,
       signedIn: true,
     });

@@ -46,6 +46,7 @@ async function fixture(options: { token?: string | null } = {}): Promise<Fixture
     baseUrl: site.origin,
     fetch: access.uploadFetch,
     getToken: async () => token,
+    allowLoopbackHttpUploads: true,
     appVersion: '1.4.0',
     onUpdateRequired: (info) => updates.push(info),
     timers: nodeTimers,

@@ -7,6 +7,7 @@ import { IPC_APPEND_CHUNK, IPC_CAPTURE, IPC_CAPTURE_CHECK_REPORT, IPC_CAPTURE_MO
 import { createFakePlatform, type FakePage } from '../../src/platform/fakes/platform';
 import type { WindowOptions } from '../../src/platform/ports';
 import { installCaptureMessages } from '../../src/main/recording/capture-messages';
+import { withoutPaths } from '../../src/main/ipc/page-text';
 import { CaptureRemote, createCaptureSend } from '../../src/main/recording/capture-remote';
 import { RecorderFiles } from '../../src/main/recording/recorder-files';
 
@@ -146,7 +147,8 @@ describe('fuzzed capture messages', () => {
         const outcome = await settle(IPC_APPEND_CHUNK, pageOf(which), args);
         if ('error' in outcome) {
           expect(outcome.error).toMatch(APPEND_REFUSAL);
-          expect(log).toEqual([`[ipc] ${outcome.error}`]);
+          // The page's copy of a refusal has its paths removed; the log keeps them.
+          expect(log.map(withoutPaths)).toEqual([`[ipc] ${outcome.error}`]);
           if (which === 'foreign') expect(outcome.error).toBe(`${IPC_APPEND_CHUNK} refused: from a foreign renderer`);
         } else {
           expect(which).toBe('capture');
@@ -210,7 +212,7 @@ describe('fuzzed capture messages', () => {
         const outcome = await settle(IPC_APPEND_CHUNK, capture.page, [id, ch, new Uint8Array([1, 2, 3]), n]);
         expect(outcome).toEqual({ error: expect.stringMatching(APPEND_REFUSAL) });
         expect(await settle(IPC_CAPTURE.channelEvent, capture.page, [id, { ...event, channel: ch, segment: n }])).toEqual({ value: undefined });
-        expect(log[0]).toBe(`[ipc] ${(outcome as { error: string }).error}`);
+        expect(withoutPaths(log[0] ?? '')).toBe(`[ipc] ${(outcome as { error: string }).error}`);
         expect(log[1]).toMatch(/^\[capture\] could not record segment bounds for /s);
         expect(existsSync(absoluteTarget)).toBe(false);
       }),

@@ -36,8 +36,15 @@ afterAll(async () => {
   rmSync(parent, { recursive: true, force: true });
 });
 
+interface FixtureOptions {
+  /** What the sign-in gives after the site refused a token: a token to retry with, or none (it ended). */
+  renewal?: string | null;
+  /** A production client: the local service's plain loopback addresses are refused. */
+  production?: boolean;
+}
+
 /** A queue over its own folders and meeting, talking to the local service as the app does. */
-function fixture() {
+function fixture(options: FixtureOptions = {}) {
   const n = ++made;
   const root = join(parent, `case-${n}`);
   const uploads = join(root, 'uploads');
@@ -48,7 +55,23 @@ function fixture() {
   const finalised: FinalisedReport[] = [];
   const effects: string[] = [];
   const access = createApiAccess(createApiHttp(http, nodeTimers));
-  const client = new MeetingsApiClient({ baseUrl: site.origin, fetch: access.uploadFetch, getToken: async () => DEV_ACCESS_TOKEN, appVersion: '0.1.0', timers: nodeTimers });
+  const renewals: string[] = [];
+  const client = new MeetingsApiClient({
+    baseUrl: site.origin,
+    fetch: access.uploadFetch,
+    getToken: async () => DEV_ACCESS_TOKEN,
+    ...(options.renewal !== undefined
+      ? {
+          renewToken: async (refused: string) => {
+            renewals.push(refused);
+            return options.renewal;
+          },
+        }
+      : {}),
+    allowLoopbackHttpUploads: options.production !== true,
+    appVersion: '0.1.0',
+    timers: nodeTimers,
+  });
   const make = () =>
     new UploadQueue({
       folder: uploads,
@@ -112,8 +135,10 @@ function fixture() {
   const queueFile = () => JSON.parse(readFileSync(join(uploads, 'queue.json'), 'utf8')) as { jobs: Array<Record<string, unknown>> };
   const stored = (key: unknown) => site.api.objects.get(key as string)?.bytes;
   const fault = (path: 'upload-url' | 'finalise', value: Fault) => site.faults.set(`/api/v1/meetings/${activityId}/audio/${path}`, { times: 1, ...value });
+  /** The next PUT to any signed address. */
+  const storageFault = (value: Fault) => site.faults.set('/storage/v1/object/upload/sign/*', { times: 1, ...value });
 
-  return { root, uploads, activityId, time, log, finalised, effects, queue, make, session, files, finalises, queueFile, stored, fault, audio };
+  return { root, uploads, activityId, time, log, finalised, effects, renewals, queue, make, session, files, finalises, queueFile, stored, fault, storageFault, audio };
 }
 
 describe('the queue against the local service', () => {
@@ -194,6 +219,45 @@ describe('the queue against the local service', () => {
     expect(f.log).toContain(QUEUE_LOG.resumed);
     expect(await f.queue.runAll()).toMatchObject({ uploaded: 1, remaining: 0 });
     expect(f.finalises()).toHaveLength(1);
+  });
+
+  it.each([401, 403])('takes a %i from the storage host as an upload failure: no pause, no sign-out, a fresh address next time', async (status) => {
+    const f = fixture();
+    await f.queue.enqueue(f.session({ agent: [2000] }));
+    f.storageFault({ status, body: JSON.stringify({ statusCode: String(status), error: 'Unauthorized', message: 'signature expired' }) });
+
+    expect(await f.queue.runAll()).toMatchObject({ failed: 1, authRejected: false });
+    expect({ paused: f.queue.isPaused(), effects: f.effects, kind: f.queueFile().jobs[0]?.lastErrorKind }).toEqual({ paused: false, effects: [], kind: 'server' });
+
+    const requests = site.requests.length;
+    expect(await f.queue.runAll()).toMatchObject({ uploaded: 1, remaining: 0 });
+    expect(site.requests.slice(requests).map((request) => request.path.replace(/sign\/.*/, 'sign/…'))).toEqual([
+      `/api/v1/meetings/${f.activityId}/audio/upload-url`,
+      '/storage/v1/object/upload/sign/…',
+      `/api/v1/meetings/${f.activityId}/audio/finalise`,
+    ]);
+    expect(f.finalises()).toHaveLength(1);
+  });
+
+  it.each([
+    ['recovered by a renewal: the call is retried once and the job finalises', DEV_ACCESS_TOKEN, { uploaded: 1, paused: false, effects: [], finalises: 1 }],
+    ['not recovered, as the renewal ended the sign-in: the queue pauses', null, { uploaded: 0, paused: true, effects: ['auth rejected'], finalises: 0 }],
+  ] as const)('an API 401 %s', async (_label, renewal, expected) => {
+    const f = fixture({ renewal });
+    await f.queue.enqueue(f.session({ agent: [2000] }));
+    f.fault('upload-url', { status: 401, body: JSON.stringify({ error: 'jwt expired', code: 'unauthorised' }) });
+    const result = await f.queue.runAll();
+    expect({ uploaded: result.uploaded, paused: f.queue.isPaused(), effects: f.effects, finalises: f.finalises().length }).toEqual(expected);
+    expect(f.renewals).toEqual([DEV_ACCESS_TOKEN]);
+  });
+
+  it('refuses an http signed address outside a development run: no byte is sent, the job needs attention', async () => {
+    const f = fixture({ production: true });
+    await f.queue.enqueue(f.session({ agent: [2000] }));
+    const requests = site.requests.length;
+    expect(await f.queue.runAll()).toMatchObject({ failed: 1, remaining: 1 });
+    expect(site.requests.slice(requests).map((request) => request.path)).toEqual([`/api/v1/meetings/${f.activityId}/audio/upload-url`]);
+    expect(f.queueFile().jobs[0]).toMatchObject({ lastErrorKind: 'client', lastError: expect.stringContaining('not https (http:)') as unknown });
   });
 
   it('backs off 1, 4, 15, 60, 300 and 1800 s while the service fails', async () => {

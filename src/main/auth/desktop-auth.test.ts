@@ -8,6 +8,7 @@ import {
   AUTH_SERVICE_TIMEOUT_MS,
   BROWSER_LEG_TTL_MS,
   MESSAGES,
+  SIGN_OUT_TIMEOUT_MS,
   TOKEN_EXCHANGE_TIMEOUT_MS,
   TokenRenewalPendingError,
   type SignInStatus,
@@ -124,6 +125,13 @@ function createFixture(options: FixtureOptions = {}) {
 }
 
 type Fixture = ReturnType<typeof createFixture>;
+
+/** A token inside its margin is handed out at once; this waits for the renewal that call started. */
+async function renewedToken(fx: Fixture): Promise<string | null> {
+  await fx.auth.getAccessToken();
+  await fx.auth.whenRenewed();
+  return fx.auth.getAccessToken();
+}
 
 /** A run that starts with a stored record expiring in `ms`. */
 async function signedInExpiringIn(ms: number, extra: Partial<StoredCredentials> = {}): Promise<Fixture> {
@@ -282,6 +290,9 @@ describe('the code exchange', () => {
     ['403 with a message', { status: 403, body: { message: 'Desktop sign-in is turned off for your team.' } }, 'Desktop sign-in is turned off for your team.'],
     ['403 without a text message', { status: 403, body: { message: 7 } }, MESSAGES.serverError],
     ['403 with no body', { status: 403 }, MESSAGES.serverError],
+    ['403 with a message of only white space', { status: 403, body: { message: ' \n\t ' } }, MESSAGES.serverError],
+    ['403 with line breaks and control characters', { status: 403, body: { message: 'Turned off.\r\n\u0007Ask <b>IT</b>.\u2028' } }, 'Turned off. Ask <b>IT</b>.'],
+    ['403 with a message far too long', { status: 403, body: { message: `${'x'.repeat(400)}` } }, `${'x'.repeat(299)}…`],
     ['500', { status: 500, text: 'oops' }, MESSAGES.serverError],
     ['200 that is not an exchange answer', { status: 200, body: { data: {} } }, MESSAGES.serverError],
     ['200 that is not JSON', { status: 200, text: '<html>' }, MESSAGES.serverError],
@@ -300,21 +311,16 @@ describe('the code exchange', () => {
     expect([fx.auth.status(), fx.http.count(LOGOUT), fx.fs.has(FILE)]).toEqual([{ state: 'signed-out', message: MESSAGES.serverError }, 1, false]);
   });
 
-  it('cannot confirm a second factor yet: an aal2 sign-in is revoked and told no method can confirm it', async () => {
+  it('stores nothing for an aal2 exchange until a second factor is confirmed: it hands over to the code step', async () => {
     const fx = createFixture();
     fx.http.next(EXCHANGE, { status: 200, body: fx.exchangeBody({ requiredAal: 'aal2', hasTotp: true }) });
+    fx.http.next('GET /auth/v1/user', { status: 200, body: { factors: [{ id: 'f1', factor_type: 'totp', status: 'verified' }] } });
     await fx.signIn();
-    const logout = fx.http.calls.find((c) => c.key === LOGOUT)!;
-    expect({
-      status: fx.auth.status(),
-      stored: fx.fs.has(FILE),
-      logout: logout.url,
-      bearer: logout.headers.Authorization === `Bearer ${(fx.exchangeBody().data.session.accessToken)}`,
-    }).toEqual({
-      status: { state: 'signed-out', message: MESSAGES.noMethod },
+    expect({ state: fx.auth.status().state, stored: fx.fs.has(FILE), revoked: fx.http.count(LOGOUT), userId: fx.auth.userId() }).toEqual({
+      state: 'needs-code',
       stored: false,
-      logout: `${AUTH_URL}/auth/v1/logout?scope=local`,
-      bearer: true,
+      revoked: 0,
+      userId: null,
     });
   });
 
@@ -403,7 +409,7 @@ describe('loading at start', () => {
     (v1.session as Record<string, unknown>).expiresAt = (probe.time.now() + 1000) / 1000;
     const fx = createFixture({ storedText: JSON.stringify(v1) });
     await fx.auth.init();
-    expect(await fx.auth.getAccessToken()).toBeNull();
+    expect(await renewedToken(fx)).toBeNull();
     expect(fx.auth.status()).toEqual({ state: 'signed-out', message: MESSAGES.sessionEnded });
   });
 
@@ -450,8 +456,10 @@ describe('getAccessToken', () => {
     expect([token, fx.http.calls.length]).toEqual([fx.recordExpiringIn(0).session.accessToken, 0]);
   });
 
-  it('renews a token with exactly a minute left, as the client and not as the agent', async () => {
+  it('renews a token with exactly a minute left, as the client and not as the agent, handing out the old one meanwhile', async () => {
     const fx = await signedInExpiringIn(60_000);
+    expect(await fx.auth.getAccessToken()).toBe(fx.recordExpiringIn(0).session.accessToken);
+    await fx.auth.whenRenewed();
     const token = await fx.auth.getAccessToken();
     const call = fx.http.calls[0]!;
     expect({
@@ -471,8 +479,8 @@ describe('getAccessToken', () => {
     });
   });
 
-  it('ten callers at once share one renewal', async () => {
-    const fx = await signedInExpiringIn(30_000);
+  it('ten callers whose token has expired wait for one shared renewal', async () => {
+    const fx = await signedInExpiringIn(0);
     const release = fx.http.hold(TOKEN);
     const calls = Array.from({ length: 10 }, () => fx.auth.getAccessToken());
     await flushMicrotasks();
@@ -494,6 +502,7 @@ describe('getAccessToken', () => {
       let outcome: string;
       try {
         outcome = (await fx.auth.getAccessToken()) === old ? 'old token' : 'other';
+        await fx.auth.whenRenewed();
       } catch (error) {
         outcome = error instanceof TokenRenewalPendingError ? `${error.name}: ${error.message}` : String(error);
       }
@@ -527,8 +536,8 @@ describe('getAccessToken', () => {
     expect(fx.auth.status().state).toBe('signed-in');
   });
 
-  it('a hung renewal ends at its deadline as no answer and backs off', async () => {
-    const fx = await signedInExpiringIn(5_000);
+  it('a hung renewal of an expired token ends at its deadline as no answer and backs off', async () => {
+    const fx = await signedInExpiringIn(0);
     fx.http.next(TOKEN, { hang: true });
     const first = fx.auth.getAccessToken();
     const second = fx.auth.getAccessToken();
@@ -554,7 +563,7 @@ describe('getAccessToken', () => {
   ])('a renewal answered %i forgets the sign-in: %s', async (status, forgets) => {
     const fx = await signedInExpiringIn(30_000);
     fx.http.next(TOKEN, { status });
-    const token = await fx.auth.getAccessToken();
+    const token = await renewedToken(fx);
     expect({ token: token === null, status: fx.auth.status(), file: fx.fs.has(FILE) }).toEqual(
       forgets
         ? { token: true, status: { state: 'signed-out', message: MESSAGES.sessionEnded }, file: false }
@@ -565,7 +574,7 @@ describe('getAccessToken', () => {
   it('a successful answer without a session counts as a failed renewal', async () => {
     const fx = await signedInExpiringIn(30_000);
     fx.http.next(TOKEN, { status: 200, body: { access_token: 'x' } });
-    await fx.auth.getAccessToken();
+    await renewedToken(fx);
     expect(fx.lines).toContain(AUTH_LOG.renewalDeferred(200, 2_000));
   });
 
@@ -575,32 +584,39 @@ describe('getAccessToken', () => {
   ] as const)('%s', async (_label, mfaVia, state) => {
     const fx = await signedInExpiringIn(30_000, { aal: 'aal2', mfaVia });
     fx.http.next(TOKEN, { status: 200, body: fx.goTrueSession({ aal: 'aal1' }) });
-    await fx.auth.getAccessToken();
+    await renewedToken(fx);
     expect([fx.auth.status().state, fx.fs.has(FILE)]).toEqual([state, state === 'signed-in']);
   });
 
   it('an authenticator sign-in stays when the renewed token keeps aal2', async () => {
     const fx = await signedInExpiringIn(30_000, { aal: 'aal2', mfaVia: 'totp' });
     fx.http.next(TOKEN, { status: 200, body: fx.goTrueSession({ aal: 'aal2' }) });
-    await fx.auth.getAccessToken();
+    await renewedToken(fx);
     expect(fx.fileRecord()).toMatchObject({ aal: 'aal2', mfaVia: 'totp', session: { refreshToken: 'refresh-1' } });
   });
 
-  it('uses a renewed record from memory when it cannot be written', async () => {
+  it('uses a renewed record from memory when it cannot be written, and writes it again at the next use', async () => {
     const fx = await signedInExpiringIn(30_000);
     fx.fs.failNext.add('fsync');
+    await fx.auth.getAccessToken();
+    await fx.auth.whenRenewed();
+    const afterFailedWrite = fx.fileRecord()?.session.refreshToken;
     const renewed = await fx.auth.getAccessToken();
+    const again = await fx.auth.getAccessToken();
+    await flushMicrotasks();
     expect({
-      again: await fx.auth.getAccessToken(),
+      again,
       renewals: fx.http.count(TOKEN),
+      afterFailedWrite,
       onDisk: fx.fileRecord()?.session.refreshToken,
       leftovers: fx.fs.paths(),
-    }).toEqual({ again: renewed, renewals: 1, onDisk: 'refresh-stored', leftovers: [FILE] });
+    }).toEqual({ again: renewed, renewals: 1, afterFailedWrite: 'refresh-stored', onDisk: 'refresh-1', leftovers: [FILE] });
+    expect(renewed).not.toBe(fx.recordExpiringIn(0).session.accessToken);
     expect(fx.lines.some((l) => l.startsWith('[auth] could not store credentials: EIO'))).toBe(true);
   });
 
   it('signing out while a renewal is in flight leaves no credentials file, and revokes what the renewal got', async () => {
-    const fx = await signedInExpiringIn(30_000);
+    const fx = await signedInExpiringIn(0);
     const release = fx.http.hold(TOKEN);
     const pending = fx.auth.getAccessToken();
     await flushMicrotasks();
@@ -613,14 +629,54 @@ describe('getAccessToken', () => {
       token: null,
       file: [],
       status: { state: 'signed-out' },
-      revokedWith: expect.arrayContaining([`Bearer ${session.access_token}`, `Bearer ${fx.recordExpiringIn(0).session.accessToken}`]) as unknown,
+      // What the renewal got, and the session the sign-out renewed before revoking it.
+      revokedWith: [expect.any(String), expect.any(String)] as unknown,
     });
+    expect(revokedWith).toContain(`Bearer ${session.access_token}`);
   });
 
   it('is null when nobody is signed in', async () => {
     const fx = createFixture();
     await fx.auth.init();
     expect([await fx.auth.getAccessToken(), fx.http.calls.length]).toEqual([null, 0]);
+  });
+
+  it('hands out a still-valid token at once while its renewal hangs', async () => {
+    const fx = await signedInExpiringIn(30_000);
+    fx.http.next(TOKEN, { hang: true });
+    const old = fx.recordExpiringIn(0).session.accessToken;
+    const tokens = [await fx.auth.getAccessToken(), await fx.auth.getAccessToken()];
+    expect({ tokens, renewals: fx.http.count(TOKEN) }).toEqual({ tokens: [old, old], renewals: 1 });
+  });
+});
+
+describe('renewing a token the site refused', () => {
+  const outcome = async (fx: Fixture, refused: string): Promise<string> => {
+    try {
+      const token = await fx.auth.renewRefusedToken(refused);
+      return token === null ? 'none' : token === refused ? 'the refused token' : 'a new token';
+    } catch (error) {
+      return (error as Error).name;
+    }
+  };
+
+  it.each([
+    ['a renewal that succeeds gives a new token', { status: 200 }, 'a new token', 'signed-in'],
+    ['a renewal refused with 400 ends the sign-in', { status: 400 }, 'none', 'signed-out'],
+    ['a renewal answered 503 leaves the sign-in, and no token to retry with', { status: 503 }, 'TokenRenewalPendingError', 'signed-in'],
+  ] as const)('%s, even with an hour of validity left', async (_label, answer, result, state) => {
+    const fx = await signedInExpiringIn(3_600_000);
+    fx.http.next(TOKEN, answer.status === 200 ? { status: 200, body: fx.goTrueSession() } : answer);
+    const refused = fx.recordExpiringIn(0).session.accessToken;
+    expect({ result: await outcome(fx, refused), state: fx.auth.status().state, renewals: fx.http.count(TOKEN) }).toEqual({ result, state, renewals: 1 });
+  });
+
+  it('a token renewed meanwhile by another caller is handed out without a second renewal', async () => {
+    const fx = await signedInExpiringIn(3_600_000);
+    const refused = fx.recordExpiringIn(0).session.accessToken;
+    fx.http.next(TOKEN, { status: 200, body: fx.goTrueSession() });
+    await fx.auth.renewRefusedToken(refused);
+    expect({ result: await outcome(fx, refused), renewals: fx.http.count(TOKEN) }).toEqual({ result: 'a new token', renewals: 1 });
   });
 });
 
@@ -774,5 +830,80 @@ describe('the log', () => {
     expect(secrets.length).toBeGreaterThan(5);
     const leaks = fx.lines.filter((line) => secrets.some((secret) => line.includes(secret)));
     expect({ leaks, sawRefusal: fx.lines.includes(AUTH_LOG.renewalRefused(401)) }).toEqual({ leaks: [], sawRefusal: true });
+  });
+});
+
+describe('signing out after the access token lapsed', () => {
+  const HOUR_MS = 3_600_000;
+
+  it('renews first and revokes with the renewed token; the local copy is gone before either answers', async () => {
+    const fx = await signedInExpiringIn(-2 * HOUR_MS);
+    const renewal = fx.http.hold(TOKEN);
+    const done = fx.auth.signOut();
+    await flushMicrotasks();
+    const meanwhile = { status: fx.auth.status(), file: fx.fs.has(FILE) };
+    const renewed = fx.goTrueSession();
+    renewal({ status: 200, body: renewed });
+    await done;
+    const token = fx.http.calls.find((c) => c.key === TOKEN)!;
+    expect({
+      meanwhile,
+      renewedWith: (token.json as { refresh_token: string }).refresh_token,
+      revokedWith: fx.http.calls.filter((c) => c.key === LOGOUT).map((c) => c.headers.Authorization),
+      file: fx.fs.has(FILE),
+    }).toEqual({
+      meanwhile: { status: { state: 'signed-out' }, file: false },
+      renewedWith: 'refresh-stored',
+      revokedWith: [`Bearer ${renewed.access_token}`],
+      file: false,
+    });
+  });
+
+  it('revokes with the token as it is while it is still good for more than a minute', async () => {
+    const fx = await signedInExpiringIn(HOUR_MS);
+    await fx.auth.signOut();
+    expect([fx.http.count(TOKEN), fx.http.calls.find((c) => c.key === LOGOUT)!.headers.Authorization]).toEqual([
+      0,
+      `Bearer ${fx.recordExpiringIn(0).session.accessToken}`,
+    ]);
+  });
+
+  it('tries the lapsed token when the renewal is refused, and says so in the log', async () => {
+    const fx = await signedInExpiringIn(-HOUR_MS);
+    fx.http.next(TOKEN, { status: 400, body: { code: 'refresh_token_not_found' } });
+    await fx.auth.signOut();
+    expect([fx.http.count(LOGOUT), fx.lines.includes(AUTH_LOG.signOutRenewalFailed(400))]).toEqual([1, true]);
+  });
+
+  it('never waits longer than its own deadline: a renewal that hangs leaves no time to revoke', async () => {
+    const fx = await signedInExpiringIn(-HOUR_MS);
+    fx.http.next(TOKEN, { hang: true });
+    const done = fx.auth.signOut();
+    let finished = false;
+    void done.then(() => (finished = true));
+    await fx.time.advanceAsync(SIGN_OUT_TIMEOUT_MS - 1);
+    const before = finished;
+    await fx.time.advanceAsync(1);
+    await done;
+    expect({ before, revoked: fx.http.count(LOGOUT), file: fx.fs.has(FILE), timers: fx.time.pending(), logged: fx.lines.includes(AUTH_LOG.signOutOutOfTime) }).toEqual({
+      before: false,
+      revoked: 0,
+      file: false,
+      timers: 0,
+      logged: true,
+    });
+  });
+
+  it('a slow renewal leaves the revocation only the rest of the deadline', async () => {
+    const fx = await signedInExpiringIn(-HOUR_MS);
+    const renewal = fx.http.hold(TOKEN);
+    fx.http.next(LOGOUT, { hang: true });
+    const done = fx.auth.signOut();
+    await fx.time.advanceAsync(10_000);
+    renewal({ status: 200, body: fx.goTrueSession() });
+    await flushMicrotasks();
+    await fx.time.advanceAsync(SIGN_OUT_TIMEOUT_MS - 10_000);
+    await done;
+    expect(fx.http.calls.find((c) => c.key === LOGOUT)!.timeoutMs).toBe(SIGN_OUT_TIMEOUT_MS - 10_000);
   });
 });

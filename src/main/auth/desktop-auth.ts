@@ -15,6 +15,8 @@ import {
   MFA_CAPABILITY,
   MFA_REQUEST_TIMEOUT_MS,
   REFRESH_MARGIN_MS,
+  SIGN_OUT_TIMEOUT_MS,
+  siteMessage,
   SUPABASE_API_VERSION,
   TOKEN_EXCHANGE_TIMEOUT_MS,
   TokenRenewalPendingError,
@@ -33,7 +35,8 @@ import {
   type SupabaseTarget,
 } from './rules/records';
 import { refreshBackoffMs, refreshOutcome, renewalMustKeepAal2 } from './rules/renewal';
-import { secondFactorUnavailable, type SecondFactor, type SecondFactorFactory, type SecondFactorHost } from './second-factor';
+import { createCodeStep } from './code-step';
+import type { SecondFactor, SecondFactorFactory, SecondFactorHost } from './second-factor';
 import { DeadlineError, requestJson, type JsonAnswer, type SignInTransport } from './transport';
 import { messageOf } from '../errors';
 
@@ -56,6 +59,9 @@ export const AUTH_LOG = {
     `[auth] token renewal failed (${status}); next attempt in ${waitMs} ms at the earliest`,
   renewalRefused: (status: number) => `[auth] token renewal refused (${status})`,
   renewalLostAal2: '[auth] the renewed sign-in lost its second factor',
+  revokeRefused: (status: number) => `[auth] the service refused to end a session (${status})`,
+  signOutRenewalFailed: (status: number) => `[auth] sign-out could not renew the lapsed sign-in first (${status}); revoking with it anyway`,
+  signOutOutOfTime: '[auth] sign-out ran out of time before the session could be revoked',
 } as const;
 
 export type BeginSignInResult = { readonly ok: false; readonly message: string } | { readonly ok: true; readonly authoriseUrl: string };
@@ -84,7 +90,7 @@ export interface DesktopAuthOptions {
   readonly processId?: number;
   /** Deadline of the site's second-factor requests. */
   readonly mfaRequestTimeoutMs?: number;
-  /** The second-factor step; without it an account that needs one cannot sign in here. */
+  /** The second-factor step; the code step unless a test gives its own. */
   readonly secondFactor?: SecondFactorFactory;
 }
 
@@ -126,6 +132,8 @@ export class DesktopAuth {
   private recordEpoch = 0;
   private refreshing: Promise<string | null> | null = null;
   private refreshCooldown: RefreshCooldown | null = null;
+  /** A renewed record whose write failed: written again at the next use, so a restart does not bring back a spent refresh token. */
+  private unsaved: StoredCredentials | null = null;
   private signInGeneration = 0;
 
   constructor(options: DesktopAuthOptions) {
@@ -139,7 +147,7 @@ export class DesktopAuth {
     this.randomBytes = options.randomBytes ?? defaultRandomBytes;
     this.mfaRequestTimeoutMs = options.mfaRequestTimeoutMs ?? MFA_REQUEST_TIMEOUT_MS;
     this.file = new CredentialsFile(options.userDataDir, options.fs, options.processId);
-    this.secondFactor = (options.secondFactor ?? secondFactorUnavailable)(this.secondFactorHost());
+    this.secondFactor = (options.secondFactor ?? createCodeStep)(this.secondFactorHost());
   }
 
   /** Loads the stored sign-in; called once, before any listener is added. */
@@ -206,27 +214,66 @@ export class DesktopAuth {
     this.set(this.stored ? { state: 'signed-in', email: this.stored.email } : { state: 'signed-out' });
   }
 
-  /** The one way to obtain an access token; null when not signed in. */
+  /**
+   * The one way to obtain an access token; null when not signed in. A token inside its renewal
+   * margin but not yet expired is handed out at once while the renewal runs beside the caller;
+   * only a caller whose token has expired waits for the renewal.
+   */
   async getAccessToken(): Promise<string | null> {
     const record = await this.load();
     if (!record) return null;
+    void this.rewriteUnsaved(record);
     const now = this.clock.now();
     const { session } = record;
     if (session.expiresAt * 1000 - now > REFRESH_MARGIN_MS) return session.accessToken;
+    const stillValid = session.expiresAt * 1000 > now;
     if (!this.refreshing) {
       const cooldown = this.refreshCooldown;
       if (cooldown && cooldown.refreshToken === session.refreshToken && now < cooldown.retryAt) {
-        if (session.expiresAt * 1000 > now) return session.accessToken;
+        if (stillValid) return session.accessToken;
         throw new TokenRenewalPendingError();
       }
-      const renewal = this.refresh(record);
-      this.refreshing = renewal;
-      const done = () => {
-        if (this.refreshing === renewal) this.refreshing = null;
-      };
-      renewal.then(done, done);
+      this.startRenewal(record);
     }
-    return this.refreshing;
+    if (stillValid) return session.accessToken;
+    return this.refreshing!;
+  }
+
+  /**
+   * The site answered 401 to `refused`, a token this app believed valid: renew once, whatever its
+   * expiry says, and hand back the new token. None when the renewal ended the sign-in; fails with
+   * `TokenRenewalPendingError` when no renewed token can be had right now.
+   */
+  async renewRefusedToken(refused: string): Promise<string | null> {
+    const record = await this.load();
+    if (!record) return null;
+    // Renewed meanwhile by another caller: the new token is the answer.
+    if (record.session.accessToken !== refused) return this.getAccessToken();
+    if (!this.refreshing) {
+      const cooldown = this.refreshCooldown;
+      if (cooldown && cooldown.refreshToken === record.session.refreshToken && this.clock.now() < cooldown.retryAt) {
+        throw new TokenRenewalPendingError();
+      }
+      this.startRenewal(record);
+    }
+    const token = await this.refreshing!;
+    // A failed renewal gives the old token back while it looks valid; the site has refused that one.
+    if (token === refused) throw new TokenRenewalPendingError();
+    return token;
+  }
+
+  /** Settles once the renewal in flight, if any, has finished, whatever its outcome. */
+  async whenRenewed(): Promise<void> {
+    await this.refreshing?.catch(() => undefined);
+  }
+
+  private startRenewal(record: StoredCredentials): void {
+    const renewal = this.refresh(record);
+    this.refreshing = renewal;
+    const done = () => {
+      if (this.refreshing === renewal) this.refreshing = null;
+    };
+    renewal.then(done, done);
   }
 
   async signOut(): Promise<void> {
@@ -235,7 +282,7 @@ export class DesktopAuth {
     this.browserLeg = null;
     this.secondFactor.discard();
     await this.forget();
-    if (record) await this.revoke(record.supabase, record.session);
+    if (record) await this.revokeOnSignOut(record);
   }
 
   /** The site refused the stored sign-in: forget it without revoking. */
@@ -322,7 +369,8 @@ export class DesktopAuth {
     if (answer.status === 403) {
       const body = answer.body;
       const message = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).message : undefined;
-      return typeof message === 'string' ? message : MESSAGES.serverError;
+      // Shown as the site wrote it, but as plain text of a sane length.
+      return siteMessage(message) ?? MESSAGES.serverError;
     }
     return MESSAGES.serverError;
   }
@@ -381,6 +429,18 @@ export class DesktopAuth {
     if (!this.canEncrypt()) throw new Error(AUTH_LOG.noSecureStorage);
     const bytes = this.secureStorage.encryptString(serialiseCredentials(record));
     await this.file.write(bytes);
+  }
+
+  /** Writes a renewed record again whose first write failed; quiet when it fails again. */
+  async rewriteUnsaved(record: StoredCredentials | null = this.stored): Promise<void> {
+    const unsaved = this.unsaved;
+    if (!unsaved || unsaved !== record) return;
+    this.unsaved = null;
+    try {
+      await this.write(unsaved);
+    } catch {
+      if (this.stored === unsaved) this.unsaved = unsaved;
+    }
   }
 
   private async persistAndSignIn(record: StoredCredentials, generation: number): Promise<void> {
@@ -447,11 +507,13 @@ export class DesktopAuth {
     }
     const renewed: StoredCredentials = { ...record, session };
     this.keep(renewed);
+    this.unsaved = null;
     try {
       await this.write(renewed);
     } catch (error) {
-      // The renewed record still serves this run from memory.
+      // The renewed record still serves this run from memory, and is written again at the next use.
       this.note(AUTH_LOG.storeFailed(messageOf(error)));
+      if (this.stored === renewed) this.unsaved = renewed;
     }
     return session.accessToken;
   }
@@ -471,23 +533,50 @@ export class DesktopAuth {
     supabase: SupabaseTarget,
     method: 'GET' | 'POST',
     path: string,
-    options: { accessToken?: string; body?: unknown } = {},
+    options: { accessToken?: string; body?: unknown; timeoutMs?: number } = {},
   ): Promise<JsonAnswer> {
     const headers: Record<string, string> = { apikey: supabase.publishableKey, 'X-Supabase-Api-Version': SUPABASE_API_VERSION };
     if (options.accessToken !== undefined) headers.Authorization = `Bearer ${options.accessToken}`;
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
     const request: { method: string; headers: Record<string, string>; body?: string } = { method, headers };
     if (options.body !== undefined) request.body = JSON.stringify(options.body);
-    return requestJson(this.http, this.timers, `${supabase.url}/auth/v1${path}`, request, AUTH_SERVICE_TIMEOUT_MS);
+    return requestJson(this.http, this.timers, `${supabase.url}/auth/v1${path}`, request, options.timeoutMs ?? AUTH_SERVICE_TIMEOUT_MS);
   }
 
   /** Every failure is ignored: the agent is signed out here either way. */
-  private async revoke(supabase: SupabaseTarget, session: StoredSession): Promise<void> {
+  private async revoke(supabase: SupabaseTarget, session: StoredSession, timeoutMs?: number): Promise<void> {
     try {
-      await this.goTrue(supabase, 'POST', '/logout?scope=local', { accessToken: session.accessToken });
+      const answer = await this.goTrue(supabase, 'POST', '/logout?scope=local', { accessToken: session.accessToken, timeoutMs });
+      if (!answer.ok) this.note(AUTH_LOG.revokeRefused(answer.status));
     } catch {
       // Ignored.
     }
+  }
+
+  /**
+   * After sleep the stored access token has usually lapsed, and a logout with it is
+   * refused while the session lives on at the service. So a lapsing token is renewed
+   * first, then the session is revoked with the new one, all within SIGN_OUT_TIMEOUT_MS.
+   */
+  private async revokeOnSignOut(record: StoredCredentials): Promise<void> {
+    const deadline = this.clock.now() + SIGN_OUT_TIMEOUT_MS;
+    let session = record.session;
+    if (session.expiresAt * 1000 - this.clock.now() <= REFRESH_MARGIN_MS) {
+      try {
+        const answer = await this.goTrue(record.supabase, 'POST', '/token?grant_type=refresh_token', {
+          body: { refresh_token: session.refreshToken },
+          timeoutMs: SIGN_OUT_TIMEOUT_MS,
+        });
+        const renewed = answer.ok ? parseGoTrueSession(answer.body, this.clock.now()) : null;
+        if (renewed) session = renewed;
+        else this.note(AUTH_LOG.signOutRenewalFailed(answer.status));
+      } catch (error) {
+        this.note(error instanceof DeadlineError ? AUTH_LOG.noAnswer('the sign-out renewal', error.timeoutMs) : AUTH_LOG.signOutRenewalFailed(0));
+      }
+    }
+    const left = deadline - this.clock.now();
+    if (left <= 0) return this.note(AUTH_LOG.signOutOutOfTime);
+    await this.revoke(record.supabase, session, Math.min(left, AUTH_SERVICE_TIMEOUT_MS));
   }
 
   // ------------------------------------------------------------ status
@@ -518,6 +607,7 @@ export class DesktopAuth {
       note: (text) => this.note(text),
       now: () => this.clock.now(),
       generation: () => this.signInGeneration,
+      status: () => this.current,
       setStatus: (status) => this.set(status),
       site: (path, options) => {
         const request: { method: 'GET' | 'POST'; body?: unknown; accessToken?: string; timeoutMs: number } = {

@@ -13,6 +13,8 @@ export interface SecondFactorHost {
   now(): number;
   /** The present sign-in generation; a step that finds it changed gives up quietly. */
   generation(): number;
+  /** The present status; the step's actions act only on `needs-code`. */
+  status(): SignInStatus;
   setStatus(status: SignInStatus): void;
   /** The site's second-factor endpoints, with the step's token and the second-factor deadline; fails on no answer. */
   site(path: string, options: { method: 'GET' | 'POST'; accessToken: string; body?: unknown }): Promise<JsonAnswer>;

@@ -51,6 +51,18 @@ describe('window requests', () => {
     await expect(f.platform.ipc.invoke('signin:status', page)).rejects.toThrow('signin:status refused');
   });
 
+  it.each([
+    ['thrown', () => {
+      throw new Error("EACCES: permission denied, open '/home/jane/.config/quorvel/recordings/s/agent.webm'");
+    }],
+    ['rejected', () => Promise.reject(new Error("EACCES: permission denied, open '/home/jane/.config/quorvel/recordings/s/agent.webm'"))],
+  ])('gives the page a %s failure without its paths', async (_how, handler) => {
+    const platform = createFakePlatform();
+    const win = platform.windows.create(options);
+    handleWindowRequests(platform.ipc, () => undefined, [{ channel: 'capture:append-chunk', owner: () => win, handler }]);
+    await expect(platform.ipc.invoke('capture:append-chunk', win.page)).rejects.toThrow(/^EACCES: permission denied, open 'agent\.webm'$/);
+  });
+
   it('drops pushes to absent or destroyed windows without error', () => {
     const f = fixture();
     const win = f.owner();

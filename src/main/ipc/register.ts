@@ -3,6 +3,7 @@
 // channel's own handler validates its arguments before doing anything.
 
 import type { AppWindow, IpcPort, IpcSender } from '../../platform/ports';
+import { pageSafeError } from './page-text';
 
 export type Note = (text: string) => void;
 
@@ -40,7 +41,13 @@ export function handleWindowRequests(ipc: IpcPort, note: Note, requests: readonl
         if (request.foreign) return request.foreign(sender);
         throw foreignRefusal(request.channel, note);
       }
-      return request.handler(args, sender);
+      // Every failure text crosses to the page here, and only here: its paths stay behind.
+      try {
+        const result = request.handler(args, sender);
+        return result instanceof Promise ? result.catch((error: unknown) => Promise.reject(pageSafeError(error))) : result;
+      } catch (error) {
+        throw pageSafeError(error);
+      }
     });
   }
 }

@@ -26,6 +26,9 @@ interface Options {
   tokenFails?: Error;
   appVersion?: string;
   listenerThrows?: boolean;
+  /** What a renewal after a 401 gives: a token, none (the sign-in ended), or a failure. */
+  renewal?: string | null | Error;
+  allowLoopbackHttpUploads?: boolean;
 }
 
 /** A client over the real transport and wrapper, with a scripted port and time that moves only when told. */
@@ -34,6 +37,7 @@ function fixture(options: Options = {}) {
   const time = new FakeTime();
   const access = createApiAccess(createApiHttp(port, time));
   const updates: UpdateRequired[] = [];
+  const renewals: string[] = [];
   port.handler = () => httpAnswer(200, { data: {} });
   const settings: MeetingsApiClientOptions = {
     baseUrl: `${BASE}/`,
@@ -47,6 +51,16 @@ function fixture(options: Options = {}) {
       updates.push(info);
       if (options.listenerThrows) throw new Error('listener broke');
     },
+    ...(options.renewal !== undefined
+      ? {
+          renewToken: async (refused: string) => {
+            renewals.push(refused);
+            if (options.renewal instanceof Error) throw options.renewal;
+            return options.renewal;
+          },
+        }
+      : {}),
+    ...(options.allowLoopbackHttpUploads ? { allowLoopbackHttpUploads: true } : {}),
     timers: time,
   };
   const client = new MeetingsApiClient(settings);
@@ -63,7 +77,14 @@ function fixture(options: Options = {}) {
       url,
       body: typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : init.body,
     }));
-  return { port, time, access, client, updates, answer, hang, sent };
+  /** Answers in turn, the last one from then on. */
+  const answers = (...list: Array<[number, unknown]>) => {
+    port.handler = () => {
+      const [status, body] = list.length > 1 ? list.shift()! : list[0]!;
+      return httpAnswer(status, body);
+    };
+  };
+  return { port, time, access, client, updates, renewals, answer, answers, hang, sent };
 }
 
 type Client = MeetingsApiClient;
@@ -174,6 +195,48 @@ describe('authorisation', () => {
     answer(200, { data: { id: 'act_1', type: 'MEETING' } });
     await call(client);
     expect(port.requests[0]!.init.headers['Idempotency-Key']).toBe(key);
+  });
+
+  it.each<[string, Options, Array<[number, unknown]>, unknown]>([
+    ['a renewed token is retried once and its answer kept', { renewal: 'tok_renewed' }, [[401, { error: 'jwt expired' }], [200, { data: { cardStatus: 'ready' } }]], 'ok'],
+    ['a retry refused again is the caller\'s refusal', { renewal: 'tok_renewed' }, [[401, { error: 'jwt expired' }]], { status: 401, kind: 'auth' }],
+    ['a renewal that ended the sign-in gives the site\'s refusal', { renewal: null }, [[401, { error: 'jwt expired' }]], { status: 401, kind: 'auth' }],
+    ['a renewal that cannot be had now is a passing network failure', { renewal: new Error('the sign-in could not be renewed right now') }, [[401, { error: 'jwt expired' }]], { status: 0, kind: 'network' }],
+  ])('a 401 from the site: %s', async (_name, options, list, expected) => {
+    const { client, port, renewals, answers } = fixture(options);
+    answers(...list);
+    const outcome = await client.getMeetingCard('act_1').then(
+      () => 'ok',
+      (error: ApiError) => ({ status: error.status, kind: error.kind }),
+    );
+    const tokens = port.requests.map((r) => r.init.headers.Authorization);
+    expect({ outcome, renewals, tokens }).toEqual({
+      outcome: expected,
+      renewals: [TOKEN],
+      tokens: options.renewal === 'tok_renewed' ? [`Bearer ${TOKEN}`, 'Bearer tok_renewed'] : [`Bearer ${TOKEN}`],
+    });
+  });
+
+  it.each([401, 403])('a %i from the storage host is an upload failure, not a refused sign-in, and asks for no renewal', async (status) => {
+    const { client, renewals, answer } = fixture({ renewal: 'tok_renewed' });
+    answer(status, { statusCode: String(status), error: 'Unauthorized', message: 'signature expired' });
+    const error = await failure(client.putBytes('https://storage.example/upload/sign/k?token=sig', new Uint8Array([1])));
+    expect({ status: error.status, kind: error.kind, renewals }).toEqual({ status, kind: 'server', renewals: [] });
+    expect(error.message).toContain('the next attempt asks for a fresh one');
+  });
+
+  it.each<[string, string, boolean, string]>([
+    ['an http address on another host', 'http://storage.example/upload/sign/k?token=sig', true, 'refused'],
+    ['an http loopback address outside a development run', 'http://localhost:3005/storage/v1/object/upload/sign/k?token=t', false, 'refused'],
+    ['an http loopback address in a development run', 'http://localhost:3005/storage/v1/object/upload/sign/k?token=t', true, 'sent'],
+    ['an https address', 'https://storage.example/upload/sign/k?token=sig', false, 'sent'],
+  ])('a signed PUT to %s is %s', async (_name, url, dev, expected) => {
+    const { client, port } = fixture({ allowLoopbackHttpUploads: dev });
+    const outcome = await client.putBytes(url, new Uint8Array([1])).then(
+      () => 'sent',
+      (error: ApiError) => (error.code === 'insecure_upload_address' && error.kind === 'client' ? 'refused' : String(error)),
+    );
+    expect([outcome, port.requests.length]).toEqual([expected, expected === 'sent' ? 1 : 0]);
   });
 
   it('sends the signed PUT the storage headers only, and no token', async () => {

@@ -11,6 +11,7 @@ import {
   ApiError,
   errorFromAnswer,
   isRecord,
+  LOOPBACK_HOSTS,
   normaliseBaseUrl,
   readJsonAnswer,
   readUpdateRequired,
@@ -46,6 +47,9 @@ export const FINALISE_TIMEOUT_MS = 60_000;
 export const PUT_MIN_BYTES_PER_SECOND = 8000;
 /** Room for connection set-up and the storage's own answer on a short file. */
 export const PUT_DEADLINE_FLOOR_MS = 120_000;
+
+/** The code of a local refusal of a signed address that would send the audio in the clear. */
+export const INSECURE_UPLOAD_CODE = 'insecure_upload_address';
 
 export const UPLOAD_CHANNEL_ORDER: readonly Channel[] = ['agent', 'other'];
 
@@ -102,6 +106,10 @@ export const CLIENT_TEXTS = {
   badFileSize: 'fileSize must be a positive whole number of bytes',
   uploadUrlNoFields: 'upload-url response carried no signedUrl/storageKey',
   zeroBytes: 'refusing to upload zero bytes',
+  insecureUploadAddress: (scheme: string) =>
+    `refusing to upload to a signed address that is not https (${scheme}); the audio would travel in the clear`,
+  storageRefused: (status: number, message: string) =>
+    `the storage refused the signed upload address (HTTP ${status}: ${message}); the next attempt asks for a fresh one`,
   keyNotForActivity: (id: string, key: unknown) =>
     `storage key does not name activity ${id}: ${JSON.stringify(key)} — keys come back from upload-url, they are never minted here`,
 } as const;
@@ -179,8 +187,24 @@ export interface MeetingsApiClientOptions {
   readonly getToken: () => Promise<string | null | undefined>;
   readonly appVersion?: string | undefined;
   readonly onUpdateRequired?: (info: UpdateRequired) => void;
+  /**
+   * After the site answered 401 to `refused`: a renewed token to retry with once, or none when the
+   * sign-in has ended. May fail while the renewal cannot be had (a passing network failure).
+   */
+  readonly renewToken?: (refused: string) => Promise<string | null | undefined>;
+  /** Development runs against the local service: a plain `http:` signed address on loopback is accepted. */
+  readonly allowLoopbackHttpUploads?: boolean;
   readonly timers: Timers;
   readonly deadlines?: Partial<ApiDeadlines>;
+}
+
+interface AuthorisedCall {
+  readonly method: string;
+  /** A path under the base origin. */
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string;
+  readonly deadlineMs?: number;
 }
 
 interface Call {
@@ -190,6 +214,8 @@ interface Call {
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: string | Uint8Array;
   readonly deadlineMs?: number;
+  /** The signed PUT: the storage answers it, not the site. */
+  readonly storage?: boolean;
 }
 
 interface Answer {
@@ -231,7 +257,7 @@ export class MeetingsApiClient {
 
   async isDictating(): Promise<boolean> {
     try {
-      const answer = await this.send({ method: 'GET', url: '/api/v1/dictation/active', headers: await this.authHeaders(), deadlineMs: this.deadlines.dictationMs });
+      const answer = await this.sendAuthorised({ method: 'GET', url: '/api/v1/dictation/active', deadlineMs: this.deadlines.dictationMs });
       const data = readJsonAnswer(answer.status, answer.body);
       return isRecord(data) && data.dictating === true;
     } catch {
@@ -244,7 +270,7 @@ export class MeetingsApiClient {
       if (typeof value !== 'string' || !/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(value)) throw new Error(CLIENT_TEXTS.badRangeDate(value));
     }
     const query = new URLSearchParams([['start', start], ['end', end]]).toString();
-    const answer = await this.send({ method: 'GET', url: `/api/v1/activities/range?${query}`, headers: await this.authHeaders(), deadlineMs: this.deadlines.activitiesRangeMs });
+    const answer = await this.sendAuthorised({ method: 'GET', url: `/api/v1/activities/range?${query}`, deadlineMs: this.deadlines.activitiesRangeMs });
     const data = readJsonAnswer(answer.status, answer.body);
     if (!Array.isArray(data)) throw shapeError(CLIENT_TEXTS.rangeNoData, answer.status);
     return data as unknown[];
@@ -281,8 +307,8 @@ export class MeetingsApiClient {
       body.dueDate = timing.dueDate;
       if (timing.timezone !== undefined) body.timezone = timing.timezone;
     }
-    const headers = { ...(await this.authHeaders()), 'Idempotency-Key': idempotencyKey };
-    const answer = await this.send({ method: 'POST', url: '/api/v1/activities', headers, body: JSON.stringify(body), deadlineMs: this.deadlines.createMeetingMs });
+    const headers = { 'Idempotency-Key': idempotencyKey };
+    const answer = await this.sendAuthorised({ method: 'POST', url: '/api/v1/activities', headers, body: JSON.stringify(body), deadlineMs: this.deadlines.createMeetingMs });
     const data = readJsonAnswer(answer.status, answer.body);
     const id = isRecord(data) ? data.id : undefined;
     if (typeof id !== 'string' || !API_ACTIVITY_ID_PATTERN.test(id)) throw shapeError(CLIENT_TEXTS.createNoId, answer.status);
@@ -296,10 +322,9 @@ export class MeetingsApiClient {
     if (Date.parse(times.endDate) <= Date.parse(times.dueDate)) throw new Error(CLIENT_TEXTS.endNotAfterStart);
     const body: Record<string, unknown> = { dueDate: times.dueDate, endDate: times.endDate };
     if (times.timezone !== undefined) body.timezone = times.timezone;
-    await this.send({
+    await this.sendAuthorised({
       method: 'PATCH',
       url: `/api/v1/activities/${encodeURIComponent(activityId)}`,
-      headers: await this.authHeaders(),
       body: JSON.stringify(body),
       deadlineMs: this.deadlines.setMeetingTimesMs,
     });
@@ -336,10 +361,9 @@ export class MeetingsApiClient {
     if (typeof file.fileName !== 'string' || file.fileName === '') throw new Error(CLIENT_TEXTS.badFileName);
     if (!Number.isSafeInteger(file.fileSize) || file.fileSize <= 0) throw new Error(CLIENT_TEXTS.badFileSize);
     const body = { channel: file.channel, fileName: file.fileName, fileSize: file.fileSize, mimeType: UPLOAD_MIME };
-    const answer = await this.send({
+    const answer = await this.sendAuthorised({
       method: 'POST',
       url: `/api/v1/meetings/${encodeURIComponent(activityId)}/audio/upload-url`,
-      headers: await this.authHeaders(),
       body: JSON.stringify(body),
       deadlineMs: this.deadlines.uploadUrlMs,
     });
@@ -353,7 +377,9 @@ export class MeetingsApiClient {
   /** The signed address carries its own authorisation: no token goes to it. */
   async putBytes(signedUrl: string, bytes: Uint8Array): Promise<void> {
     if (!(bytes instanceof Uint8Array) || bytes.byteLength === 0) throw new Error(CLIENT_TEXTS.zeroBytes);
+    this.checkSignedAddress(signedUrl);
     await this.send({
+      storage: true,
       method: 'PUT',
       url: signedUrl,
       headers: { 'content-type': UPLOAD_MIME, 'cache-control': 'max-age=3600', 'x-upsert': 'false' },
@@ -377,8 +403,8 @@ export class MeetingsApiClient {
     };
     if (body.recordedAt !== undefined) wire.recordedAt = body.recordedAt;
     if (body.durationMs !== undefined) wire.durationMs = body.durationMs;
-    const headers = { ...(await this.authHeaders()), 'Idempotency-Key': idempotencyKey };
-    const answer = await this.send({
+    const headers = { 'Idempotency-Key': idempotencyKey };
+    const answer = await this.sendAuthorised({
       method: 'POST',
       url: `/api/v1/meetings/${encodeURIComponent(activityId)}/audio/finalise`,
       headers,
@@ -394,36 +420,78 @@ export class MeetingsApiClient {
     };
   }
 
+  /** Audio goes to the storage over https only; a development run may use the local service's plain loopback. */
+  private checkSignedAddress(signedUrl: string): void {
+    let url: URL;
+    try {
+      url = new URL(signedUrl);
+    } catch {
+      // The transport refuses it with its own text.
+      return;
+    }
+    if (url.protocol === 'https:') return;
+    if (url.protocol === 'http:' && this.options.allowLoopbackHttpUploads === true && LOOPBACK_HOSTS.includes(url.hostname)) return;
+    if (url.protocol !== 'http:') return;
+    throw new ApiError(CLIENT_TEXTS.insecureUploadAddress(url.protocol), { status: 0, kind: 'client', code: INSECURE_UPLOAD_CODE });
+  }
+
   private async readCard(activityId: string): Promise<{ status: number; data: unknown }> {
     checkActivityId(activityId);
-    const answer = await this.send({
+    const answer = await this.sendAuthorised({
       method: 'GET',
       url: `/api/v1/meetings/${encodeURIComponent(activityId)}/card`,
-      headers: await this.authHeaders(),
       deadlineMs: this.deadlines.cardReadMs,
     });
     return { status: answer.status, data: readJsonAnswer(answer.status, answer.body) };
   }
 
   private async writeNotes(activityId: string, body: Record<string, unknown>): Promise<Answer> {
-    return this.send({
+    return this.sendAuthorised({
       method: 'PUT',
       url: `/api/v1/meetings/${encodeURIComponent(activityId)}/notes`,
-      headers: await this.authHeaders(),
       body: JSON.stringify(body),
       deadlineMs: this.deadlines.notesPutMs,
     });
   }
 
-  private async authHeaders(): Promise<Record<string, string>> {
+  /**
+   * A call under the base origin with the agent's token. A 401 to a token the app believed valid
+   * (the server expired it early, or the local clock runs slow) is answered by one renewal and one
+   * retry; only what the retry gets, or a renewal that ended the sign-in, is the caller's refusal.
+   */
+  private async sendAuthorised(call: AuthorisedCall): Promise<Answer> {
+    const token = await this.token(() => this.options.getToken());
+    const withToken = (value: string): Call => ({ ...call, headers: { ...this.authHeaders(value), ...call.headers } });
+    try {
+      return await this.send(withToken(token));
+    } catch (error) {
+      const { renewToken } = this.options;
+      if (!renewToken || !(error instanceof ApiError) || error.status !== 401) throw error;
+      let renewed: string;
+      try {
+        renewed = await this.token(() => renewToken(token));
+      } catch (failure) {
+        // The sign-in ended with the renewal: the site's refusal stands.
+        if (failure instanceof ApiError && failure.kind === 'auth') throw error;
+        throw failure;
+      }
+      return this.send(withToken(renewed));
+    }
+  }
+
+  private async token(source: () => Promise<string | null | undefined>): Promise<string> {
     let token: string | null | undefined;
     try {
-      token = await this.options.getToken();
+      token = await source();
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : API_TEXTS.renewalFailed;
       throw new ApiError(message, { status: 0, kind: 'network' });
     }
     if (!token) throw new ApiError(API_TEXTS.notSignedIn, { status: 0, kind: 'auth' });
+    return token;
+  }
+
+  private authHeaders(token: string): Record<string, string> {
     return {
       Authorization: `Bearer ${token}`,
       'Content-Type': 'application/json',
@@ -476,7 +544,13 @@ export class MeetingsApiClient {
           // The refusal below is what the caller acts on; a listener's trouble is its own.
         }
       }
-      throw errorFromAnswer(response.status, body);
+      const refusal = errorFromAnswer(response.status, body);
+      // The signed address is the storage's, not the site's: its 401 or 403 says the address expired
+      // or was refused, never that the agent's sign-in did. The next attempt asks for a fresh one.
+      if (refusal.kind === 'auth' && call.storage === true) {
+        throw new ApiError(CLIENT_TEXTS.storageRefused(refusal.status, refusal.message), { status: refusal.status, kind: 'server', code: refusal.code });
+      }
+      throw refusal;
     } finally {
       if (timer !== undefined) timers.clearTimeout(timer);
     }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -44,7 +44,7 @@ function fixture(options: FixtureOptions = {}) {
   let closing: Promise<void> | undefined;
   const closeAll = files.closeAll.bind(files);
   files.closeAll = () => (closing = closeAll());
-  const effects = { notices: [] as Array<[string, string]>, sounds: [] as Array<[string, string]>, quits: 0 };
+  const effects = { notices: [] as Array<[string, string]>, sounds: [] as Array<[string, string]>, quits: 0, exitCodes: [] as number[], stdout: [] as string[] };
   installCaptureMessages({
     ipc: platform.ipc,
     captureWindow: () => capture,
@@ -56,7 +56,11 @@ function fixture(options: FixtureOptions = {}) {
     onSound: (sessionId, channel) => effects.sounds.push([sessionId, channel]),
     mode: options.mode ?? { captureCheck: false, alignment: false, probeUrl: null },
     outDir,
-    quit: () => effects.quits++,
+    quit: (code) => {
+      effects.quits++;
+      effects.exitCodes.push(code);
+    },
+    stdout: (line) => effects.stdout.push(line),
   });
   return {
     platform,
@@ -101,7 +105,7 @@ describe('sender checks', () => {
     expect(f.log).toEqual([line]);
     expect(existsSync(f.base)).toBe(false);
     expect(existsSync(f.outDir)).toBe(false);
-    expect(f.effects).toEqual({ notices: [], sounds: [], quits: 0 });
+    expect(f.effects).toEqual({ notices: [], sounds: [], quits: 0, exitCodes: [], stdout: [] });
   });
 
   it('accepts a re-created capture window only from its new page', async () => {
@@ -175,10 +179,11 @@ describe('the chunk append', () => {
     ['an unknown channel', [ID, 'both', new Uint8Array(1)], 'invalid recording channel: "both"'],
     ['a reserved device name', ['LPT1', 'agent', new Uint8Array(1)], 'reserved Windows device name is not a recording session id: LPT1'],
     ['a traversal attempt', ['../../../../tmp/evil', 'agent', new Uint8Array(1)], 'invalid recording session id: "../../../../tmp/evil"'],
-    ['an absolute path', ['/tmp/abcdefgh', 'agent', new Uint8Array(1)], 'invalid recording session id: "/tmp/abcdefgh"'],
-  ])('refuses %s, logging the refusal', async (_name, args, reason) => {
+    // The log keeps the path; the page's copy of the text has it removed.
+    ['an absolute path', ['/tmp/abcdefgh', 'agent', new Uint8Array(1)], 'invalid recording session id: "/tmp/abcdefgh"', 'invalid recording session id: "abcdefgh"'],
+  ])('refuses %s, logging the refusal', async (_name, args, reason, pageReason = reason) => {
     const f = fixture();
-    await expect(f.invoke(IPC_APPEND_CHUNK, f.capture(), ...args)).rejects.toThrow(new RegExp(`^capture:append-chunk refused: ${escape(reason)}$`));
+    await expect(f.invoke(IPC_APPEND_CHUNK, f.capture(), ...args)).rejects.toThrow(new RegExp(`^capture:append-chunk refused: ${escape(pageReason)}$`));
     expect(f.log).toEqual([`[ipc] capture:append-chunk refused: ${reason}`]);
     expect(existsSync(f.base)).toBe(false);
   });
@@ -307,25 +312,55 @@ describe('the capture-check report', () => {
     const report = { ok: true, channels: { agent: { bytes: 2 } } };
     await expect(f.invoke(IPC_CAPTURE_CHECK_REPORT, f.capture(), report)).resolves.toBeUndefined();
     expect(readFileSync(join(f.outDir, 'report.json'), 'utf8')).toBe(`${JSON.stringify(report, null, 2)}\n`);
-    expect(f.log).toEqual(['[capture-check] report written']);
+    expect(f.log).toEqual(['[capture-check] report written', '[capture-check] OK']);
+    expect(f.effects.stdout).toEqual(['[capture-check] OK']);
     expect(f.files.hasOpenSessions()).toBe(false);
     await f.closed();
     await f.platform.timers.advanceAsync(499);
     expect(f.effects.quits).toBe(0);
     await f.platform.timers.advanceAsync(1);
-    expect(f.effects.quits).toBe(1);
+    expect(f.effects.exitCodes).toEqual([0]);
     await f.invoke(IPC_CAPTURE_CHECK_REPORT, f.capture(), report);
     await f.platform.timers.advanceAsync(1000);
     expect(f.effects.quits).toBe(1);
   });
 
-  it('still ends the run when the report cannot be written', async () => {
+  it.each([
+    ['a failed verdict', { ok: false, reason: 'the microphone heard nothing: agentRms 0 is below 0.00001' }, '[capture-check] FAILED: the microphone heard nothing: agentRms 0 is below 0.00001'],
+    ['a verdict without a reason', { ok: 'yes' }, '[capture-check] FAILED: the report gave no reason'],
+  ])('prints one line and ends with exit code 1 on %s', async (_name, report, line) => {
     const f = fixture({ mode: check });
-    await f.invoke(IPC_CAPTURE_CHECK_REPORT, f.capture(), { big: 10n });
-    expect(f.log).toEqual(['[capture-check] could not write the report: Do not know how to serialize a BigInt']);
+    await f.invoke(IPC_CAPTURE_CHECK_REPORT, f.capture(), report);
+    expect(f.effects.stdout).toEqual([line]);
     await f.closed();
     await f.platform.timers.advanceAsync(500);
-    expect(f.effects.quits).toBe(1);
+    expect(f.effects.exitCodes).toEqual([1]);
+    expect(JSON.parse(readFileSync(join(f.outDir, 'report.json'), 'utf8'))).toEqual(report);
+  });
+
+  it('leaves no report at all, and fails the run, when the report cannot be written', async () => {
+    const f = fixture({ mode: check });
+    await f.invoke(IPC_CAPTURE_CHECK_REPORT, f.capture(), { ok: true, big: 10n });
+    expect(f.log).toEqual([
+      '[capture-check] could not write the report: Do not know how to serialize a BigInt',
+      '[capture-check] FAILED: the report could not be written: Do not know how to serialize a BigInt',
+    ]);
+    await f.closed();
+    await f.platform.timers.advanceAsync(500);
+    expect(f.effects.exitCodes).toEqual([1]);
+    expect(existsSync(join(f.outDir, 'report.json'))).toBe(false);
+  });
+
+  it('never leaves a partial report when the write itself fails', async () => {
+    const f = fixture({ mode: check });
+    // A folder in the report's place: the rename over it fails after the text went to the temporary file.
+    mkdirSync(join(f.outDir, 'report.json'), { recursive: true });
+    await f.invoke(IPC_CAPTURE_CHECK_REPORT, f.capture(), { ok: true });
+    expect(f.effects.stdout[0]).toMatch(/^\[capture-check\] FAILED: the report could not be written: /);
+    expect(readdirSync(f.outDir)).toEqual(['report.json']);
+    await f.closed();
+    await f.platform.timers.advanceAsync(500);
+    expect(f.effects.exitCodes).toEqual([1]);
   });
 
   it('is ignored outside a capture check', async () => {

@@ -2,14 +2,14 @@
 // wrapper. The chunk append and the two diagnostic messages answer a foreign
 // page in their own ways; the reports fail a foreign page's request.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { IPC_APPEND_CHUNK, IPC_CAPTURE, IPC_CAPTURE_CHECK_REPORT, IPC_CAPTURE_MODE } from '../../shared/contract';
 import type { AppWindow, IpcPort, Timers } from '../../platform/ports';
 import { handleWindowRequests, type Note } from '../ipc/register';
-import type { CaptureRemote } from './capture-remote';
+import { MAX_FAILURE_TEXT_CHARS, type CaptureRemote } from './capture-remote';
 import type { RecorderFiles } from './recorder-files';
-import { describeChannelEvent, parseChannelEvent } from './rules/capture-parsers';
+import { describeChannelEvent, firstChars, parseChannelEvent } from './rules/capture-parsers';
 import { messageOf } from '../errors';
 
 /** Lets the last log lines and file closes settle before the capture check's process ends. */
@@ -27,6 +27,10 @@ export const CAPTURE_MESSAGE_TEXTS = {
   boundsFailed: (sessionId: string, message: string) => `[capture] could not record segment bounds for ${sessionId}: ${message}`,
   reportWritten: '[capture-check] report written',
   reportNotWritten: (message: string) => `[capture-check] could not write the report: ${message}`,
+  verdictOk: '[capture-check] OK',
+  verdictFailed: (reason: string) => `[capture-check] FAILED: ${reason}`,
+  noReason: 'the report gave no reason',
+  notWritten: (message: string) => `the report could not be written: ${message}`,
   reportOutsideCheck: '[capture-check] a report arrived outside a capture check; ignored',
   filesNotClosed: (message: string) => `[capture-check] could not close the recorder files: ${message}`,
 } as const;
@@ -60,8 +64,35 @@ export interface CaptureMessagesDeps {
   readonly mode: CaptureMode;
   /** The diagnostic output folder `report.json` goes into. */
   readonly outDir: string;
-  /** Ask the application to quit (the capture check's end). */
-  readonly quit: () => void;
+  /** Ends the capture check: 0 when it passed and its report is on disk, 1 otherwise. */
+  readonly quit: (exitCode: number) => void;
+  /** The run's standard output: the capture check's one verdict line. */
+  readonly stdout?: (line: string) => void;
+}
+
+/** Whole or not at all: a full disk must never leave an empty or half report behind. */
+export function writeFileWhole(path: string, text: string): void {
+  const tmp = `${path}.tmp`;
+  try {
+    const fd = openSync(tmp, 'w');
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+  } catch (error) {
+    rmSync(tmp, { force: true });
+    throw error;
+  }
+}
+
+/** The check's verdict as the report states it; anything else than `ok: true` fails. */
+function checkVerdict(report: unknown): { ok: boolean; reason: string } {
+  const record = typeof report === 'object' && report !== null ? (report as Record<string, unknown>) : {};
+  const reason = typeof record.reason === 'string' && record.reason !== '' ? firstChars(record.reason, MAX_FAILURE_TEXT_CHARS) : CAPTURE_MESSAGE_TEXTS.noReason;
+  return { ok: record.ok === true, reason };
 }
 
 const IDLE_ANSWER: CaptureModeAnswer = { mode: 'idle', probeUrl: null, alignment: false };
@@ -151,17 +182,23 @@ export function installCaptureMessages(deps: CaptureMessagesDeps): void {
     // One report ends the run; a second must not schedule a second quit.
     if (reportTaken) return;
     reportTaken = true;
+    let verdict = checkVerdict(args[0]);
     try {
       mkdirSync(deps.outDir, { recursive: true });
-      writeFileSync(join(deps.outDir, REPORT_FILE_NAME), `${JSON.stringify(args[0] ?? null, null, 2)}\n`, 'utf8');
+      writeFileWhole(join(deps.outDir, REPORT_FILE_NAME), `${JSON.stringify(args[0] ?? null, null, 2)}\n`);
       note(CAPTURE_MESSAGE_TEXTS.reportWritten);
     } catch (error) {
       note(CAPTURE_MESSAGE_TEXTS.reportNotWritten(messageOf(error)));
+      verdict = { ok: false, reason: CAPTURE_MESSAGE_TEXTS.notWritten(messageOf(error)) };
     }
+    const line = verdict.ok ? CAPTURE_MESSAGE_TEXTS.verdictOk : CAPTURE_MESSAGE_TEXTS.verdictFailed(verdict.reason);
+    note(line);
+    deps.stdout?.(line);
+    const exitCode = verdict.ok ? 0 : 1;
     void files
       .closeAll()
       .catch((error: unknown) => note(CAPTURE_MESSAGE_TEXTS.filesNotClosed(messageOf(error))))
-      .then(() => deps.timers.setTimeout(deps.quit, CAPTURE_CHECK_QUIT_DELAY_MS));
+      .then(() => deps.timers.setTimeout(() => deps.quit(exitCode), CAPTURE_CHECK_QUIT_DELAY_MS));
   };
 
   handleWindowRequests(ipc, note, [

@@ -28,7 +28,10 @@ export interface CaptureDeps {
   readonly timers: Timers;
   readonly note: Note;
   readonly notice: Notice;
-  readonly quit: () => void;
+  /** Ends a capture check with its exit code. */
+  readonly quit: (exitCode: number) => void;
+  /** A capture check's one verdict line. */
+  readonly stdout: (line: string) => void;
 }
 
 export function installCapture(deps: CaptureDeps): CaptureHandle {
@@ -62,6 +65,7 @@ export function installCapture(deps: CaptureDeps): CaptureHandle {
     },
     outDir: deps.outDir,
     quit: deps.quit,
+    stdout: deps.stdout,
   });
   return { files, remote };
 }

@@ -33,6 +33,8 @@ export interface UploadsDeps {
   readonly auth: DesktopAuth;
   /** The site target's origin. */
   readonly serverOrigin: string;
+  /** A development run against the local service. */
+  readonly devRun: boolean;
   readonly api: Pick<ApiAccess, 'uploadFetch'>;
   readonly appVersion: string | undefined;
   readonly userData: string;
@@ -49,6 +51,9 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
     baseUrl: deps.serverOrigin,
     fetch: deps.api.uploadFetch,
     getToken: () => auth.getAccessToken(),
+    renewToken: (refused) => auth.renewRefusedToken(refused),
+    // The local service hands out plain loopback addresses; nothing else may send audio in the clear.
+    allowLoopbackHttpUploads: deps.devRun,
     appVersion: deps.appVersion,
     onUpdateRequired: ({ minVersion }) => note(`[api] the service requires version ${minVersion} or later`),
     timers,

@@ -51,9 +51,17 @@ export class SettingsStore implements SettingsAccess {
   }
 
   set<K extends keyof Settings>(field: K, value: Settings[K]): void {
+    this.update({ [field]: value } as Partial<Settings>);
+  }
+
+  /** Several fields at once, in one write. */
+  update(patch: Partial<Settings>): void {
     // A cast is not a check: callers' values are checked as the file's are.
-    if (!SETTING_RULES[field](value)) throw new Error(`not a valid value for ${field}`);
-    this.current = { ...this.load(), [field]: value };
+    for (const [field, value] of Object.entries(patch)) {
+      const rule = SETTING_RULES[field as keyof Settings] as ((v: unknown) => boolean) | undefined;
+      if (!rule || !rule(value)) throw new Error(`not a valid value for ${field}`);
+    }
+    this.current = { ...this.load(), ...patch };
     try {
       writeFileDurably(this.path, JSON.stringify(this.current), this.fs);
     } catch (error) {

@@ -9,12 +9,13 @@ import { installNavigationGuard, NOTHING_ALLOWED } from './guard';
 import { attachLogSink, type Note } from './log';
 import { messageOf } from '../errors';
 import { installZoomShortcuts } from './zoom';
+import { CaptureRevival } from './capture-revival';
 
 /** Chromium's code for a navigation replaced by another; not a failure worth showing. */
 const ERR_ABORTED = -3;
 
 export interface AppWindowDeps {
-  readonly platform: Pick<Platform, 'windows' | 'shell' | 'app'>;
+  readonly platform: Pick<Platform, 'windows' | 'shell' | 'app' | 'clock' | 'timers'>;
   readonly throttle: OsLinkThrottle;
   readonly note: Note;
   /** True once the quit sequence has begun. */
@@ -49,6 +50,17 @@ export function createCaptureWindow(deps: AppWindowDeps): CaptureWindow {
   const load = (failure: string) =>
     win.page.loadURL(platform.app.localPageUrl('capture')).catch((error: unknown) => note(`${failure}: ${messageOf(error)}`));
 
+  // Repeated crashes wait longer each time, so a page that dies as it loads is not reloaded in a loop.
+  const revival = new CaptureRevival({
+    clock: platform.clock,
+    timers: platform.timers,
+    note,
+    reload: () => {
+      if (deps.isQuitting() || win.isDestroyed()) return;
+      void load('[capture] could not reload the capture page');
+    },
+  });
+
   // Without its page no recording can start again until a restart, so bring it back.
   const revive = async () => {
     for (const listener of [...goneListeners]) {
@@ -59,8 +71,7 @@ export function createCaptureWindow(deps: AppWindowDeps): CaptureWindow {
       }
     }
     if (deps.isQuitting() || win.isDestroyed()) return;
-    note('[capture] renderer gone; reloading the capture page');
-    await load('[capture] could not reload the capture page');
+    revival.crashed();
   };
   win.page.onRenderProcessGone(() => void revive());
   return {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakeWindow } from '../../platform/fakes/platform';
 import type { LoadOptions, WindowOptions } from '../../platform/ports';
-import { SiteLoads } from './post-load';
+import { FakeTime } from '../../platform/fakes/time';
+import { POST_LOAD_DEADLINE_MS, SiteLoads } from './post-load';
 
 const SESSION = 'https://www.quorvel.com/desktop/session';
 const options = { width: 1, height: 1, bridge: 'site', partition: 'default' } as unknown as WindowOptions;
@@ -112,5 +113,22 @@ describe('loading the site window with a POST body', () => {
     f.unwatch();
     commit(f.win, 'https://www.quorvel.com/today');
     expect(f.loads.siteCommits()).toEqual({ count: 0, lastUrl: null });
+  });
+
+  it('fails a load that never settles at its deadline, and no longer counts it as in progress', async () => {
+    const time = new FakeTime();
+    const platform = createFakePlatform();
+    const win = platform.windows.create(options) as FakeWindow;
+    win.page.loadURL = () => new Promise<void>(() => undefined);
+    const loads = new SiteLoads(time);
+    const load = loads.loadSiteWithPost(win, SESSION, 'b', '');
+    const seen = load.then(
+      () => 'settled',
+      (error: Error) => error.message,
+    );
+    await time.advanceAsync(POST_LOAD_DEADLINE_MS - 1);
+    expect(loads.loadsInProgress()).toBe(1);
+    await time.advanceAsync(1);
+    expect([await seen, loads.loadsInProgress(), time.pending()]).toEqual([`the load took longer than ${POST_LOAD_DEADLINE_MS} ms`, 0, 0]);
   });
 });

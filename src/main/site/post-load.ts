@@ -1,7 +1,14 @@
 // Loading a page into the site window with a POST body (the window handoff's
 // form post), and telling the caller where that load ended up.
 
-import type { AppWindow, NavigationEvent, Unsubscribe, WebPage } from '../../platform/ports';
+import type { AppWindow, NavigationEvent, Timers, Unsubscribe, WebPage } from '../../platform/ports';
+import { unrefTimer } from '../net/timer-unref';
+
+/**
+ * A form post that never settles must not keep a handoff in flight for good
+ * (every later one would be suppressed) nor hold a sign-out: past this it failed.
+ */
+export const POST_LOAD_DEADLINE_MS = 30_000;
 
 export interface SiteCommits {
   /** Committed top-level navigations of the site window so far. */
@@ -23,6 +30,7 @@ interface RedirectWatcher {
 
 export const POST_LOAD_ERRORS = {
   windowGone: 'the site window is closed',
+  deadline: (ms: number) => `the load took longer than ${ms} ms`,
 } as const;
 
 /** One per run; fed by whichever page is the site window's at the time. */
@@ -30,6 +38,12 @@ export class SiteLoads {
   private commits: SiteCommits = { count: 0, lastUrl: null };
   private readonly watchers = new Set<RedirectWatcher>();
   private inProgress = 0;
+
+  /** Without timers a load has no deadline of its own (tests of the counters alone). */
+  constructor(
+    private readonly timers?: Timers,
+    private readonly deadlineMs: number = POST_LOAD_DEADLINE_MS,
+  ) {}
 
   /** Feeds this from a site window's page; returns the removal of both listeners. */
   watch(page: WebPage): Unsubscribe {
@@ -67,9 +81,23 @@ export class SiteLoads {
     const watcher: RedirectWatcher = { first: null };
     this.watchers.add(watcher);
     this.inProgress++;
+    let timer: ReturnType<Timers['setTimeout']> | undefined;
     try {
-      await window.page.loadURL(url, { postData: body, extraHeaders });
+      const load = window.page.loadURL(url, { postData: body, extraHeaders });
+      const timers = this.timers;
+      if (!timers) await load;
+      else {
+        load.catch(() => undefined);
+        await Promise.race([
+          load,
+          new Promise<never>((_, reject) => {
+            timer = timers.setTimeout(() => reject(new Error(POST_LOAD_ERRORS.deadline(this.deadlineMs))), this.deadlineMs);
+            unrefTimer(timer);
+          }),
+        ]);
+      }
     } finally {
+      if (timer !== undefined) this.timers?.clearTimeout(timer);
       this.inProgress--;
       this.watchers.delete(watcher);
     }

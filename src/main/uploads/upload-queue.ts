@@ -692,7 +692,8 @@ export class UploadQueue {
       written = false;
       writeError = failure;
     }
-    if (apiError?.status === 401 && !this.paused) {
+    // Only the site's own refusal of the sign-in pauses: a storage refusal is an upload failure.
+    if (apiError?.status === 401 && apiError.kind === 'auth' && !this.paused) {
       this.paused = true;
       this.options.note(QUEUE_LOG.paused);
       try {

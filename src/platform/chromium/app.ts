@@ -65,6 +65,8 @@ export class ChromiumApp implements AppPort {
   menuRemoved = false;
   /** The code the process ended with, once it has. */
   exitCode: number | undefined;
+  /** The error dialogs a start-up asked for, for tests to read. */
+  readonly errorBoxes: Array<{ title: string; body: string }> = [];
 
   private userData: string;
   private logs: string | undefined;
@@ -165,6 +167,11 @@ export class ChromiumApp implements AppPort {
     // Ending the process kills Chromium too (Playwright's exit hook); the close covers a caller that stays alive.
     void this.deps.shutdown();
     this.deps.exitProcess(code);
+  }
+
+  /** The shell has no dialogs: standard error carries the same text. */
+  showErrorBox(title: string, body: string): void {
+    this.errorBoxes.push({ title, body });
   }
 
   onWindowAllClosed(listener: () => void): Unsubscribe {

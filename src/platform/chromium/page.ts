@@ -133,6 +133,7 @@ export class ChromiumPage implements WebPage {
   readonly willFrameNavigate: Listeners<[NavigationEvent]>;
   readonly willRedirect: Listeners<[NavigationEvent]>;
   readonly didNavigate: Listeners<[string]>;
+  readonly didNavigateInPage: Listeners<[string, boolean]>;
   readonly windowOpen: Listeners<[string]>;
   /** No webviews exist on this shell, so nothing ever asks to attach a guest. */
   readonly willAttachGuest: Listeners<[PreventableEvent]>;
@@ -162,6 +163,7 @@ export class ChromiumPage implements WebPage {
     this.willFrameNavigate = new Listeners(failed);
     this.willRedirect = new Listeners(failed);
     this.didNavigate = new Listeners(failed);
+    this.didNavigateInPage = new Listeners(failed);
     this.windowOpen = new Listeners(failed);
     this.willAttachGuest = new Listeners(failed);
     this.beforeInput = new Listeners(failed);
@@ -239,9 +241,16 @@ export class ChromiumPage implements WebPage {
       if (current() && !this.destroyed) this.closedByBrowser.emit();
     });
     if (cdp) {
+      // The main frame's id, to tell its in-document navigations from an embedded frame's.
+      let mainFrameId: string | undefined;
       cdp.on('Page.frameNavigated', (event) => {
         if (!current() || event.frame.parentId) return;
+        mainFrameId = event.frame.id;
         this.didNavigate.emit(event.frame.url + (event.frame.urlFragment ?? ''));
+      });
+      cdp.on('Page.navigatedWithinDocument', (event) => {
+        if (!current()) return;
+        this.didNavigateInPage.emit(event.url, event.frameId === mainFrameId);
       });
     }
   }
@@ -437,6 +446,9 @@ export class ChromiumPage implements WebPage {
   }
   onDidNavigate(listener: (url: string) => void): Unsubscribe {
     return this.didNavigate.add(listener);
+  }
+  onDidNavigateInPage(listener: (url: string, isMainFrame: boolean) => void): Unsubscribe {
+    return this.didNavigateInPage.add(listener);
   }
   onWindowOpen(listener: (url: string) => void): Unsubscribe {
     return this.windowOpen.add(listener);

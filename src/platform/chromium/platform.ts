@@ -17,6 +17,7 @@ import { FileKeySecureStorage } from './secure-storage';
 import { SingleInstanceLock } from './single-instance';
 import { ChromiumWindows } from './window';
 import { RecordedLoginItems, ShellDialogs, ShellTray } from './shell-ui';
+import { ScriptedConsentStore } from './windows-tools';
 
 export interface ChromiumPlatformOptions {
   /** Show Chromium's windows; by default only with `QUORVEL_HEADFUL=1` and a display. */
@@ -62,6 +63,11 @@ export interface ChromiumPlatformOptions {
   readonly launchScript?: string | null;
   /** A test certificate authority (PEM) the transport trusts; by default the file `QUORVEL_DEV_CA_FILE` names. */
   readonly devCaPem?: string;
+  /**
+   * Play reg.exe over a scripted microphone consent store, so that meeting detection runs;
+   * by default only when `QUORVEL_FAKE_CONSENT_STORE` names the file of its printout.
+   */
+  readonly consentStore?: boolean;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -77,6 +83,8 @@ export interface ChromiumPlatform extends Platform {
   readonly tray: ShellTray;
   /** The second launches the default browser started to hand an address to the app. */
   readonly secondLaunches: SecondLaunches;
+  /** The scripted consent store behind reg.exe, or null when detection has none to read. */
+  readonly windowsTools: ScriptedConsentStore | null;
   /** Whether Chromium has been started. */
   browserStarted(): boolean;
   /** Closes Chromium and frees the lock and the signal handlers, without ending the process. */
@@ -138,6 +146,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const devCa = options.devCaPem ?? readDevCa(env, note);
   const http = options.http ?? new NodeHttp(devCa !== undefined ? { ca: devCa } : {});
 
+  const consentFile = env.QUORVEL_FAKE_CONSENT_STORE || undefined;
+  const windowsTools = (options.consentStore ?? consentFile !== undefined) ? new ScriptedConsentStore(consentFile) : null;
+
   const onSignal = () => app.quit();
   const signalsHandled = options.handleSignals ?? true;
   if (signalsHandled) for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
@@ -191,6 +202,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     secondLaunches,
     http,
     secureStorage: options.secureStorage ?? new FileKeySecureStorage(),
+    windowsTools,
     clock: options.clock ?? systemClock,
     timers,
     browserStarted: () => host.started,

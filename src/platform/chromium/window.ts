@@ -28,6 +28,7 @@ export class ChromiumWindow implements AppWindow {
   private bounds: Rect;
   private readonly closeListeners: Listeners<[PreventableEvent]>;
   private readonly closedListeners: Listeners<[]>;
+  private readonly backgroundedListeners: Listeners<[]>;
 
   constructor(
     readonly id: number,
@@ -38,6 +39,7 @@ export class ChromiumWindow implements AppWindow {
     const failed = (error: unknown) => hooks.note(`[chromium] a window listener failed: ${errorText(error)}`);
     this.closeListeners = new Listeners(failed);
     this.closedListeners = new Listeners(failed);
+    this.backgroundedListeners = new Listeners(failed);
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.alwaysOnTop = options.alwaysOnTop;
     page.closedByBrowser.add(() => this.destroy());
@@ -52,6 +54,9 @@ export class ChromiumWindow implements AppWindow {
   }
   isMinimized(): boolean {
     return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focused;
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
@@ -72,8 +77,10 @@ export class ChromiumWindow implements AppWindow {
   }
   hide(): void {
     if (this.destroyed) return;
+    const was = this.visible;
     this.visible = false;
     this.focused = false;
+    if (was) this.backgroundedListeners.emit();
   }
   focus(): void {
     if (this.destroyed) return;
@@ -87,8 +94,10 @@ export class ChromiumWindow implements AppWindow {
   /** Minimising has no port member; tests drive it to see `restore`. */
   minimize(): void {
     if (this.destroyed) return;
+    const was = this.minimized;
     this.minimized = true;
     this.focused = false;
+    if (!was) this.backgroundedListeners.emit();
   }
 
   close(): void {
@@ -132,6 +141,9 @@ export class ChromiumWindow implements AppWindow {
   }
   onClosed(listener: () => void): Unsubscribe {
     return this.closedListeners.add(listener);
+  }
+  onBackgrounded(listener: () => void): Unsubscribe {
+    return this.backgroundedListeners.add(listener);
   }
 }
 

@@ -1,7 +1,7 @@
 // The application lifecycle over Electron's app: https://www.electronjs.org/docs/latest/api/app
 
 import { dirname } from 'node:path';
-import { Menu, app } from 'electron';
+import { Menu, app, dialog } from 'electron';
 import type { Certificate, Event, WebContents } from 'electron';
 import type { LocalPageName } from '../../shared/contract';
 import type { AppPathName, AppPort, PreventableEvent, Unsubscribe } from '../ports';
@@ -84,6 +84,11 @@ export class ElectronApp implements AppPort {
 
   exit(code?: number): void {
     app.exit(code);
+  }
+
+  showErrorBox(title: string, body: string): void {
+    // Usable before the ready event, which is when start-up needs it.
+    dialog.showErrorBox(title, body);
   }
 
   onWindowAllClosed(listener: () => void): Unsubscribe {

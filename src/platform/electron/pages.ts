@@ -155,6 +155,13 @@ export class ElectronPage implements WebPage {
     return () => contents.off('did-navigate', fn);
   }
 
+  onDidNavigateInPage(listener: (url: string, isMainFrame: boolean) => void): Unsubscribe {
+    const contents = this.contents;
+    const fn = (_event: Event, url: string, isMainFrame: boolean) => listener(url, isMainFrame);
+    contents.on('did-navigate-in-page', fn);
+    return () => contents.off('did-navigate-in-page', fn);
+  }
+
   onWindowOpen(listener: (url: string) => void): Unsubscribe {
     return this.windowOpen.add(listener);
   }

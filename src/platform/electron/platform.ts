@@ -5,6 +5,7 @@
 import { resolve } from 'node:path';
 import type { Platform } from '../ports';
 import { nodeTimers, systemClock } from '../node-time';
+import { NodeWindowsTools } from '../node-tools';
 import { ElectronApp } from './app';
 import { ElectronHttp } from './http';
 import { ElectronIpc } from './ipc';
@@ -39,6 +40,7 @@ export function createElectronPlatform(distRoot: string = resolve(__dirname, '..
     dialogs: new ElectronDialogs(),
     loginItems: new ElectronLoginItems(),
     tray: new ElectronTray(),
+    windowsTools: process.platform === 'win32' ? new NodeWindowsTools() : null,
     clock: systemClock,
     timers: nodeTimers,
   };

@@ -64,6 +64,9 @@ export class ElectronWindow implements AppWindow {
   isMinimized(): boolean {
     return this.win.isMinimized();
   }
+  isFocused(): boolean {
+    return this.win.isFocused();
+  }
   isAlwaysOnTop(): boolean {
     return this.win.isAlwaysOnTop();
   }
@@ -119,6 +122,15 @@ export class ElectronWindow implements AppWindow {
     const win = this.win;
     win.on('closed', listener);
     return () => win.off('closed', listener);
+  }
+  onBackgrounded(listener: () => void): Unsubscribe {
+    const win = this.win;
+    win.on('hide', listener);
+    win.on('minimize', listener);
+    return () => {
+      win.off('hide', listener);
+      win.off('minimize', listener);
+    };
   }
 }
 

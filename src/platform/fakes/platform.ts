@@ -48,6 +48,9 @@ import type {
   ScreensPort,
   ShellPort,
   StoragePartition,
+  ToolRunFailure,
+  ToolRunLimits,
+  WindowsToolsPort,
   Unsubscribe,
   WebPage,
   WindowOptions,
@@ -125,6 +128,7 @@ export class FakePage implements WebPage {
   readonly willFrameNavigate = new Listeners<[NavigationEvent]>();
   readonly willRedirect = new Listeners<[NavigationEvent]>();
   readonly didNavigate = new Listeners<[string]>();
+  readonly didNavigateInPage = new Listeners<[string, boolean]>();
   readonly windowOpen = new Listeners<[string]>();
   readonly attachGuest = new Listeners<[PreventableEvent]>();
   readonly beforeInput = new Listeners<[KeyInput]>();
@@ -193,6 +197,9 @@ export class FakePage implements WebPage {
   onDidNavigate(l: (url: string) => void): Unsubscribe {
     return this.didNavigate.add(l);
   }
+  onDidNavigateInPage(l: (url: string, isMainFrame: boolean) => void): Unsubscribe {
+    return this.didNavigateInPage.add(l);
+  }
   onWindowOpen(l: (url: string) => void): Unsubscribe {
     return this.windowOpen.add(l);
   }
@@ -235,6 +242,7 @@ export class FakeWindow implements AppWindow {
   bounds: Rect;
   readonly closeListeners = new Listeners<[PreventableEvent]>();
   readonly closedListeners = new Listeners<[]>();
+  readonly backgrounded = new Listeners<[]>();
 
   constructor(readonly options: WindowOptions) {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
@@ -248,6 +256,9 @@ export class FakeWindow implements AppWindow {
   }
   isMinimized(): boolean {
     return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focused;
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop.flag;
@@ -263,7 +274,16 @@ export class FakeWindow implements AppWindow {
     this.visible = true;
   }
   hide(): void {
+    const was = this.visible;
     this.visible = false;
+    this.focused = false;
+    if (was) this.backgrounded.emit();
+  }
+  /** Driver: the agent minimised the window. */
+  minimize(): void {
+    this.minimized = true;
+    this.focused = false;
+    this.backgrounded.emit();
   }
   focus(): void {
     this.focused = true;
@@ -304,6 +324,9 @@ export class FakeWindow implements AppWindow {
   }
   onClosed(l: () => void): Unsubscribe {
     return this.closedListeners.add(l);
+  }
+  onBackgrounded(l: () => void): Unsubscribe {
+    return this.backgrounded.add(l);
   }
 }
 
@@ -442,6 +465,10 @@ export class FakeApp implements AppPort {
   }
   exit(code = 0): void {
     if (this.exited === undefined) this.exited = code;
+  }
+  errorBoxes: Array<{ title: string; body: string }> = [];
+  showErrorBox(title: string, body: string): void {
+    this.errorBoxes.push({ title, body });
   }
   onWindowAllClosed(l: () => void): Unsubscribe {
     return this.allClosed.add(l);
@@ -648,6 +675,29 @@ export class FakeTray implements TrayPort {
   }
 }
 
+export interface ToolRun {
+  readonly program: string;
+  readonly args: readonly string[];
+  readonly limits: ToolRunLimits;
+}
+
+/** A failed run as Node's child processes report one. */
+export function toolFailure(fields: { code?: number | string | null; killed?: boolean; signal?: string | null }, message = 'Command failed'): ToolRunFailure {
+  return Object.assign(new Error(message), fields);
+}
+
+/** Windows tools that answer from a script; every run is recorded. */
+export class FakeWindowsTools implements WindowsToolsPort {
+  readonly runs: ToolRun[] = [];
+  /** What a run answers: its output, or a promise of it (hold one to keep the run in flight), or a throw. */
+  answer: (run: ToolRun) => string | Promise<string> = () => '';
+  async run(program: string, args: readonly string[], limits: ToolRunLimits): Promise<string> {
+    const run = { program, args: [...args], limits };
+    this.runs.push(run);
+    return this.answer(run);
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly app: FakeApp;
   readonly windows: FakeWindows;
@@ -661,6 +711,8 @@ export interface FakePlatform extends Platform {
   readonly dialogs: FakeDialogs;
   readonly loginItems: FakeLoginItems;
   readonly tray: FakeTray;
+  /** None by default, as on every system but Windows; a test that needs the tools sets them. */
+  windowsTools: FakeWindowsTools | null;
   readonly clock: FakeTime;
   readonly timers: FakeTime;
 }
@@ -680,6 +732,7 @@ export function createFakePlatform(): FakePlatform {
     dialogs: new FakeDialogs(),
     loginItems: new FakeLoginItems(),
     tray: new FakeTray(),
+    windowsTools: null,
     clock: time,
     timers: time,
   };

@@ -61,6 +61,27 @@ export const TOKEN_EXCHANGE_TIMEOUT_MS = 20_000;
  * past this it counts as no answer and the backoff takes over.
  */
 export const AUTH_SERVICE_TIMEOUT_MS = 15_000;
+/**
+ * The whole of a sign-out's talk with the authentication service: the renewal of a
+ * lapsed token and the revocation together. The local copy is gone before it starts.
+ */
+export const SIGN_OUT_TIMEOUT_MS = 15_000;
+/** The longest text of the site's own that the sign-in window shows; a refusal is a sentence or two. */
+export const MAX_SITE_MESSAGE_CHARS = 300;
+
+/**
+ * A text the site wrote, as the agent may be shown it: control characters become
+ * spaces, runs of white space one space, and it is cut to MAX_SITE_MESSAGE_CHARS.
+ * Null when nothing is left. The window sets it as text, never as markup.
+ */
+export function siteMessage(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  // eslint-disable-next-line no-control-regex
+  const flat = value.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').replace(/\s+/g, ' ').trim();
+  if (flat === '') return null;
+  const chars = [...flat];
+  return chars.length <= MAX_SITE_MESSAGE_CHARS ? flat : `${chars.slice(0, MAX_SITE_MESSAGE_CHARS - 1).join('').trimEnd()}…`;
+}
 
 export const MFA_KINDS = SIGN_IN_METHODS;
 export type MfaKind = SignInMethod;

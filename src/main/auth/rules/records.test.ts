@@ -197,7 +197,8 @@ describe('parseMethods', () => {
 describe('parseGoTrueSession', () => {
   const NOW_MS = 1_700_000_000_999;
   it.each([
-    ['expires_at wins', { access_token: 'a', refresh_token: 'r', expires_at: 1_700_003_600, expires_in: 5 }, 1_700_003_600],
+    ['expires_in wins, counted on the local clock', { access_token: 'a', refresh_token: 'r', expires_at: 1_700_003_600, expires_in: 5 }, 1_700_000_005],
+    ['expires_at alone', { access_token: 'a', refresh_token: 'r', expires_at: 1_700_003_600 }, 1_700_003_600],
     ['expires_in counts from the whole second', { access_token: 'a', refresh_token: 'r', expires_in: 3600 }, 1_700_003_600],
     ['a text expires_at falls back to expires_in', { access_token: 'a', refresh_token: 'r', expires_at: '1', expires_in: 10 }, 1_700_000_010],
   ])('%s', (_label, body, expiresAt) => {

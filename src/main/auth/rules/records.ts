@@ -164,13 +164,15 @@ export function parseExchange(body: unknown): ExchangeAnswer | null {
   return { session, email: user.email, mfa: parsed, supabase: { url, publishableKey: supabase.publishableKey } };
 }
 
-/** A token answer of the authentication service; the expiry falls back to now plus `expires_in`. */
+/** A token answer of the authentication service; the expiry is now plus `expires_in`, else `expires_at`. */
 export function parseGoTrueSession(body: unknown, nowMs: number): StoredSession | null {
   if (!isObject(body)) return null;
   const { access_token: accessToken, refresh_token: refreshToken, expires_at: expiresAt, expires_in: expiresIn } = body;
   if (!isText(accessToken) || !isText(refreshToken)) return null;
-  if (isNumber(expiresAt)) return { accessToken, refreshToken, expiresAt };
+  // The lifetime counted from receipt on the local clock: a clock that is off then neither sends
+  // tokens the service sees as expired nor renews at every call, as an absolute expiry would.
   if (isNumber(expiresIn)) return { accessToken, refreshToken, expiresAt: Math.floor(nowMs / 1000) + expiresIn };
+  if (isNumber(expiresAt)) return { accessToken, refreshToken, expiresAt };
   return null;
 }
 
