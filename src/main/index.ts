@@ -284,6 +284,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     clock,
     timers,
     note,
+    notice: core.notice,
   });
   // Later: the notepad's text is saved first (at most NOTEPAD_FLUSH_TIMEOUT_MS).
   const enqueue = core.enqueue ?? ((job: UploadJob) => uploads.queue.enqueue(job));

@@ -9,11 +9,14 @@ import type { Note } from '../shell/log';
 import type { Notice } from '../shell/notice';
 import { installCaptureMessages } from './capture-messages';
 import { CaptureRemote, createCaptureSend } from './capture-remote';
+import { DiskSpaceWatch } from './disk-space';
 import { RecorderFiles } from './recorder-files';
 
 export interface CaptureHandle {
   readonly files: RecorderFiles;
   readonly remote: CaptureRemote;
+  /** A full disk: its notices, the tray's warning while it lasts, and whether a start has room. */
+  readonly diskSpace: DiskSpaceWatch;
 }
 
 export interface CaptureDeps {
@@ -38,11 +41,14 @@ export function installCapture(deps: CaptureDeps): CaptureHandle {
   const { flags, note, timers } = deps;
   // Diagnostic runs keep their recordings beside their reports, away from the agent's own.
   const keepsInOut = flags.captureCheck || flags.recordCheck;
-  const files = new RecorderFiles({
-    baseDir: join(keepsInOut ? deps.outDir : deps.userData, 'recordings'),
-    clock: deps.clock,
+  const baseDir = join(keepsInOut ? deps.outDir : deps.userData, 'recordings');
+  const diskSpace = new DiskSpaceWatch({
+    notice: (title, body) => deps.notice(title, body),
     note,
+    folder: baseDir,
+    folderParent: keepsInOut ? deps.outDir : deps.userData,
   });
+  const files = new RecorderFiles({ baseDir, clock: deps.clock, timers, note, onDiskSpace: diskSpace.handle });
   const remote = new CaptureRemote({
     send: createCaptureSend(() => deps.window),
     // A start may come before the capture page has loaded (a stored sign-in and Record Now at once).
@@ -67,5 +73,5 @@ export function installCapture(deps: CaptureDeps): CaptureHandle {
     quit: deps.quit,
     stdout: deps.stdout,
   });
-  return { files, remote };
+  return { files, remote, diskSpace };
 }

@@ -15,7 +15,7 @@ import { messageOf } from '../errors';
 import { deleteSessionMeta, writeSessionMeta } from './session-meta';
 import { createUploadApi } from '../uploads/upload-api';
 import { runQueue, type QueueRunMode } from '../uploads/run-queue';
-import { QUEUE_INTERVAL_MS } from '../uploads/rules/queue-rules';
+import { QUEUE_INTERVAL_MS, QUEUE_NOTICES } from '../uploads/rules/queue-rules';
 import { UploadQueue } from '../uploads/upload-queue';
 import { recoverOrphans } from './orphans';
 import { RECORDING_ERRORS, RecordingController, type UploadJob } from './controller';
@@ -42,6 +42,8 @@ export interface UploadsDeps {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly note: Note;
+  /** Tells the agent about a recording that time will not get uploaded. */
+  readonly notice: Notice;
 }
 
 export function installUploads(deps: UploadsDeps): UploadsHandle {
@@ -66,6 +68,7 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
     timers,
     note,
     onAuthRejected: () => auth.endSession(),
+    onNeedsAttention: (text) => deps.notice(QUEUE_NOTICES.title, text),
   });
   const run = (mode: QueueRunMode) => runQueue(queue, mode, { isSignedIn, note });
   // The background tick: due uploads while signed in.
@@ -98,9 +101,11 @@ export function installRecording(deps: RecordingDeps): RecordingHandle {
   const isSignedIn = () => auth.status().state === 'signed-in';
   // The sign-in window arrives with the second factor; until then sign-in starts in the browser.
   const openSignIn = () => void auth.beginSignIn();
+  const hasRoomToRecord = () => capture.diskSpace.roomToRecord();
   const controller = new RecordingController({
     isSignedIn,
     openSignIn,
+    hasRoomToRecord,
     capture: capture.remote,
     files: capture.files,
     enqueue: deps.enqueue,
@@ -116,10 +121,13 @@ export function installRecording(deps: RecordingDeps): RecordingHandle {
     meetings: uploads.meetings,
     onAuthRejected: () => auth.endSession(),
     notify: (text) => deps.notice("Recording didn't start", text),
+    hasRoomToRecord,
     note,
     clock,
     timers: deps.timers,
   });
+  // Memory can hold no more of a full disk's chunks: stop cleanly and keep what was written.
+  capture.diskSpace.onOverflow(() => controller.stop());
   const recordingsDir = join(deps.userData, 'recordings');
   // The session whose meta file is current; forgotten at idle so that a later recording never
   // deletes the meta file of one that could not be queued.
