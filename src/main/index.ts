@@ -31,6 +31,8 @@ import { StartWithWindows } from './settings/start-with-windows';
 import { consumeRelaunchMarker } from './settings/relaunch-marker';
 import { shouldShowWindowAtLaunch } from './settings/rules/login-item';
 import { installSiteWindow, type SiteWindowPieces } from './site/install';
+import { installMeetingDetection, type MeetingDetection } from './detection/install';
+import { installNavigationGuard, NOTHING_ALLOWED } from './shell/guard';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
@@ -76,6 +78,8 @@ export interface StartedApp {
   readonly recording: RecordingHandle | undefined;
   /** The site window's bridge, live-call gate, window handoff and site refresh. */
   readonly site: SiteWindowPieces;
+  /** null where the system has no Windows tools or detection is switched off. */
+  readonly detection: MeetingDetection | null | undefined;
 }
 
 /** What exists before the shell is ready; every later subsystem may be given any of it. */
@@ -256,7 +260,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     const sitePieces = installSiteWindow({ ...siteDeps, auth: undefined, recording: () => undefined });
     const closeBehaviour = installCloseBehaviour(core, site.window, settings, () => false);
     note('[main] windows created');
-    return { ...base, closeBehaviour, startWithWindows: undefined, signIn: undefined, uploads: undefined, recording: undefined, site: sitePieces };
+    return { ...base, closeBehaviour, startWithWindows: undefined, signIn: undefined, uploads: undefined, recording: undefined, site: sitePieces, detection: undefined };
   }
 
   // Sign-in.
@@ -319,6 +323,29 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const sitePieces = installSiteWindow({ ...siteDeps, auth: signIn.auth, recording: () => recording.controller });
   quit.onQuitting(() => sitePieces.dispose());
 
+  // Meeting detection: a meeting app taking the microphone brings up the prompt.
+  const detection = installMeetingDetection({
+    windowsTools: platform.windowsTools,
+    windows: platform.windows,
+    screens: platform.screens,
+    ipc: platform.ipc,
+    ownExePath: app.execPath,
+    promptPageUrl: () => app.localPageUrl('prompt'),
+    env: core.env,
+    signIn: signIn.auth,
+    settings,
+    recording,
+    // Today's meetings arrive with their list; until then every Record makes a new meeting.
+    todaysMeetings: { meetings: () => [] },
+    isDictating: () => uploads.meetings.isDictating(),
+    // The link prompt is dismissed here once it exists.
+    dismissLinkPrompt: () => undefined,
+    guard: (page) => installNavigationGuard(page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: platform.shell, throttle: core.throttle, note }),
+    clock,
+    timers,
+    note,
+  });
+
   void recording.recoverOrphans().catch((error: unknown) => note(`[recovery] orphan scan failed: ${messageOf(error)}`));
   const closeBehaviour = installCloseBehaviour(core, site.window, settings, () => recording.controller.isActive);
   // The tray is created here once it exists; then every job of the queue runs.
@@ -327,7 +354,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     ? new StartWithWindows({ loginItems: platform.loginItems, settings, note })
     : undefined;
   note('[main] windows created');
-  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, site: sitePieces };
+  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, site: sitePieces, detection };
 }
 
 function installCloseBehaviour(core: Core, window: AppWindow, settings: SettingsStore, isRecording: () => boolean): SiteCloseBehaviour {
