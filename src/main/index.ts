@@ -33,6 +33,8 @@ import { shouldShowWindowAtLaunch } from './settings/rules/login-item';
 import { installSiteWindow, type SiteWindowPieces } from './site/install';
 import { installMeetingDetection, type MeetingDetection } from './detection/install';
 import { installNavigationGuard, NOTHING_ALLOWED } from './shell/guard';
+import { installMeetings, type MeetingsHandle } from './meetings/install';
+import { CANCEL_REASONS } from './meetings/scheduled-start';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
@@ -80,6 +82,8 @@ export interface StartedApp {
   readonly site: SiteWindowPieces;
   /** null where the system has no Windows tools or detection is switched off. */
   readonly detection: MeetingDetection | null | undefined;
+  /** Today's meetings, the reminders and the scheduled start. */
+  readonly meetings: MeetingsHandle | undefined;
 }
 
 /** What exists before the shell is ready; every later subsystem may be given any of it. */
@@ -247,7 +251,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     target: siteTarget,
     // The update controller answers here once it exists; until then the site reads `idle`.
     updates: () => undefined,
-    // Today's meetings give the titles once they are loaded; until then the fallback title.
+    // Outside a diagnostic run today's meetings give the titles (below).
     titleFor: () => undefined,
     http: core.api.handoffTransport,
     settings: { get: () => settings.get(), set: (patch: Parameters<SettingsStore['update']>[0]) => settings.update(patch) },
@@ -260,7 +264,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     const sitePieces = installSiteWindow({ ...siteDeps, auth: undefined, recording: () => undefined });
     const closeBehaviour = installCloseBehaviour(core, site.window, settings, () => false);
     note('[main] windows created');
-    return { ...base, closeBehaviour, startWithWindows: undefined, signIn: undefined, uploads: undefined, recording: undefined, site: sitePieces, detection: undefined };
+    return { ...base, closeBehaviour, startWithWindows: undefined, signIn: undefined, uploads: undefined, recording: undefined, site: sitePieces, detection: undefined, meetings: undefined };
   }
 
   // Sign-in.
@@ -319,8 +323,33 @@ function createWindowsAndInstall(core: Core): StartedApp {
     wasSignedIn = signedIn;
   });
 
-  // The site window: its bridge, and the handoff and refresh that follow the sign-in and the window.
-  const sitePieces = installSiteWindow({ ...siteDeps, auth: signIn.auth, recording: () => recording.controller });
+  // Today's meetings, the reminders and the scheduled start.
+  const meetings = installMeetings({
+    auth: signIn.auth,
+    recording,
+    settings,
+    api: {
+      baseUrl: siteTarget.origin,
+      fetch: core.api.meetingsListFetch,
+      appVersion: app.getVersion(),
+      onUpdateRequired: ({ minVersion }) => note(`[api] the service requires version ${minVersion} or later`),
+    },
+    notifications: platform.notifications,
+    notice: core.notice,
+    refreshTray: () => undefined,
+    clock,
+    timers,
+    log: note,
+  });
+  quit.onQuitting(() => meetings.scheduled.cancel(CANCEL_REASONS.quitting));
+  // The site window: its bridge, and the handoff and refresh that follow the sign-in and the window;
+  // a recording the site starts is titled from today's meetings.
+  const sitePieces = installSiteWindow({
+    ...siteDeps,
+    titleFor: (id) => meetings.todays.find(id)?.subject,
+    auth: signIn.auth,
+    recording: () => recording.controller,
+  });
   quit.onQuitting(() => sitePieces.dispose());
 
   // Meeting detection: a meeting app taking the microphone brings up the prompt.
@@ -335,8 +364,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     signIn: signIn.auth,
     settings,
     recording,
-    // Today's meetings arrive with their list; until then every Record makes a new meeting.
-    todaysMeetings: { meetings: () => [] },
+    todaysMeetings: meetings.todays,
     isDictating: () => uploads.meetings.isDictating(),
     // The link prompt is dismissed here once it exists.
     dismissLinkPrompt: () => undefined,
@@ -354,7 +382,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     ? new StartWithWindows({ loginItems: platform.loginItems, settings, note })
     : undefined;
   note('[main] windows created');
-  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, site: sitePieces, detection };
+  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, site: sitePieces, detection, meetings };
 }
 
 function installCloseBehaviour(core: Core, window: AppWindow, settings: SettingsStore, isRecording: () => boolean): SiteCloseBehaviour {

@@ -4,6 +4,7 @@
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, Clock, IpcPort, Timers } from '../../platform/ports';
+import type { Channel } from '../../shared/contract';
 import type { LaunchFlags } from '../shell/flags';
 import type { Note } from '../shell/log';
 import type { Notice } from '../shell/notice';
@@ -17,7 +18,14 @@ export interface CaptureHandle {
   readonly remote: CaptureRemote;
   /** A full disk: its notices, the tray's warning while it lasts, and whether a start has room. */
   readonly diskSpace: DiskSpaceWatch;
+  /**
+   * Sound was heard in a recording session (at most every 5 s, on either channel): what the
+   * quiet-meeting prompt listens to. Returns the removal of the listener.
+   */
+  onSound(listener: SoundListener): () => void;
 }
+
+export type SoundListener = (sessionId: string, channel: Channel) => void;
 
 export interface CaptureDeps {
   readonly ipc: IpcPort;
@@ -56,6 +64,7 @@ export function installCapture(deps: CaptureDeps): CaptureHandle {
     timers,
     note,
   });
+  const soundListeners = new Set<SoundListener>();
   installCaptureMessages({
     ipc: deps.ipc,
     captureWindow: () => deps.window,
@@ -64,6 +73,15 @@ export function installCapture(deps: CaptureDeps): CaptureHandle {
     note,
     timers,
     notice: (title, body) => deps.notice(title, body),
+    onSound: (sessionId, channel) => {
+      for (const listener of [...soundListeners]) {
+        try {
+          listener(sessionId, channel);
+        } catch {
+          // A listener's trouble is its own; the capture messages go on.
+        }
+      }
+    },
     mode: {
       captureCheck: flags.captureCheck,
       alignment: flags.captureCheck && flags.alignmentCheck,
@@ -73,5 +91,13 @@ export function installCapture(deps: CaptureDeps): CaptureHandle {
     quit: deps.quit,
     stdout: deps.stdout,
   });
-  return { files, remote, diskSpace };
+  return {
+    files,
+    remote,
+    diskSpace,
+    onSound: (listener) => {
+      soundListeners.add(listener);
+      return () => void soundListeners.delete(listener);
+    },
+  };
 }
