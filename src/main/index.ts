@@ -30,6 +30,7 @@ import { SiteCloseBehaviour } from './settings/close-behaviour';
 import { StartWithWindows } from './settings/start-with-windows';
 import { consumeRelaunchMarker } from './settings/relaunch-marker';
 import { shouldShowWindowAtLaunch } from './settings/rules/login-item';
+import { installNotes, type NotesHandle } from './notes/install';
 import { installSiteWindow, type SiteWindowPieces } from './site/install';
 import { installMeetingDetection, type MeetingDetection } from './detection/install';
 import { installNavigationGuard, NOTHING_ALLOWED } from './shell/guard';
@@ -78,6 +79,7 @@ export interface StartedApp {
   readonly signIn: SignInHandle | undefined;
   readonly uploads: UploadsHandle | undefined;
   readonly recording: RecordingHandle | undefined;
+  readonly notes: NotesHandle | undefined;
   /** The site window's bridge, live-call gate, window handoff and site refresh. */
   readonly site: SiteWindowPieces;
   /** null where the system has no Windows tools or detection is switched off. */
@@ -264,7 +266,18 @@ function createWindowsAndInstall(core: Core): StartedApp {
     const sitePieces = installSiteWindow({ ...siteDeps, auth: undefined, recording: () => undefined });
     const closeBehaviour = installCloseBehaviour(core, site.window, settings, () => false);
     note('[main] windows created');
-    return { ...base, closeBehaviour, startWithWindows: undefined, signIn: undefined, uploads: undefined, recording: undefined, site: sitePieces, detection: undefined, meetings: undefined };
+    return {
+      ...base,
+      closeBehaviour,
+      startWithWindows: undefined,
+      signIn: undefined,
+      uploads: undefined,
+      recording: undefined,
+      notes: undefined,
+      site: sitePieces,
+      detection: undefined,
+      meetings: undefined,
+    };
   }
 
   // Sign-in.
@@ -294,8 +307,25 @@ function createWindowsAndInstall(core: Core): StartedApp {
     note,
     notice: core.notice,
   });
-  // Later: the notepad's text is saved first (at most NOTEPAD_FLUSH_TIMEOUT_MS).
-  const enqueue = core.enqueue ?? ((job: UploadJob) => uploads.queue.enqueue(job));
+  // Meeting notes: the notepad and the notes-ready watcher.
+  const notes = installNotes({
+    auth: signIn.auth,
+    meetings: uploads.meetings,
+    userData,
+    platform,
+    throttle: core.throttle,
+    notice: core.notice,
+    site: { origin: siteTarget.origin, isAllowed: siteTarget.isAllowed, window: site.window },
+    isQuitting: () => quit.quitting,
+    isRecording: () => recording.controller.isActive,
+    clock,
+    timers,
+    note,
+  });
+  uploads.onFinalised((report) => notes.finalised(report));
+  quit.onQuitting(() => notes.keepDraftNow());
+  // The notepad's text is saved first (at most NOTEPAD_FLUSH_TIMEOUT_MS).
+  const enqueue = notes.flushBeforeEnqueue(core.enqueue ?? ((job: UploadJob) => uploads.queue.enqueue(job)));
   const recording = installRecording({
     auth: signIn.auth,
     capture,
@@ -307,6 +337,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     note,
     notice: core.notice,
   });
+  recording.controller.onState((state) => notes.recordingChanged(state));
   const activeRecording = { isActive: () => recording.controller.isActive, shutdown: () => recording.controller.shutdown(), stop: () => recording.controller.stop() };
   quit.holdForRecording(activeRecording);
   quit.closeQueue(uploads.queue);
@@ -382,7 +413,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     ? new StartWithWindows({ loginItems: platform.loginItems, settings, note })
     : undefined;
   note('[main] windows created');
-  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, site: sitePieces, detection, meetings };
+  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, notes, site: sitePieces, detection, meetings };
 }
 
 function installCloseBehaviour(core: Core, window: AppWindow, settings: SettingsStore, isRecording: () => boolean): SiteCloseBehaviour {
