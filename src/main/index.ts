@@ -108,8 +108,10 @@ export function runMain(platform: Platform, env: Environment, options: RunOption
   const { app, clock, timers } = platform;
   useUserDataOverride(app, env);
   const flags = parseLaunchFlags(app.argv, app.isPackaged);
-  // A diagnostic run keeps its own log beside its reports, never the running app's.
+  // A diagnostic run keeps its own log beside its reports, never the running app's, and
+  // one named after its kind, so two diagnostic runs at once do not write into each other.
   const logsDir = flags.diagnostic ? join(app.appFolder, 'out') : app.getPath('logs');
+  const logName = flags.captureCheck ? 'capture-check.log' : flags.recordCheck ? 'record-check.log' : flags.windowShot ? 'window-shot.log' : LOG_FILE_NAME;
   const unwritable = unwritableFolder([
     { role: 'user-data', path: app.getPath('userData') },
     { role: 'log', path: logsDir },
@@ -119,7 +121,7 @@ export function runMain(platform: Platform, env: Environment, options: RunOption
     const silent: Note = () => undefined;
     return { flags, note: silent, logPath: '', quit: new QuitSequence(app, timers, silent), ready: Promise.resolve(undefined) };
   }
-  const log = createLogFile(join(logsDir, LOG_FILE_NAME));
+  const log = createLogFile(join(logsDir, logName));
   const note = log.note;
   const core: Core = {
     platform,
@@ -226,6 +228,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     // A failed check has closed its files already; its exit code is what a script reads.
     quit: (code) => (code === 0 ? app.quit() : app.exit(code)),
     stdout: core.stdout,
+    serveProbeFile: (path) => app.serveProbeFile(path),
   });
   // Commands sent now would reach no one; they wait for the reloaded page.
   captureWindow.onPageGone(() => capture.remote.pageGone());
@@ -289,7 +292,12 @@ function createWindowsAndInstall(core: Core): StartedApp {
     clock,
     timers,
     note,
-    openExternal: (url) => platform.shell.openExternal(url),
+    windows: platform.windows,
+    ipc: platform.ipc,
+    shell: platform.shell,
+    signInPageUrl: app.localPageUrl('sign-in'),
+    throttle: core.throttle,
+    showSiteWindow: () => launches.openSiteWindow(),
   });
   launches.attachSignIn(signIn);
 
@@ -328,6 +336,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const enqueue = notes.flushBeforeEnqueue(core.enqueue ?? ((job: UploadJob) => uploads.queue.enqueue(job)));
   const recording = installRecording({
     auth: signIn.auth,
+    openSignIn: () => signIn.openSignInWindow(),
     capture,
     uploads,
     enqueue,
