@@ -28,6 +28,8 @@ import { installRecording, installUploads, type RecordingHandle, type UploadsHan
 import { installSiteWindow, memorySettings, type SiteWindowPieces } from './site/install';
 import { installMeetingDetection, type MeetingDetection } from './detection/install';
 import { installNavigationGuard, NOTHING_ALLOWED } from './shell/guard';
+import { DEFAULT_MEETING_SETTINGS, installMeetings, type MeetingsHandle } from './meetings/install';
+import { CANCEL_REASONS } from './meetings/scheduled-start';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
@@ -71,6 +73,8 @@ export interface StartedApp {
   readonly site: SiteWindowPieces;
   /** null where the system has no Windows tools or detection is switched off. */
   readonly detection: MeetingDetection | null | undefined;
+  /** Today's meetings, the reminders and the scheduled start. */
+  readonly meetings: MeetingsHandle | undefined;
 }
 
 /** What exists before the shell is ready; every later subsystem may be given any of it. */
@@ -234,7 +238,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     target: siteTarget,
     // The update controller answers here once it exists; until then the site reads `idle`.
     updates: () => undefined,
-    // Today's meetings give the titles once they are loaded; until then the fallback title.
+    // Outside a diagnostic run today's meetings give the titles (below).
     titleFor: () => undefined,
     http: core.api.handoffTransport,
     // The settings store keeps these two once it exists; until then they last for the run.
@@ -247,7 +251,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   if (flags.diagnostic) {
     const sitePieces = installSiteWindow({ ...siteDeps, auth: undefined, recording: () => undefined });
     note('[main] windows created');
-    return { ...base, signIn: undefined, uploads: undefined, recording: undefined, site: sitePieces, detection: undefined };
+    return { ...base, signIn: undefined, uploads: undefined, recording: undefined, site: sitePieces, detection: undefined, meetings: undefined };
   }
 
   // Sign-in.
@@ -306,8 +310,33 @@ function createWindowsAndInstall(core: Core): StartedApp {
     wasSignedIn = signedIn;
   });
 
-  // The site window: its bridge, and the handoff and refresh that follow the sign-in and the window.
-  const sitePieces = installSiteWindow({ ...siteDeps, auth: signIn.auth, recording: () => recording.controller });
+  // Today's meetings, the reminders and the scheduled start.
+  const meetings = installMeetings({
+    auth: signIn.auth,
+    recording,
+    settings: DEFAULT_MEETING_SETTINGS,
+    api: {
+      baseUrl: siteTarget.origin,
+      fetch: core.api.meetingsListFetch,
+      appVersion: app.getVersion(),
+      onUpdateRequired: ({ minVersion }) => note(`[api] the service requires version ${minVersion} or later`),
+    },
+    notifications: platform.notifications,
+    notice: core.notice,
+    refreshTray: () => undefined,
+    clock,
+    timers,
+    log: note,
+  });
+  quit.onQuitting(() => meetings.scheduled.cancel(CANCEL_REASONS.quitting));
+  // The site window: its bridge, and the handoff and refresh that follow the sign-in and the window;
+  // a recording the site starts is titled from today's meetings.
+  const sitePieces = installSiteWindow({
+    ...siteDeps,
+    titleFor: (id) => meetings.todays.find(id)?.subject,
+    auth: signIn.auth,
+    recording: () => recording.controller,
+  });
   quit.onQuitting(() => sitePieces.dispose());
 
   // Meeting detection: a meeting app taking the microphone brings up the prompt.
@@ -323,8 +352,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     // Until the settings store exists suggestions are on, their default.
     settings: { get: () => ({ suggestRecordingOnMeetingStart: true }) },
     recording,
-    // Today's meetings arrive with their list; until then every Record makes a new meeting.
-    todaysMeetings: { meetings: () => [] },
+    todaysMeetings: meetings.todays,
     isDictating: () => uploads.meetings.isDictating(),
     // The link prompt is dismissed here once it exists.
     dismissLinkPrompt: () => undefined,
@@ -338,7 +366,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   // The tray is created here once it exists; then every job of the queue runs.
   void uploads.runQueue('all');
   note('[main] windows created');
-  return { ...base, signIn, uploads, recording, site: sitePieces, detection };
+  return { ...base, signIn, uploads, recording, site: sitePieces, detection, meetings };
 }
 
 function registerDeepLinkScheme(app: AppPort): void {
