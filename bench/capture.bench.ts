@@ -27,8 +27,6 @@ const RECORD_MS = 60_000;
 const GOAL_RATIO = 1.15;
 /** Bare and app runs alternate, so that the load of a shared machine falls on both alike; one pair is noise. */
 const PAIRS = Math.max(3, Number(process.env.QUORVEL_BENCH_PAIRS ?? 3) || 3);
-/** The launch figure's goal: the app's start-up against a bare Chromium launch of one page. */
-const LAUNCH_GOAL_RATIO = 1.5;
 const CLIP_RATE = 44100;
 /** Long enough to stand out of a renderer's own background work, short enough not to matter. */
 const MARK_BUSY_MS = 400;
@@ -184,20 +182,15 @@ async function until(check: () => boolean, timeoutMs: number): Promise<void> {
 
 interface RunResult {
   readonly usage: Usage;
-  /** From the shell's creation to its first window's page (bare) or to "[main] windows created" (app). */
-  readonly launchMs: number;
 }
 
 async function appRun(fixture: Fixture): Promise<RunResult> {
   const site = await startDevSite({ port: 0 });
   const userData = join(fixture.dir, `user-data-${randomUUID()}`);
   const env = { ...fixture.env, QUORVEL_DEV_PORT: String(site.port), QUORVEL_USER_DATA: userData };
-  const launchAt = performance.now();
   const platform = createChromiumPlatform({ argv: ['--dev'], env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage() });
   try {
     const state = (await runMain(platform, env).ready)!;
-    // "[main] windows created" is the last line of start-up, written just before `ready` settles.
-    const launchMs = performance.now() - launchAt;
     const logPath = join(userData, 'logs', 'renderer.log');
     await until(() => readFileSync(logPath, 'utf8').includes('[capture] idle — waiting for a recording to be requested'), 30_000);
     const renderer = await rendererOf(state.captureWindow.page);
@@ -210,7 +203,7 @@ async function appRun(fixture: Fixture): Promise<RunResult> {
     const finished = await remote.stop(sid);
     await state.capture.files.close(sid);
     if (finished.diagnostics.failedChunks !== 0) throw new Error('chunks failed during the app run');
-    return { usage, launchMs };
+    return { usage };
   } finally {
     await platform.dispose();
     await site.close();
@@ -233,7 +226,6 @@ const BARE_RECORDERS = `(async () => {
 })()`;
 
 async function bareRun(fixture: Fixture): Promise<RunResult> {
-  const launchAt = performance.now();
   const platform: ChromiumPlatform = createChromiumPlatform({
     argv: [],
     env: fixture.env,
@@ -253,7 +245,6 @@ async function bareRun(fixture: Fixture): Promise<RunResult> {
     const html = join(fixture.dir, 'bare.html');
     writeFileSync(html, '<!doctype html><title>bare recorders</title>');
     await win.page.loadURL(pathToFileURL(html).href);
-    const launchMs = performance.now() - launchAt;
     const renderer = await rendererOf(win.page);
     const tracks = await win.page.executeJavaScript(BARE_RECORDERS);
     if (tracks !== 2) throw new Error(`the bare page got ${String(tracks)} audio tracks`);
@@ -261,7 +252,7 @@ async function bareRun(fixture: Fixture): Promise<RunResult> {
     const usage = await measure(renderer, () => sleep(RECORD_MS));
     const bytes = (await win.page.executeJavaScript('window.__recorders.forEach((r) => r.stop()), window.__bytes')) as number;
     if (!(bytes > 0)) throw new Error('the bare recorders produced nothing');
-    return { usage, launchMs };
+    return { usage };
   } finally {
     await platform.dispose();
   }
@@ -318,12 +309,11 @@ export async function run(): Promise<void> {
       const appMs = app.usage.rendererMs + app.usage.mainMs;
       console.log(
         `pair ${i + 1}: bare renderer ${seconds(bare.usage.rendererMs)}; app renderer ${seconds(app.usage.rendererMs)} + main ${seconds(app.usage.mainMs)}; ` +
-          `ratio ${(appMs / bare.usage.rendererMs).toFixed(2)}; launch ${Math.round(bare.launchMs)} ms vs ${Math.round(app.launchMs)} ms`,
+          `ratio ${(appMs / bare.usage.rendererMs).toFixed(2)}`,
       );
     }
     const ratios = pairs.map(({ bare, app }) => (app.usage.rendererMs + app.usage.mainMs) / bare.usage.rendererMs);
     const rendererRatios = pairs.map(({ bare, app }) => app.usage.rendererMs / bare.usage.rendererMs);
-    const launchRatios = pairs.map(({ bare, app }) => app.launchMs / bare.launchMs);
     const bareThreads = medianBy(pairs.map(({ bare }) => bare.usage.rendererThreads));
     const appThreads = medianBy(pairs.map(({ app }) => app.usage.rendererThreads));
     const mainMs = median(pairs.map(({ app }) => app.usage.mainMs));
@@ -340,10 +330,6 @@ export async function run(): Promise<void> {
     console.log(`  shell only: the main process's message transport ${seconds(mainMs)} (the loopback mix runs in both pages alike)`);
     console.log(`capture CPU ratio (app / bare), median: ${median(ratios).toFixed(2)} (goal ≤ ${GOAL_RATIO}); pairs: ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
     console.log(`capture CPU ratio without the shell's message transport (the figure for Windows), median: ${median(rendererRatios).toFixed(2)}`);
-    console.log(
-      `launch to "[main] windows created" against a bare Chromium launch of one page, median: ${median(launchRatios).toFixed(2)} (goal ≤ ${LAUNCH_GOAL_RATIO}); ` +
-        `bare ${Math.round(median(pairs.map(({ bare }) => bare.launchMs)))} ms, app ${Math.round(median(pairs.map(({ app }) => app.launchMs)))} ms`,
-    );
   } finally {
     rmSync(fixture.dir, { recursive: true, force: true });
   }
