@@ -122,6 +122,12 @@ export class BrowserHost implements PageHost {
     const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: false });
     await context.exposeBinding(this.bindingName, (source: { page: PwPage; frame: Frame }, text: unknown) => {
       this.onMessage(source.page, source.frame, text);
+      // Playwright answers every binding call by evaluating in the page, which counts as a
+      // click there for five seconds: the site's gesture rule would mean nothing. The site
+      // page's calls are answered through its own events, so Playwright's answer is held
+      // until the document is gone.
+      const page = this.pages.get(source.page);
+      return page?.bridge === 'site' ? page.holdUntilNewDocument() : undefined;
     });
     await context.route('**/*', (route, request) => this.onRoute(route, request));
     return context;
@@ -210,6 +216,17 @@ export class BrowserHost implements PageHost {
   deliver(frame: Frame, page: ChromiumPage, message: MainMessage): void {
     if (page.isDestroyed() || frame.isDetached()) return;
     const text = JSON.stringify(message);
+    // The main frame hears through CDP, without the user gesture Playwright's evaluate would
+    // give it: an answer must never count as the agent's click. Embedded frames still hear
+    // through Playwright, which knows which of their worlds is the page's.
+    if (frame.parentFrame() === null) {
+      const expression = `dispatchEvent(new CustomEvent(${JSON.stringify(page.eventType)}, { detail: ${JSON.stringify(text)} }))`;
+      const sent = page.evaluateWithoutGesture(expression);
+      if (sent) {
+        sent.catch(() => undefined);
+        return;
+      }
+    }
     void frame
       .evaluate(
         ([type, detail]) => {
@@ -345,7 +362,8 @@ export class BrowserHost implements PageHost {
     }
     const overrides = {
       ...(own?.postData !== undefined ? { method: 'POST', postData: own.postData } : {}),
-      ...(own?.headers ? { headers: { ...request.headers(), ...own.headers } } : {}),
+      // All the headers, the cookie among them: the provisional ones leave it out.
+      ...(own?.headers ? { headers: { ...(await request.allHeaders()), ...own.headers } } : {}),
     };
     if (!GUARDED_SCHEMES.test(url)) return route.continue(overrides);
     // Fetch the answer here, without following redirects, so a redirect is seen before Chromium follows it.
