@@ -112,6 +112,15 @@ describe('the site window on the Chromium shell', () => {
     expect(log()).toEqual(expect.arrayContaining([`[bridge] start requested by the site for activity ${MEETING}`, '[bridge] stop requested by the site']));
   }, 90_000);
 
+  it('hands a phone link the agent clicks to the operating system, and logs only its scheme', async () => {
+    const opened = platform.shell.opened.length;
+    await page().click('#tel-link');
+    await expect.poll(() => platform.shell.opened.slice(opened)).toEqual(['tel:+44 20 7946 0958']);
+    expect(log()).toContain('[guard] handed a tel: link to Windows');
+    expect(log().join('\n')).not.toContain('7946');
+    expect(page().url()).toContain('/today');
+  });
+
   it('refuses a start without a user gesture in the privileged script; the page shows why and the log has it', async () => {
     await freshPage();
     await withoutGesture("document.getElementById('record-now').click()");
@@ -230,6 +239,7 @@ describe('the site window on the Chromium shell', () => {
     const before = handoffs();
     await signInThroughBrowser(platform, app.signIn!.auth);
     await expect.poll(handoffs, SLOW).toBe(before + 1);
+    await expect.poll(() => page().url(), SLOW).toBe(`${site.origin}/today?desktop=signed_in`);
     await expect.poll(() => siteCookies(), SLOW).toEqual(['qv_web']);
     site.faults.set('/desktop/session/end', { drop: true });
     await app.signIn!.auth.signOut();

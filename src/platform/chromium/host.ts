@@ -272,6 +272,10 @@ export class BrowserHost implements PageHost {
       case 'open':
         if (typeof message.url === 'string') page.windowOpen.emit(message.url);
         return;
+      case 'navigate':
+        // Electron shows these as navigations, which the guard stops or hands to the system.
+        if (typeof message.url === 'string') page.navigationStopped(message.url, frame.parentFrame() === null);
+        return;
       case 'close':
         if (frame.parentFrame() === null) page.closeRequested.emit();
         return;
