@@ -14,6 +14,7 @@ import { AuthState, authRoutes, startAuthService, type AuthService } from './aut
 import { bindLoopback, closeServer, listen } from './loopback';
 import { createResponder } from './responder';
 import { SiteSessions, siteRoutes } from './site';
+import { todaysMeetingsRoutes } from './site/todays-meetings';
 
 export { Faults, type Fault } from './faults';
 
@@ -123,7 +124,14 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
   // What the desktop sign-in hands out is what the meetings API takes, as on the real service.
   api.signedInToken = (token) => authState.verifyAccessToken(token) !== undefined;
   const sessions = new SiteSessions();
-  const all = [...pageRoutes(sessions), ...apiRoutes(api), ...notesRoutes(api), ...authRoutes(authState), ...siteRoutes(authState, sessions)];
+  const all = [
+    ...pageRoutes(sessions),
+    ...apiRoutes(api),
+    ...notesRoutes(api),
+    ...authRoutes(authState),
+    ...todaysMeetingsRoutes(api),
+    ...siteRoutes(authState, sessions),
+  ];
   for (const route of all) routes.set(`${route.method} ${route.path}`, route);
   const dispatch = async (request: DevRequest): Promise<DevResponse> => {
     const method = request.method === 'HEAD' ? 'GET' : request.method;

@@ -269,11 +269,12 @@ export function apiRoutes(state: DevApiState): Route[] {
       const agent = segmentKeys(body.value.agentKey);
       const system = body.value.systemKey === null ? [] : segmentKeys(body.value.systemKey);
       if (!agent || !system) return refuse(400, 'agentKey and systemKey must be storage keys or segment lists');
-      for (const storageKey of [...agent, ...system]) {
-        if (!storageKey.includes(`/${found.id}/`) || !state.objects.has(storageKey)) {
-          return refuse(400, 'a storage key was not uploaded for this meeting', 'unknown_storage_key');
-        }
-      }
+      // Named, so that the app can upload exactly those files again.
+      const keys = [...agent, ...system];
+      const foreign = keys.filter((storageKey) => !storageKey.includes(`/${found.id}/`));
+      if (foreign.length > 0) return refuseWithCode(400, 'object_foreign', 'a storage key belongs to another meeting', { keys: foreign });
+      const missing = keys.filter((storageKey) => !state.objects.has(storageKey));
+      if (missing.length > 0) return refuseWithCode(400, 'object_missing', 'a storage key names no stored object', { keys: missing });
       if (!isRecord(body.value.envelopes) || !isRecord(body.value.diagnostics)) return refuse(400, 'envelopes and diagnostics must be objects');
       state.finalised.push({ activityId: found.id, idempotencyKey: key, body: body.value });
       state.cards.get(found.id)!.transcriptionStatus = 'queued';

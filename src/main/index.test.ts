@@ -36,7 +36,12 @@ describe('start-up', () => {
     const f = await boot();
     const lines = f.logLines();
     expect(lines[0]).toMatch(/^--- run \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(lines.slice(1)).toEqual(['[main] site target dev http://localhost:3005/today', '[main] windows created']);
+    expect(lines.slice(1)).toEqual([
+      '[main] site target dev http://localhost:3005/today',
+      // The fake platform, like every system but Windows, has no Windows tools.
+      '[detect] meeting detection is not running on this machine',
+      '[main] windows created',
+    ]);
     expect(f.site().page.loads.map((l) => l.url)).toEqual(['http://localhost:3005/today']);
     expect(f.capture().page.loads.map((l) => l.url)).toEqual([f.platform.app.localPageUrl('capture')]);
     expect(f.site().visible).toBe(true);
@@ -100,14 +105,16 @@ describe('folders and the log', () => {
     await second.ready;
     const old = readFileSync(join(first.userData, 'logs', 'renderer.old.log'), 'utf8');
     expect(old).toContain('[recording] CRITICAL: the line a crash left behind');
-    expect(first.logLines()).toHaveLength(3);
+    // The new run's log starts afresh: the old line is only in the kept one.
+    expect(first.logLines()).not.toContain('[recording] CRITICAL: the line a crash left behind');
+    expect(first.logLines().filter((line) => line.startsWith('--- run '))).toHaveLength(1);
     expect(first.logLines()[0]).toMatch(/^--- run /);
   });
 
-  it('writes a diagnostic run\'s log under out/, never into the app\'s own log', async () => {
+  it('writes a diagnostic run\'s log under out/, named after its kind, never into the app\'s own log', async () => {
     const f = await boot({ argv: ['--window-shot'] });
     expect(existsSync(join(f.userData, 'logs', 'renderer.log'))).toBe(false);
-    expect(readFileSync(join(f.userData, 'out', 'renderer.log'), 'utf8')).toContain('[main] windows created');
+    expect(readFileSync(join(f.userData, 'out', 'window-shot.log'), 'utf8')).toContain('[main] windows created');
   });
 
   it('refuses to start, on standard error, in a dialog and with exit code 1, when the user-data folder cannot be written', async () => {

@@ -101,7 +101,7 @@ describe('the site window on the Chromium shell', () => {
   it('Record on /today records the page’s meeting, Stop stops it, and the page follows the state', async () => {
     await page().click('#record-now');
     await expect.poll(() => controller().state.kind, SLOW).toBe('recording');
-    expect(controller().state).toMatchObject({ activityId: MEETING, title: 'Meeting' });
+    expect(controller().state).toMatchObject({ activityId: MEETING, title: 'Discovery call' });
     await expect.poll(() => text('#recording-state'), SLOW).toBe(`Recording state: recording ${MEETING}`);
     expect(await text('#record-result')).toBe('Recording started.');
     await new Promise((done) => setTimeout(done, 2500));
@@ -242,9 +242,11 @@ describe('the site window on the Chromium shell', () => {
     await expect.poll(() => page().url(), SLOW).toBe(`${site.origin}/today?desktop=signed_in`);
     await expect.poll(() => siteCookies(), SLOW).toEqual(['qv_web']);
     site.faults.set('/desktop/session/end', { drop: true });
+    const signOuts = () => log().filter((line) => line === '[handoff] the window was signed out').length;
+    const signedOutBefore = signOuts();
     await app.signIn!.auth.signOut();
-    await expect.poll(log, SLOW).toContain("[handoff] could not reach quorvel to end the window's session; clearing its cookies anyway");
-    await expect.poll(log, SLOW).toContain('[handoff] the window was signed out');
+    await expect.poll(signOuts, SLOW).toBe(signedOutBefore + 1);
+    expect(log()).toContain("[handoff] could not reach quorvel to end the window's session; clearing its cookies anyway");
     expect([site.sessions.live().length, await siteCookies()]).toEqual([1, []]);
   });
 });

@@ -124,10 +124,10 @@ describe('a recording reaches the server', () => {
     const notUploaded = await caught(client.finalise(MEETING, { agentKey: unused.storageKey, systemKey: null }, 'job-2'));
     expect([
       [overwrite.status, overwrite.kind],
-      [notUploaded.status, notUploaded.code],
+      [notUploaded.status, notUploaded.code, notUploaded.keys],
     ]).toEqual([
       [409, 'client'],
-      [400, 'unknown_storage_key'],
+      [400, 'object_missing', [unused.storageKey]],
     ]);
   });
 

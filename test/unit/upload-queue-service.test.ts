@@ -260,6 +260,33 @@ describe('the queue against the local service', () => {
     expect(f.queueFile().jobs[0]).toMatchObject({ lastErrorKind: 'client', lastError: expect.stringContaining('not https (http:)') as unknown });
   });
 
+  it('uploads again what the service lost, when its finalise names the missing object, and finalises once', async () => {
+    const f = fixture();
+    await f.queue.enqueue(f.session({ agent: [3000], other: [2000] }));
+    f.fault('finalise', { status: 503 });
+    await f.queue.runAll();
+    const [agent, other] = (f.queueFile().jobs[0]?.channels ?? []) as Array<{ storageKey: string }>;
+    site.api.objects.delete(agent!.storageKey);
+
+    await f.queue.runAll();
+    const job = f.queueFile().jobs[0];
+    expect({ keys: (job?.channels as Array<{ storageKey: string | null }>).map((file) => file.storageKey), lastError: job?.lastError }).toEqual({
+      keys: [null, other!.storageKey],
+      lastError: QUEUE_TEXTS.objectsLost(1, 'object_missing', 'a storage key names no stored object'),
+    });
+
+    const requests = site.requests.length;
+    expect(await f.queue.runAll()).toMatchObject({ uploaded: 1, remaining: 0 });
+    expect(site.requests.slice(requests).map((request) => request.path.replace(/sign\/.*/, 'sign/…'))).toEqual([
+      `/api/v1/meetings/${f.activityId}/audio/upload-url`,
+      '/storage/v1/object/upload/sign/…',
+      `/api/v1/meetings/${f.activityId}/audio/finalise`,
+    ]);
+    const [finalise] = f.finalises();
+    expect(f.finalises()).toHaveLength(1);
+    expect(f.stored((finalise!.body as { agentKey: string }).agentKey)).toEqual(f.audio['agent.webm']);
+  });
+
   it('backs off 1, 4, 15, 60, 300 and 1800 s while the service fails', async () => {
     const f = fixture();
     await f.queue.enqueue(f.session({ agent: [1000] }));

@@ -11,6 +11,8 @@ export type QueueRunMode = 'all' | 'due';
 export interface QueueRunner {
   runAll(): Promise<RunResult>;
   runDue(): Promise<RunResult>;
+  /** A run asked for now would join the one in progress. */
+  isRunInFlight?(): boolean;
 }
 
 export interface RunQueueOptions {
@@ -22,6 +24,8 @@ export interface RunQueueOptions {
 /** "all" runs every job, anything else the due ones; nothing without a queue or a signed-in agent. */
 export async function runQueue(queue: QueueRunner | undefined, mode: string, options: RunQueueOptions): Promise<void> {
   if (!queue || !options.isSignedIn || !options.isSignedIn()) return;
+  // A tick that joins a run in flight adds nothing to it; the run logs its own outcome once.
+  if (queue.isRunInFlight?.()) return;
   try {
     const result = mode === 'all' ? await queue.runAll() : await queue.runDue();
     if (result.attempted > 0) options.note(QUEUE_LOG.ran(mode, result.uploaded, result.failed, result.remaining));

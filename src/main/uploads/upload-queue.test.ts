@@ -9,7 +9,8 @@ import type { FinaliseBody, FinaliseResult, MeetingsApiClient, UploadFile } from
 import { ApiError } from '../net/rules/api-rules';
 import type { UploadJob } from '../recording/controller';
 import { unseal } from './at-rest';
-import { LOCK_RETRY_DELAYS_MS, QUEUE_LOG, QUEUE_TEXTS, STUCK_WARNING_MS, type StuckReport } from './rules/queue-rules';
+import { LOCK_RETRY_DELAYS_MS, QUEUE_LOG, QUEUE_NOTICES, QUEUE_TEXTS, STUCK_WARNING_MS, type StuckReport } from './rules/queue-rules';
+import { runQueue } from './run-queue';
 import { nodeUploadFs, type UploadFs } from './upload-fs';
 import { QueueUnreadableError, UploadQueue, type EnqueueInput, type FinalisedReport, type QueuedJob, type UploadApi } from './upload-queue';
 
@@ -104,6 +105,7 @@ function fixture(options: FixtureOptions = {}) {
   const finalised: FinalisedReport[] = [];
   const effects: string[] = [];
   const reads: string[] = [];
+  const notices: string[] = [];
   let ids = 0;
   const make = (fs: Partial<UploadFs> = {}) =>
     new UploadQueue({
@@ -115,6 +117,7 @@ function fixture(options: FixtureOptions = {}) {
       note: (line) => log.push(line),
       ...(options.stuckListener ? { onStuck: (report: StuckReport) => void stuck.push(report) } : {}),
       onAuthRejected: () => void effects.push('auth rejected'),
+      onNeedsAttention: (text) => void notices.push(text),
       onFinalised: (report) => {
         finalised.push(report);
         if (options.finalisedThrows) throw new Error('watcher broke');
@@ -183,8 +186,10 @@ function fixture(options: FixtureOptions = {}) {
     JSON.parse(readFileSync(join(uploads, 'queue.json'), 'utf8'));
   const sessionFolder = join(recordings, SESSION);
 
-  return { root, uploads, recordings, sessionFolder, time, log, storage, api, stuck, finalised, effects, reads, queue, make, session, tree, names, onDisk };
+  return { root, uploads, recordings, sessionFolder, time, log, storage, api, stuck, finalised, effects, reads, notices, queue, make, session, tree, names, onDisk };
 }
+
+type Fixture = ReturnType<typeof fixture>;
 
 /** Runs work whose file writes wait on the queue's timers, moving fake time between real I/O turns. */
 async function drive<T>(time: FakeTime, work: Promise<T>): Promise<T> {
@@ -630,24 +635,27 @@ describe('a run', () => {
 });
 
 describe('the fault of a second finalise and plain audio left behind', () => {
-  it('keeps the job when the finalised recording cannot be removed, and finalises again under the same key without uploading', async () => {
+  it('keeps the job when the finalised recording cannot be removed, and later only retries the removal: one finalise, one notice', async () => {
     let busy = true;
     const f = fixture({
       fs: { unlink: (path) => (busy && path.endsWith('agent.webm.enc') ? Promise.reject(fsError('EBUSY')) : nodeUploadFs.unlink(path)) },
     });
-    const job = await f.queue.enqueue(f.session({ agent: ['a'] }));
+    await f.queue.enqueue(f.session({ agent: ['a'] }));
     expect(await f.queue.runAll()).toMatchObject({ uploaded: 0, failed: 1, remaining: 1 });
-    expect(f.onDisk().jobs[0]?.lastError).toBe(QUEUE_TEXTS.localNotRemoved('agent.webm.enc', 'EBUSY'));
+    expect(f.onDisk().jobs[0]).toMatchObject({ lastError: QUEUE_TEXTS.localNotRemoved('agent.webm.enc', 'EBUSY'), finalisedAt: T0 });
     // The meta file went first: no launch can queue this recording again.
     expect(existsSync(join(f.sessionFolder, 'session.json'))).toBe(false);
-    expect(f.finalised).toEqual([]);
+    expect(f.finalised).toEqual([{ activityId: ACTIVITY, meetingTitle: 'Weekly', queuedAt: T0 }]);
 
-    busy = false;
+    // Still locked: a later attempt, from a fresh process too, calls nothing.
     f.api.calls.length = 0;
     f.time.advance(1000);
-    expect(await f.queue.runDue()).toMatchObject({ uploaded: 1, remaining: 0 });
-    expect(f.api.calls).toEqual([`finalise ${ACTIVITY}`]);
-    expect(f.api.finalised.map((call) => call.idempotencyKey)).toEqual([job.idempotencyKey, job.idempotencyKey]);
+    expect(await f.make().runDue()).toMatchObject({ failed: 1, remaining: 1 });
+    busy = false;
+    f.time.advance(4000);
+    const next = f.make();
+    expect(await next.runDue()).toMatchObject({ uploaded: 1, remaining: 0 });
+    expect({ calls: f.api.calls, finalises: f.api.finalised.length, notices: f.finalised.length }).toEqual({ calls: [], finalises: 1, notices: 1 });
     expect(existsSync(f.sessionFolder)).toBe(false);
   });
 
@@ -828,5 +836,122 @@ describe('writing queue.json', () => {
     await expect(second).rejects.toThrow('EIO');
     const third = await f.queue.enqueue(f.session({ agent: ['c'] }, {}, '9a8b7c6d-0000-4000-8000-000000000003'));
     expect(f.onDisk().jobs.map((job) => job.id)).toEqual(['id-1', third.id]);
+  });
+});
+
+describe('jobs that time will not fix', () => {
+  it.each([
+    ['a tampered encrypted file', (f: Fixture) => {
+      const path = join(f.sessionFolder, 'agent.webm.enc');
+      const bytes = readFileSync(path);
+      bytes[0] = bytes[0]! ^ 0xff;
+      writeFileSync(path, bytes);
+    }],
+    ['a key that can no longer be unwrapped', (f: Fixture) => {
+      const file = JSON.parse(readFileSync(join(f.uploads, 'queue.json'), 'utf8')) as { jobs: Array<{ channels: Array<{ encryption: { wrappedKey: string } }> }> };
+      file.jobs[0]!.channels[0]!.encryption.wrappedKey = Buffer.from('not a key of this user').toString('base64');
+      writeFileSync(join(f.uploads, 'queue.json'), JSON.stringify(file));
+    }],
+  ])('%s: the job is held with every file, logged and notified once, and no longer tried on the tick', async (_label, damage) => {
+    const f = fixture();
+    await f.queue.enqueue(f.session({ agent: ['agent audio'], other: ['other audio'] }));
+    damage(f);
+    const queue = f.make();
+    const before = f.tree();
+    expect(await queue.runDue()).toMatchObject({ attempted: 1, failed: 1, remaining: 1 });
+    const [job] = f.onDisk().jobs;
+    expect(job).toMatchObject({ heldAt: T0, attentionAt: T0, lastError: expect.stringMatching(/^\[needs attention — time will not fix this\] the encrypted copy of agent\.webm cannot be decrypted/) as unknown });
+    expect(f.api.calls.filter((call) => call.startsWith('put'))).toEqual([]);
+
+    f.time.advance(24 * 3600_000);
+    expect(await queue.runDue()).toMatchObject({ attempted: 0, remaining: 1 });
+    // A run of every job (start-up, sign-in) tries it again, quietly.
+    expect(await queue.runAll()).toMatchObject({ attempted: 1, failed: 1 });
+    expect({
+      failures: f.log.filter((line) => line.includes('attempt')).length,
+      notices: f.notices,
+      files: Object.keys(f.tree()).filter((name) => name.includes('recordings')),
+    }).toEqual({
+      failures: 1,
+      notices: [QUEUE_NOTICES.needsAttention('Weekly', QUEUE_NOTICES.damaged)],
+      files: Object.keys(before).filter((name) => name.includes('recordings')),
+    });
+  });
+
+  it('a held job is still reported as stuck, once a day, from the tick', async () => {
+    const f = fixture({ stuckListener: true });
+    await f.queue.enqueue(f.session({ agent: ['agent audio'] }));
+    const path = join(f.sessionFolder, 'agent.webm.enc');
+    writeFileSync(path, Buffer.concat([readFileSync(path), Buffer.from([1])]));
+    await f.queue.runDue();
+    f.time.advance(STUCK_WARNING_MS);
+    await f.queue.runDue();
+    await f.queue.runDue();
+    expect(f.stuck.map((report) => report.needsAttention)).toEqual([true]);
+  });
+
+  it('a client refusal is notified once, and again only after a failure that time could fix', async () => {
+    const f = fixture();
+    await f.queue.enqueue(f.session({ agent: ['a'] }));
+    f.api.failures.finalise.push(apiError(400, 'client', 'bad envelopes'), apiError(400, 'client', 'bad envelopes'), apiError(503, 'server'), apiError(400, 'client', 'bad envelopes'));
+    for (let i = 0; i < 4; i++) await f.queue.runAll();
+    expect(f.notices).toEqual([
+      QUEUE_NOTICES.needsAttention('Weekly', 'bad envelopes'),
+      QUEUE_NOTICES.needsAttention('Weekly', 'bad envelopes'),
+    ]);
+  });
+
+  it('a queue file of a newer format is never rewritten: nothing runs or is queued, said once', async () => {
+    const f = fixture();
+    const job = await f.queue.enqueue(f.session({ agent: ['a'] }));
+    const newer = JSON.stringify({ version: 3, jobs: [{ ...job, channels: [{ shape: 'of the future' }] }], somethingNew: true });
+    writeFileSync(join(f.uploads, 'queue.json'), newer);
+    const queue = f.make();
+    const results = [await queue.runAll(), await queue.runDue()];
+    const enqueued = await queue.enqueue(f.session({ agent: ['b'] }, {}, '9a9a9a9a-0000-4000-8000-000000000001')).then(
+      () => 'queued',
+      (error: Error) => error.message,
+    );
+    await queue.close();
+    expect({
+      results: results.map((r) => r.attempted),
+      enqueued,
+      file: readFileSync(join(f.uploads, 'queue.json'), 'utf8'),
+      logged: f.log.filter((line) => line === QUEUE_LOG.newerQueue(3)).length,
+      notices: f.notices,
+      calls: f.api.calls,
+    }).toEqual({ results: [0, 0], enqueued: QUEUE_TEXTS.newerQueue(3), file: newer, logged: 1, notices: [QUEUE_NOTICES.newerQueue], calls: [] });
+  });
+
+  it('a finalise refused for missing objects forgets only those keys, so the next attempt uploads them again', async () => {
+    const f = fixture();
+    await f.queue.enqueue(f.session({ agent: ['agent audio'], other: ['other audio'] }));
+    f.api.failures.finalise.push(new ApiError('object_missing', { status: 400, kind: 'client', code: 'object_missing', detail: 'gone', keys: [`recordings/agent_1/${ACTIVITY}/1-agent.webm`] }));
+    await f.queue.runAll();
+    const [job] = f.onDisk().jobs;
+    expect({ keys: job?.channels.map((file) => file.storageKey), lastError: job?.lastError, notices: f.notices }).toEqual({
+      keys: [null, `recordings/agent_1/${ACTIVITY}/2-other.webm`],
+      lastError: QUEUE_TEXTS.objectsLost(1, 'object_missing', 'gone'),
+      notices: [],
+    });
+    f.api.calls.length = 0;
+    expect(await f.queue.runAll()).toMatchObject({ uploaded: 1, remaining: 0 });
+    expect(f.api.calls).toEqual([`url agent agent.webm 11`, `put recordings/agent_1/${ACTIVITY}/3-agent.webm`, `finalise ${ACTIVITY}`]);
+  });
+});
+
+describe('the main process runs', () => {
+  it('a tick that joins a run in flight logs nothing of its own', async () => {
+    const f = fixture();
+    await f.queue.enqueue(f.session({ agent: ['a'] }));
+    let release!: () => void;
+    f.api.hold = new Promise<void>((resolve) => (release = resolve));
+    const first = runQueue(f.queue, 'due', { isSignedIn: () => true, note: (line) => f.log.push(line) });
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await runQueue(f.queue, 'due', { isSignedIn: () => true, note: (line) => f.log.push(line) });
+    await runQueue(f.queue, 'due', { isSignedIn: () => true, note: (line) => f.log.push(line) });
+    release();
+    await first;
+    expect(f.log.filter((line) => line.startsWith('[upload-queue] due:'))).toEqual(['[upload-queue] due: 1 uploaded, 0 failed, 0 waiting']);
   });
 });

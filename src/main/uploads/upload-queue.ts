@@ -20,15 +20,17 @@
 //
 // an attempt
 //   1. each file without a storage key: upload address, PUT, key stored durably;
-//   2. finalise under the job's one idempotency key, and the answer checked;
+//   2. finalise under the job's one idempotency key, and the answer checked; the confirmation
+//      (`finalisedAt`) stored durably, and only then the finalised listener told;
 //   3. `session.json`, every queued file and every plain copy deleted; a failure other than
 //      "already gone" fails the attempt and keeps the job; then, best effort, stale `.tmp`
 //      files, the segment ledger and the emptied folder;
 //   4. the job removed and queue.json replaced durably;
 //   5. the envelope sidecar deleted (a crash before this leaves it to the next load's sweep).
 //   A crash before 2's answer re-uploads at most the file in flight under a fresh key. A crash
-//   after 2 and before 4 leaves the job: its next attempt has every key, reads no file, and
-//   finalises again under the same idempotency key, which the service answers as a replay.
+//   after the answer and before `finalisedAt` is stored leaves the job: its next attempt has every
+//   key, reads no file, and finalises again under the same idempotency key, which the service
+//   answers as a replay. From `finalisedAt` on, an attempt only does 3 to 5, never a finalise.
 //   A crash after 4 leaves nothing recovery can queue and no audio at all.
 
 import { randomUUID } from 'node:crypto';
@@ -39,11 +41,13 @@ import type { Clock, SecureStoragePort, Timers } from '../../platform/ports';
 import { CHANNELS, type Channel } from '../../shared/contract';
 import type { Note } from '../ipc/register';
 import type { FinaliseBody, FinaliseResult, SegmentKey, UploadAddress, UploadFile } from '../net/meetings-api';
-import { ApiError, type ApiErrorKind } from '../net/rules/api-rules';
+import { ApiError, LOST_OBJECT_CODES, type ApiErrorKind } from '../net/rules/api-rules';
 import { SEGMENT_LEDGER_FILE, segmentFileName } from '../recording/rules/segments';
 import { seal, unseal } from './at-rest';
 import {
   backoffMs,
+  ERROR_PREFIXES,
+  DamagedRecordingError,
   ENCRYPTED_SUFFIX,
   envelopeFileName,
   errorPrefix,
@@ -53,7 +57,9 @@ import {
   parseQueueText,
   QUEUE_FILE,
   QUEUE_LOG,
+  QUEUE_NOTICES,
   QUEUE_TEXTS,
+  QUEUE_VERSION,
   QueueUnreadableError,
   serialiseQueue,
   SESSION_META_FILE,
@@ -129,6 +135,8 @@ export interface UploadQueueOptions {
   /** After a 401 paused the queue. */
   readonly onAuthRejected?: () => void;
   readonly onFinalised?: (report: FinalisedReport) => void;
+  /** A recording that time will not get uploaded: the text of a notice for the agent (once per cause). */
+  readonly onNeedsAttention?: (text: string) => void;
   /** Replaces single file-system operations (tests). */
   readonly fs?: Partial<UploadFs>;
   /** Random UUIDs by default. */
@@ -177,6 +185,8 @@ export class UploadQueue {
   private writes: Promise<void> = Promise.resolve();
   private persistsAsked = 0;
   private closed = false;
+  /** The format of a queue file newer than this build: nothing is written or run while it is set. */
+  private newerVersion: number | undefined;
   private readonly enqueues = new Set<Promise<unknown>>();
 
   private readonly folder: string;
@@ -231,6 +241,11 @@ export class UploadQueue {
     return Math.max(0, this.options.clock.now() - since);
   }
 
+  /** True while a run is in progress; a run asked for now joins it. */
+  isRunInFlight(): boolean {
+    return this.running !== undefined;
+  }
+
   /** True while one job's attempt is in progress. */
   isRunning(): boolean {
     return this.attempting;
@@ -261,7 +276,7 @@ export class UploadQueue {
     if (this.jobs) return Promise.resolve(this.jobs);
     this.loading ??= this.readQueue().then(
       async (jobs) => {
-        for (const job of jobs) await this.dropHandedOverCopies(job);
+        if (this.newerVersion === undefined) for (const job of jobs) await this.dropHandedOverCopies(job);
         this.jobs = jobs;
         this.loading = undefined;
         return jobs;
@@ -306,6 +321,15 @@ export class UploadQueue {
       return [];
     }
 
+    if (parsed.version !== undefined && parsed.version > QUEUE_VERSION) {
+      // Its jobs may hold what this build cannot read; any write would drop them for good.
+      this.newerVersion = parsed.version;
+      this.options.note(QUEUE_LOG.newerQueue(parsed.version));
+      this.tellAgent(QUEUE_NOTICES.newerQueue);
+      this.lastProgressAt = parsed.lastProgressAt;
+      return parsed.jobs;
+    }
+
     if (parsed.malformed > 0) {
       const copy = `${this.queuePath}.bad-entries-${now}`;
       try {
@@ -335,6 +359,7 @@ export class UploadQueue {
 
   /** Serialises the queue now and writes it after every earlier write; a failed write does not stop later ones. */
   private persist(): Promise<void> {
+    if (this.newerVersion !== undefined) return Promise.resolve();
     this.persistsAsked++;
     const text = serialiseQueue(this.jobs ?? [], this.lastProgressAt);
     const write = this.writes.then(() => this.writeQueueFile(text));
@@ -372,6 +397,8 @@ export class UploadQueue {
 
   private async enqueueNow(input: EnqueueInput): Promise<QueuedJob> {
     const jobs = await this.load();
+    // The recording stays in its folder with its session.json, for a build that can queue it.
+    if (this.newerVersion !== undefined) throw new Error(QUEUE_TEXTS.newerQueue(this.newerVersion));
     if (!isRecord(input) || !isText(input.activityId)) throw new Error(QUEUE_TEXTS.noActivityId);
     if (!isText(input.sessionId)) throw new Error(QUEUE_TEXTS.noSessionId);
     // Refused now, not days later when the network is back.
@@ -551,6 +578,7 @@ export class UploadQueue {
 
   private async runJobs(all: boolean): Promise<RunResult> {
     const jobs = await this.load();
+    if (this.newerVersion !== undefined) return { attempted: 0, uploaded: 0, failed: 0, remaining: jobs.length, authRejected: false };
     let attempted = 0;
     let uploaded = 0;
     let failed = 0;
@@ -561,6 +589,11 @@ export class UploadQueue {
         break;
       }
       if (!all && job.nextAttemptAt > this.options.clock.now()) continue;
+      if (!all && typeof job.heldAt === 'number') {
+        // Not retried on the tick; the daily stuck report still carries it.
+        if (this.reportIfStuck(job, this.options.clock.now())) await this.persist().catch(() => undefined);
+        continue;
+      }
       attempted++;
       let ok: boolean;
       try {
@@ -582,26 +615,29 @@ export class UploadQueue {
     this.attempting = true;
     const startedAt = this.options.clock.now();
     try {
-      try {
-        await this.upload(job, startedAt);
-      } catch (error) {
-        await this.recordFailure(job, startedAt, error);
-        return false;
-      }
+      await this.upload(job, startedAt);
+      return true;
+    } catch (error) {
+      await this.recordFailure(job, startedAt, error);
+      return false;
     } finally {
       this.attempting = false;
     }
+  }
+
+  private notifyFinalised(job: QueuedJob, at: number): void {
     try {
-      this.options.onFinalised?.({ activityId: job.activityId, meetingTitle: job.meetingTitle, queuedAt: startedAt });
+      this.options.onFinalised?.({ activityId: job.activityId, meetingTitle: job.meetingTitle, queuedAt: at });
     } catch (error) {
       this.options.note(QUEUE_LOG.listenerFailed(errorMessage(error)));
     }
-    return true;
   }
 
   private async upload(job: QueuedJob, now: number): Promise<void> {
     const { api } = this.options;
     if (!api) throw new Error(QUEUE_TEXTS.noApi);
+    // Finalised already: only the local files are left to remove, never a second finalise.
+    if (typeof job.finalisedAt === 'number') return this.removeFinalised(job);
     await this.dropHandedOverCopies(job);
     const envelopes = floorEnvelopes(await this.readEnvelopes(job));
 
@@ -641,19 +677,48 @@ export class UploadQueue {
       ...(typeof job.recordedAt === 'string' ? { recordedAt: job.recordedAt } : {}),
       ...(typeof job.durationMs === 'number' ? { durationMs: job.durationMs } : {}),
     };
-    const answer = await api.finalise(job.activityId, body, job.idempotencyKey);
+    let answer: FinaliseResult;
+    try {
+      answer = await api.finalise(job.activityId, body, job.idempotencyKey);
+    } catch (error) {
+      await this.forgetLostObjects(job, error);
+      throw error;
+    }
     if (answer.status !== 'queued' || answer.channels !== present.length) {
       throw new Error(QUEUE_TEXTS.notConfirmed(answer.status, answer.channels, present.length));
     }
     this.lastProgressAt = now;
+    // Durably before anything is deleted: a file that cannot be removed must never cause a second finalise.
+    job.finalisedAt = now;
+    await this.persist();
+    this.notifyFinalised(job, now);
+    await this.removeFinalised(job);
+  }
 
+  /**
+   * A finalise refused because stored objects are missing or not this meeting's: those keys are
+   * forgotten (every key when the refusal names none), so the next attempt uploads them again.
+   */
+  private async forgetLostObjects(job: QueuedJob, error: unknown): Promise<void> {
+    const apiError = asApiError(error);
+    if (!apiError || apiError.code === null || !LOST_OBJECT_CODES.includes(apiError.code)) return;
+    const named = new Set(apiError.keys);
+    const lost = job.channels.filter((file) => file.storageKey !== null && (named.size === 0 || named.has(file.storageKey)));
+    if (lost.length === 0) return;
+    for (const file of lost) file.storageKey = null;
+    await this.persist();
+    throw new Error(QUEUE_TEXTS.objectsLost(lost.length, apiError.code, apiError.detail));
+  }
+
+  /** After a confirmed finalise: the local files, then the job itself. */
+  private async removeFinalised(job: QueuedJob): Promise<void> {
     await this.removeLocalAudio(job);
     await this.removeLeftovers(job);
     const index = this.removeJob(job.id);
     try {
       await this.persist();
     } catch (error) {
-      // Still on disk: back in memory too, so its next attempt finalises again under the same key.
+      // Still on disk, marked finalised: back in memory too, so its next attempt only finishes the removal.
       if (index >= 0) this.jobs?.splice(index, 0, job);
       throw error;
     }
@@ -665,25 +730,27 @@ export class UploadQueue {
   private async recordFailure(job: QueuedJob, startedAt: number, error: unknown): Promise<void> {
     const apiError = asApiError(error);
     const kind: ApiErrorKind | null = apiError ? apiError.kind : null;
+    const damaged = error instanceof DamagedRecordingError || (error instanceof Error && error.name === 'DamagedRecordingError');
+    const wasHeld = typeof job.heldAt === 'number';
     job.attempts += 1;
     job.lastAttemptAt = startedAt;
     job.nextAttemptAt = startedAt + backoffMs(job.attempts);
     job.lastErrorKind = kind;
-    job.lastError = `${errorPrefix(kind)}${errorMessage(error)}`;
-    this.options.note(QUEUE_LOG.attemptFailed(job.meetingTitle, job.attempts, job.lastError));
-    const stuck = stuckReportFor(job, startedAt);
-    if (stuck) {
-      job.stuckWarnedAt = startedAt;
-      if (this.options.onStuck) {
-        try {
-          this.options.onStuck(stuck);
-        } catch {
-          // A listener's trouble changes nothing about the job.
-        }
-      } else {
-        this.options.note(QUEUE_LOG.stuck(stuck.meetingTitle, stuck.ageMs, stuck.lastError, stuck.needsAttention));
+    const detail = apiError?.detail && apiError.detail !== apiError.message ? ` (${apiError.detail})` : '';
+    const reason = `${errorMessage(error)}${detail}`;
+    job.lastError = `${damaged ? ERROR_PREFIXES.client : errorPrefix(kind)}${reason}`;
+    job.heldAt = damaged ? (job.heldAt ?? startedAt) : null;
+    // A held job tried again (at start-up or after sign-in) and still damaged says nothing new.
+    if (!(damaged && wasHeld)) this.options.note(QUEUE_LOG.attemptFailed(job.meetingTitle, job.attempts, job.lastError));
+    if (damaged || kind === 'client') {
+      if (typeof job.attentionAt !== 'number') {
+        job.attentionAt = startedAt;
+        this.tellAgent(QUEUE_NOTICES.needsAttention(job.meetingTitle, damaged ? QUEUE_NOTICES.damaged : reason));
       }
+    } else {
+      job.attentionAt = null;
     }
+    this.reportIfStuck(job, startedAt);
     let written = true;
     let writeError: unknown;
     try {
@@ -703,6 +770,31 @@ export class UploadQueue {
       }
     }
     if (!written) throw writeError;
+  }
+
+  /** The stuck report due at `now`, if any, to its listener or the log; true when one was made. */
+  private reportIfStuck(job: QueuedJob, now: number): boolean {
+    const stuck = stuckReportFor(job, now);
+    if (!stuck) return false;
+    job.stuckWarnedAt = now;
+    if (this.options.onStuck) {
+      try {
+        this.options.onStuck(stuck);
+      } catch {
+        // A listener's trouble changes nothing about the job.
+      }
+    } else {
+      this.options.note(QUEUE_LOG.stuck(stuck.meetingTitle, stuck.ageMs, stuck.lastError, stuck.needsAttention));
+    }
+    return true;
+  }
+
+  private tellAgent(text: string): void {
+    try {
+      this.options.onNeedsAttention?.(text);
+    } catch {
+      // The notice is best effort; the job and the log carry the failure.
+    }
   }
 
   private async readEnvelopes(job: QueuedJob): Promise<Record<string, unknown>> {
@@ -733,7 +825,11 @@ export class UploadQueue {
     if (file.encryption === null) return bytes;
     const storage = this.options.secureStorage;
     if (!storage) throw new Error(QUEUE_TEXTS.noKeyStoreToUnwrap(file.channel));
-    return unseal(bytes, file.encryption, storage);
+    try {
+      return unseal(bytes, file.encryption, storage);
+    } catch (error) {
+      throw new DamagedRecordingError(QUEUE_TEXTS.damaged(file.fileName, errorMessage(error)));
+    }
   }
 
   // ---------------------------------------------------------------- local files

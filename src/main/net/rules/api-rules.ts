@@ -11,14 +11,23 @@ export class ApiError extends Error {
   readonly status: number;
   readonly kind: ApiErrorKind;
   readonly code: string | null;
+  /** The server's own explanation beside its code, cut to `ERROR_MESSAGE_MAX_CHARS`; null when it gave none. */
+  readonly detail: string | null;
+  /** The storage keys the refusal names (a finalise that found objects missing); empty when it names none. */
+  readonly keys: readonly string[];
 
-  constructor(message: string, fields: { status: number; kind: ApiErrorKind; code?: string | null }) {
+  constructor(message: string, fields: { status: number; kind: ApiErrorKind; code?: string | null; detail?: string | null; keys?: readonly string[] }) {
     super(message);
     this.status = fields.status;
     this.kind = fields.kind;
     this.code = fields.code ? fields.code : null;
+    this.detail = fields.detail ? fields.detail : null;
+    this.keys = fields.keys ?? [];
   }
 }
+
+/** Finalise refusals that say stored objects are gone or not this meeting's: uploading them again fixes it. */
+export const LOST_OBJECT_CODES: readonly string[] = ['object_missing', 'object_foreign'];
 
 export const API_ACTIVITY_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -85,6 +94,8 @@ export function kindForStatus(status: number): ApiErrorKind {
 export function errorFromAnswer(status: number, body: string): ApiError {
   let message = body.slice(0, ERROR_MESSAGE_MAX_CHARS);
   let code: string | null = null;
+  let detail: string | null = null;
+  let keys: string[] = [];
   const parsed = parseJson(body);
   if (parsed.ok && isRecord(parsed.value)) {
     const { error } = parsed.value;
@@ -92,8 +103,12 @@ export function errorFromAnswer(status: number, body: string): ApiError {
     if (isRecord(error) && typeof error.code === 'string') code = error.code.slice(0, ERROR_CODE_MAX_CHARS);
     else if (typeof parsed.value.code === 'string') code = parsed.value.code.slice(0, ERROR_CODE_MAX_CHARS);
     if (typeof error !== 'string' && code) message = code;
+    const explained = isRecord(error) ? error.message : undefined;
+    if (typeof explained === 'string' && explained !== '') detail = explained.slice(0, ERROR_MESSAGE_MAX_CHARS);
+    const named = isRecord(error) && Array.isArray(error.keys) ? error.keys : parsed.value.keys;
+    if (Array.isArray(named)) keys = named.filter((key): key is string => typeof key === 'string');
   }
-  return new ApiError(message || API_TEXTS.httpStatus(status), { status, kind: kindForStatus(status), code });
+  return new ApiError(message || API_TEXTS.httpStatus(status), { status, kind: kindForStatus(status), code, detail, keys });
 }
 
 /** The `data` member of a JSON answer; a body that does not parse is an ApiError. */

@@ -102,7 +102,7 @@ describe('the queue file', () => {
     const jobs = [JOB as unknown as QueuedJob];
     expect(JSON.parse(serialiseQueue(jobs, 42))).toEqual({ version: 2, jobs, lastProgressAt: 42 });
     expect(JSON.parse(serialiseQueue(jobs, undefined))).toEqual({ version: 2, jobs });
-    expect(parseQueueText(serialiseQueue(jobs, 42))).toEqual({ kind: 'parsed', jobs, malformed: 0, lastProgressAt: 42 });
+    expect(parseQueueText(serialiseQueue(jobs, 42))).toEqual({ kind: 'parsed', jobs, malformed: 0, lastProgressAt: 42, version: 2 });
   });
 
   it.each([
@@ -117,7 +117,7 @@ describe('the queue file', () => {
   it('keeps the valid jobs in order, counts the rest, and ignores a progress that is not a number', () => {
     const second = { ...JOB, id: 'job-2' };
     const text = JSON.stringify({ version: 2, jobs: [JOB, { id: 'broken' }, second, 7], lastProgressAt: 'soon' });
-    expect(parseQueueText(text)).toEqual({ kind: 'parsed', jobs: [JOB, second], malformed: 2, lastProgressAt: undefined });
+    expect(parseQueueText(text)).toEqual({ kind: 'parsed', jobs: [JOB, second], malformed: 2, lastProgressAt: undefined, version: 2 });
   });
 });
 

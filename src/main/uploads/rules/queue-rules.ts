@@ -74,6 +74,12 @@ export const QUEUE_TEXTS = {
   segmentNoKey: (n: number, channel: string) => `segment ${n} of "${channel}" has no storage key yet`,
   notConfirmed: (status: string, channels: number, expected: number) =>
     `finalise answered 2xx but did not confirm the upload (status=${JSON.stringify(status)}, channels=${channels}, expected "queued" and ${expected}) — keeping the recording`,
+  damaged: (file: string, reason: string) =>
+    `the encrypted copy of ${file} cannot be decrypted (${reason}); it can never upload as it is, so it is kept for inspection and not retried`,
+  objectsLost: (count: number, code: string, detail: string | null) =>
+    `the service no longer has ${count} uploaded file(s) (${code}${detail ? `: ${detail}` : ''}); they are uploaded again from the encrypted copies`,
+  newerQueue: (version: number) =>
+    `queue.json was written by a newer version of QUORVEL (format ${version}); this version leaves it untouched and queues nothing. Recordings are NOT deleted.`,
   localNotRemoved: (file: string, reason: string) =>
     `the finalised recording's ${file} could not be removed (${reason}); keeping the job so that the recording cannot be queued a second time`,
 
@@ -110,7 +116,22 @@ export const QUEUE_LOG = {
   unreadableRetrying: (code: string | undefined) =>
     `[upload-queue] queue.json is unreadable right now (${code ?? 'unknown'}); retrying on the next tick. Recordings are NOT deleted.`,
   runFailed: (message: string) => `[upload-queue] run failed: ${message}`,
+  newerQueue: (version: number) =>
+    `[upload-queue] queue.json is format ${version}, newer than this build's ${QUEUE_VERSION}; it is left as it is and nothing is uploaded. Recordings are NOT deleted.`,
 } as const;
+
+/** What the agent is told, as a notice, about a recording that time will not get uploaded. */
+export const QUEUE_NOTICES = {
+  title: "A recording can't be uploaded",
+  needsAttention: (title: string, reason: string) => `"${title}" can't be uploaded: ${reason}. It is kept on this computer.`,
+  damaged: 'its encrypted file is damaged or its key can no longer be read',
+  newerQueue: 'the upload queue was written by a newer version of QUORVEL. Install the latest version to upload your recordings',
+} as const;
+
+/** A queued file that can never be decrypted as it is: its ciphertext fails authentication, or its key cannot be unwrapped. */
+export class DamagedRecordingError extends Error {
+  override readonly name = 'DamagedRecordingError';
+}
 
 /** The queue file could not be trusted; it is never taken as empty. Carries the file-system code, if any. */
 export class QueueUnreadableError extends Error {
@@ -169,6 +190,12 @@ export interface QueuedJob {
   lastError?: string | null;
   stuckWarnedAt?: number | null;
   lastErrorKind?: ApiErrorKind | null;
+  /** When the server confirmed the finalise; from then on an attempt only removes the local files. */
+  finalisedAt?: number | null;
+  /** When the agent was told that time will not fix this job; cleared by a failure that time may fix. */
+  attentionAt?: number | null;
+  /** When the job was found unable ever to upload as it is (a damaged file): the tick no longer tries it. */
+  heldAt?: number | null;
   /** Only in files of older builds: the envelopes inline. */
   readonly envelopes?: Record<string, unknown>;
 }
@@ -227,7 +254,14 @@ export function isValidJob(value: unknown): value is QueuedJob {
 
 export type ParsedQueue =
   | { readonly kind: 'corrupt'; readonly message: string }
-  | { readonly kind: 'parsed'; readonly jobs: QueuedJob[]; readonly malformed: number; readonly lastProgressAt: number | undefined };
+  | {
+      readonly kind: 'parsed';
+      readonly jobs: QueuedJob[];
+      readonly malformed: number;
+      readonly lastProgressAt: number | undefined;
+      /** The file's format when it is a number; absent counts as this build's. */
+      readonly version: number | undefined;
+    };
 
 /** The jobs of a queue file's text, the number of malformed ones, or why the text is not a queue at all. */
 export function parseQueueText(text: string): ParsedQueue {
@@ -244,7 +278,13 @@ export function parseQueueText(text: string): ParsedQueue {
     if (isValidJob(job)) jobs.push(job);
     else malformed++;
   }
-  return { kind: 'parsed', jobs, malformed, lastProgressAt: isFiniteNumber(value.lastProgressAt) ? value.lastProgressAt : undefined };
+  return {
+    kind: 'parsed',
+    jobs,
+    malformed,
+    lastProgressAt: isFiniteNumber(value.lastProgressAt) ? value.lastProgressAt : undefined,
+    version: isFiniteNumber(value.version) ? value.version : undefined,
+  };
 }
 
 /** The queue file's text: `version`, `jobs`, and `lastProgressAt` only when known. */
