@@ -13,6 +13,7 @@ import { notesRoutes } from './api/notes';
 import { AuthState, authRoutes, startAuthService, type AuthService } from './auth';
 import { bindLoopback, closeServer, listen } from './loopback';
 import { createResponder } from './responder';
+import { todaysMeetingsRoutes } from './site/todays-meetings';
 
 export { Faults, type Fault } from './faults';
 
@@ -119,7 +120,7 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
   const authState = options.auth ?? new AuthState();
   // What the desktop sign-in hands out is what the meetings API takes, as on the real service.
   api.signedInToken = (token) => authState.verifyAccessToken(token) !== undefined;
-  for (const route of [...pageRoutes(), ...apiRoutes(api), ...notesRoutes(api), ...authRoutes(authState)]) routes.set(`${route.method} ${route.path}`, route);
+  for (const route of [...pageRoutes(), ...apiRoutes(api), ...notesRoutes(api), ...authRoutes(authState), ...todaysMeetingsRoutes(api)]) routes.set(`${route.method} ${route.path}`, route);
   const dispatch = async (request: DevRequest): Promise<DevResponse> => {
     const method = request.method === 'HEAD' ? 'GET' : request.method;
     const key = routeKey(request.path);

@@ -20,6 +20,14 @@ export interface DevActivity {
   dueDate: string | null;
   endDate: string | null;
   timezone: string | null;
+  /** Calendar fields of the range list. */
+  allDay: boolean;
+  contact: DevContact | null;
+}
+
+export interface DevContact {
+  readonly firstName: string | null;
+  readonly lastName: string | null;
 }
 
 export interface DevCard {
@@ -135,6 +143,8 @@ export class DevApiState {
       dueDate: fields.dueDate ?? null,
       endDate: fields.endDate ?? null,
       timezone: fields.timezone ?? null,
+      allDay: fields.allDay ?? false,
+      contact: fields.contact ?? null,
     };
     this.activities.set(activity.id, activity);
     this.cards.set(activity.id, { transcriptionStatus: null, cardStatus: null, rawCardCurrent: false, agentNotes: null, agentNotesAt: null });

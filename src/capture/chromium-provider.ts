@@ -307,6 +307,14 @@ export class ChromiumCaptureProvider implements CaptureProvider {
     }
   }
 
+  graphState(): string {
+    return this.graph?.state ?? 'closed';
+  }
+
+  async resumeGraph(): Promise<void> {
+    if (this.graph && this.graph.state === 'suspended') await this.graph.resume();
+  }
+
   /** Ends the channel for the rest of the session and frees its device. */
   release(channel: Channel): void {
     this.detach(channel);

@@ -119,6 +119,8 @@ export interface SegmentRecorderDeps {
   readonly isTypeSupported: (type: string) => boolean;
   readonly appendChunk: AppendChunk;
   readonly note: Note;
+  /** The encoder stopped without being asked (its track ended). */
+  readonly onStoppedByItself?: () => void;
 }
 
 export class SegmentRecorder {
@@ -167,6 +169,7 @@ export class SegmentRecorder {
           this.encoderStopped = true;
           this.markStopped();
           void this.forwarder.drain().then(() => settle(this.clip()));
+          if (!this.stopAsked) deps.onStoppedByItself?.();
         },
         failed: (error) => {
           if (settled) return;

@@ -18,6 +18,10 @@ export interface SessionProvider extends CaptureProvider {
   streamFor(channel: Channel): CaptureStream;
   reacquire(channel: Channel): Promise<boolean>;
   release(channel: Channel): void;
+  /** The shared audio graph's state ("running", "suspended", …), "closed" when there is none. */
+  graphState(): string;
+  /** Resumes a suspended graph; both taps depend on it. */
+  resumeGraph(): Promise<void>;
 }
 
 export type RestartReason = 'device-changed' | 'no-packets' | 'track-ended';
@@ -80,8 +84,8 @@ export interface SessionWatch {
   settled(): Promise<void>;
   /** Every batch of a channel whose current segment has a running encoder. */
   feed(channel: Channel, batch: FrameBatch): void;
-  /** The provider saw the channel's track end on its own. */
-  restart(channel: Channel, reason: RestartReason): void;
+  /** The provider saw the channel's track end on its own, or its encoder stopped by itself. */
+  restart(channel: Channel, reason: RestartReason): unknown;
 }
 
 export const IDLE_WATCH: SessionWatch = {
@@ -233,6 +237,8 @@ export class CaptureSession {
       isTypeSupported: this.deps.isTypeSupported,
       appendChunk: this.deps.appendChunk,
       note: this.deps.note,
+      // Chromium stops a recorder by itself when its track ends: that is a device gone, not a stop.
+      onStoppedByItself: () => void this.watch.restart(channel, 'track-ended'),
     });
     segment.recorder = recorder;
     return recorder;

@@ -193,6 +193,12 @@ export class FakeSessionProvider implements SessionProvider {
   started = false;
   stopped = false;
   startOptions: CaptureStartOptions | undefined;
+  graph = 'running';
+  resumes = 0;
+  /** What each re-acquire answers, in order; false once the list is empty. */
+  readonly reacquireAnswers: boolean[] = [];
+  readonly reacquired: Channel[] = [];
+  readonly released: Channel[] = [];
   private active: Channel[] = [];
 
   constructor(
@@ -237,12 +243,26 @@ export class FakeSessionProvider implements SessionProvider {
     return stream;
   }
 
-  async reacquire(): Promise<boolean> {
-    return false;
+  async reacquire(channel: Channel): Promise<boolean> {
+    this.reacquired.push(channel);
+    const ok = this.reacquireAnswers.shift() ?? false;
+    if (ok) this.streams.set(channel, new FakeStream(new FakeTrack('audio', `${channel} ${this.reacquired.length}`)));
+    else this.active = this.active.filter((c) => c !== channel);
+    return ok;
   }
 
   release(channel: Channel): void {
+    this.released.push(channel);
     this.active = this.active.filter((c) => c !== channel);
+  }
+
+  graphState(): string {
+    return this.graph;
+  }
+
+  async resumeGraph(): Promise<void> {
+    this.resumes += 1;
+    this.graph = 'running';
   }
 
   emit(batch: FrameBatch): void {

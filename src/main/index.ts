@@ -25,7 +25,17 @@ import { installWindowShot } from './shell/window-shot';
 import type { UploadJob } from './recording/controller';
 import { installCapture, type CaptureHandle } from './recording/install-capture';
 import { installRecording, installUploads, type RecordingHandle, type UploadsHandle } from './recording/install';
-import { installSiteWindow, memorySettings, type SiteWindowPieces } from './site/install';
+import { SettingsStore } from './settings/settings-store';
+import { SiteCloseBehaviour } from './settings/close-behaviour';
+import { StartWithWindows } from './settings/start-with-windows';
+import { consumeRelaunchMarker } from './settings/relaunch-marker';
+import { shouldShowWindowAtLaunch } from './settings/rules/login-item';
+import { installNotes, type NotesHandle } from './notes/install';
+import { installSiteWindow, type SiteWindowPieces } from './site/install';
+import { installMeetingDetection, type MeetingDetection } from './detection/install';
+import { installNavigationGuard, NOTHING_ALLOWED } from './shell/guard';
+import { installMeetings, type MeetingsHandle } from './meetings/install';
+import { CANCEL_REASONS } from './meetings/scheduled-start';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
@@ -61,12 +71,21 @@ export interface StartedApp {
   readonly siteTarget: SiteTarget;
   readonly capture: CaptureHandle;
   readonly launches: Launches;
+  readonly settings: SettingsStore;
+  readonly closeBehaviour: SiteCloseBehaviour;
+  /** Present where the login item can be set: an installed build on Windows, outside diagnostic runs. */
+  readonly startWithWindows: StartWithWindows | undefined;
   /** Absent in a diagnostic run, like everything that needs sign-in. */
   readonly signIn: SignInHandle | undefined;
   readonly uploads: UploadsHandle | undefined;
   readonly recording: RecordingHandle | undefined;
+  readonly notes: NotesHandle | undefined;
   /** The site window's bridge, live-call gate, window handoff and site refresh. */
   readonly site: SiteWindowPieces;
+  /** null where the system has no Windows tools or detection is switched off. */
+  readonly detection: MeetingDetection | null | undefined;
+  /** Today's meetings, the reminders and the scheduled start. */
+  readonly meetings: MeetingsHandle | undefined;
 }
 
 /** What exists before the shell is ready; every later subsystem may be given any of it. */
@@ -89,8 +108,10 @@ export function runMain(platform: Platform, env: Environment, options: RunOption
   const { app, clock, timers } = platform;
   useUserDataOverride(app, env);
   const flags = parseLaunchFlags(app.argv, app.isPackaged);
-  // A diagnostic run keeps its own log beside its reports, never the running app's.
+  // A diagnostic run keeps its own log beside its reports, never the running app's, and
+  // one named after its kind, so two diagnostic runs at once do not write into each other.
   const logsDir = flags.diagnostic ? join(app.appFolder, 'out') : app.getPath('logs');
+  const logName = flags.captureCheck ? 'capture-check.log' : flags.recordCheck ? 'record-check.log' : flags.windowShot ? 'window-shot.log' : LOG_FILE_NAME;
   const unwritable = unwritableFolder([
     { role: 'user-data', path: app.getPath('userData') },
     { role: 'log', path: logsDir },
@@ -100,7 +121,7 @@ export function runMain(platform: Platform, env: Environment, options: RunOption
     const silent: Note = () => undefined;
     return { flags, note: silent, logPath: '', quit: new QuitSequence(app, timers, silent), ready: Promise.resolve(undefined) };
   }
-  const log = createLogFile(join(logsDir, LOG_FILE_NAME));
+  const log = createLogFile(join(logsDir, logName));
   const note = log.note;
   const core: Core = {
     platform,
@@ -158,6 +179,7 @@ async function start(core: Core, startRun: (at: Date) => void): Promise<StartedA
   const started = createWindowsAndInstall(core);
   // A launch by a deep link is handled once the windows exist.
   if (!flags.diagnostic) launches.deepLinks(app.argv);
+  started.startWithWindows?.applyAtLaunch();
   return started;
 }
 
@@ -169,10 +191,13 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const outDir = join(app.appFolder, 'out');
   const windowDeps = { platform, throttle: core.throttle, note, isQuitting: () => quit.quitting };
 
+  const settings = new SettingsStore({ userDataDir: userData, note, now: () => clock.now() });
+
   // Windows: both exist before any page loads, so the permission handlers know them.
   const captureWindow = createCaptureWindow(windowDeps);
   const siteTarget = resolveSiteTarget(app.isPackaged, core.env, app.argv);
-  const show = flags.diagnostic || !flags.hidden;
+  // The relaunch marker counts once: reading it removes it.
+  const show = flags.diagnostic || shouldShowWindowAtLaunch(app.argv, consumeRelaunchMarker(userData));
   const site = createSiteWindow({ ...windowDeps, target: siteTarget, show });
   launches.attachSiteWindow(site.window);
   installPermissionHandlers({
@@ -203,6 +228,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     // A failed check has closed its files already; its exit code is what a script reads.
     quit: (code) => (code === 0 ? app.quit() : app.exit(code)),
     stdout: core.stdout,
+    serveProbeFile: (path) => app.serveProbeFile(path),
   });
   // Commands sent now would reach no one; they wait for the reloaded page.
   captureWindow.onPageGone(() => capture.remote.pageGone());
@@ -223,18 +249,17 @@ function createWindowsAndInstall(core: Core): StartedApp {
   }
   site.load();
 
-  const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches };
+  const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches, settings };
   const siteDeps = {
     ipc: platform.ipc,
     siteWindow: () => site.window,
     target: siteTarget,
     // The update controller answers here once it exists; until then the site reads `idle`.
     updates: () => undefined,
-    // Today's meetings give the titles once they are loaded; until then the fallback title.
+    // Outside a diagnostic run today's meetings give the titles (below).
     titleFor: () => undefined,
     http: core.api.handoffTransport,
-    // The settings store keeps these two once it exists; until then they last for the run.
-    settings: memorySettings(),
+    settings: { get: () => settings.get(), set: (patch: Parameters<SettingsStore['update']>[0]) => settings.update(patch) },
     appVersion: () => app.getVersion(),
     note,
     clock,
@@ -242,8 +267,20 @@ function createWindowsAndInstall(core: Core): StartedApp {
   };
   if (flags.diagnostic) {
     const sitePieces = installSiteWindow({ ...siteDeps, auth: undefined, recording: () => undefined });
+    const closeBehaviour = installCloseBehaviour(core, site.window, settings, () => false);
     note('[main] windows created');
-    return { ...base, signIn: undefined, uploads: undefined, recording: undefined, site: sitePieces };
+    return {
+      ...base,
+      closeBehaviour,
+      startWithWindows: undefined,
+      signIn: undefined,
+      uploads: undefined,
+      recording: undefined,
+      notes: undefined,
+      site: sitePieces,
+      detection: undefined,
+      meetings: undefined,
+    };
   }
 
   // Sign-in.
@@ -255,7 +292,12 @@ function createWindowsAndInstall(core: Core): StartedApp {
     clock,
     timers,
     note,
-    openExternal: (url) => platform.shell.openExternal(url),
+    windows: platform.windows,
+    ipc: platform.ipc,
+    shell: platform.shell,
+    signInPageUrl: app.localPageUrl('sign-in'),
+    throttle: core.throttle,
+    showSiteWindow: () => launches.openSiteWindow(),
   });
   launches.attachSignIn(signIn);
 
@@ -273,10 +315,28 @@ function createWindowsAndInstall(core: Core): StartedApp {
     note,
     notice: core.notice,
   });
-  // Later: the notepad's text is saved first (at most NOTEPAD_FLUSH_TIMEOUT_MS).
-  const enqueue = core.enqueue ?? ((job: UploadJob) => uploads.queue.enqueue(job));
+  // Meeting notes: the notepad and the notes-ready watcher.
+  const notes = installNotes({
+    auth: signIn.auth,
+    meetings: uploads.meetings,
+    userData,
+    platform,
+    throttle: core.throttle,
+    notice: core.notice,
+    site: { origin: siteTarget.origin, isAllowed: siteTarget.isAllowed, window: site.window },
+    isQuitting: () => quit.quitting,
+    isRecording: () => recording.controller.isActive,
+    clock,
+    timers,
+    note,
+  });
+  uploads.onFinalised((report) => notes.finalised(report));
+  quit.onQuitting(() => notes.keepDraftNow());
+  // The notepad's text is saved first (at most NOTEPAD_FLUSH_TIMEOUT_MS).
+  const enqueue = notes.flushBeforeEnqueue(core.enqueue ?? ((job: UploadJob) => uploads.queue.enqueue(job)));
   const recording = installRecording({
     auth: signIn.auth,
+    openSignIn: () => signIn.openSignInWindow(),
     capture,
     uploads,
     enqueue,
@@ -286,6 +346,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     note,
     notice: core.notice,
   });
+  recording.controller.onState((state) => notes.recordingChanged(state));
   const activeRecording = { isActive: () => recording.controller.isActive, shutdown: () => recording.controller.shutdown(), stop: () => recording.controller.stop() };
   quit.holdForRecording(activeRecording);
   quit.closeQueue(uploads.queue);
@@ -302,15 +363,81 @@ function createWindowsAndInstall(core: Core): StartedApp {
     wasSignedIn = signedIn;
   });
 
-  // The site window: its bridge, and the handoff and refresh that follow the sign-in and the window.
-  const sitePieces = installSiteWindow({ ...siteDeps, auth: signIn.auth, recording: () => recording.controller });
+  // Today's meetings, the reminders and the scheduled start.
+  const meetings = installMeetings({
+    auth: signIn.auth,
+    recording,
+    settings,
+    api: {
+      baseUrl: siteTarget.origin,
+      fetch: core.api.meetingsListFetch,
+      appVersion: app.getVersion(),
+      onUpdateRequired: ({ minVersion }) => note(`[api] the service requires version ${minVersion} or later`),
+    },
+    notifications: platform.notifications,
+    notice: core.notice,
+    refreshTray: () => undefined,
+    clock,
+    timers,
+    log: note,
+  });
+  quit.onQuitting(() => meetings.scheduled.cancel(CANCEL_REASONS.quitting));
+  // The site window: its bridge, and the handoff and refresh that follow the sign-in and the window;
+  // a recording the site starts is titled from today's meetings.
+  const sitePieces = installSiteWindow({
+    ...siteDeps,
+    titleFor: (id) => meetings.todays.find(id)?.subject,
+    auth: signIn.auth,
+    recording: () => recording.controller,
+  });
   quit.onQuitting(() => sitePieces.dispose());
 
+  // Meeting detection: a meeting app taking the microphone brings up the prompt.
+  const detection = installMeetingDetection({
+    windowsTools: platform.windowsTools,
+    windows: platform.windows,
+    screens: platform.screens,
+    ipc: platform.ipc,
+    ownExePath: app.execPath,
+    promptPageUrl: () => app.localPageUrl('prompt'),
+    env: core.env,
+    signIn: signIn.auth,
+    settings,
+    recording,
+    todaysMeetings: meetings.todays,
+    isDictating: () => uploads.meetings.isDictating(),
+    // The link prompt is dismissed here once it exists.
+    dismissLinkPrompt: () => undefined,
+    guard: (page) => installNavigationGuard(page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: platform.shell, throttle: core.throttle, note }),
+    clock,
+    timers,
+    note,
+  });
+
   void recording.recoverOrphans().catch((error: unknown) => note(`[recovery] orphan scan failed: ${messageOf(error)}`));
+  const closeBehaviour = installCloseBehaviour(core, site.window, settings, () => recording.controller.isActive);
   // The tray is created here once it exists; then every job of the queue runs.
   void uploads.runQueue('all');
+  const startWithWindows = app.isPackaged && app.os === 'win32' && platform.loginItems.isSupported()
+    ? new StartWithWindows({ loginItems: platform.loginItems, settings, note })
+    : undefined;
   note('[main] windows created');
-  return { ...base, signIn, uploads, recording, site: sitePieces };
+  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, notes, site: sitePieces, detection, meetings };
+}
+
+function installCloseBehaviour(core: Core, window: AppWindow, settings: SettingsStore, isRecording: () => boolean): SiteCloseBehaviour {
+  const { platform, quit, note } = core;
+  return new SiteCloseBehaviour({
+    window,
+    dialogs: platform.dialogs,
+    settings,
+    isQuitting: () => quit.quitting,
+    isRecording,
+    // Until the tray exists, closing the window quits: hidden, the app could not be reached.
+    hasTray: () => false,
+    quit: () => platform.app.quit(),
+    note,
+  });
 }
 
 function registerDeepLinkScheme(app: AppPort): void {

@@ -44,6 +44,8 @@ export type AppPathName = 'userData' | 'logs' | 'temp';
 
 export interface AppPort {
   readonly kind: 'electron' | 'chromium';
+  /** The operating system, as Node names it (`win32`, `darwin`, `linux` …). */
+  readonly os: NodeJS.Platform;
   /** An installed build; development runs are not packaged. */
   readonly isPackaged: boolean;
   /** The process's own command line, as the shell received it. */
@@ -61,8 +63,13 @@ export interface AppPort {
   getVersion(): string | undefined;
   getPath(name: AppPathName): string;
   setPath(name: 'userData' | 'logs', path: string): void;
-  /** Address of a local page's document (`file:`). */
+  /** Address of a local page's document, on the app's own origin for its pages. */
   localPageUrl(page: LocalPageName): string;
+  /**
+   * Serve this one file (a diagnostic run's probe clip) beside the local pages, so the
+   * capture page can play it from its own origin; returns its address.
+   */
+  serveProbeFile(path: string): string;
 
   whenReady(): Promise<void>;
   /** Per-user single-instance lock; false when another instance holds it. */
@@ -80,10 +87,24 @@ export interface AppPort {
   /** A blocking error dialog, where the shell has one (Windows); a start-up that cannot go on says why. */
   showErrorBox(title: string, body: string): void;
   onWindowAllClosed(listener: () => void): Unsubscribe;
+  /**
+   * Windows is ending the user's session (log off, restart, shut down), which never
+   * passes through before-quit. `query`: the system asks first, and preventing it
+   * delays the end for a few seconds; `end`: it ends now, whatever the app does.
+   */
+  onSessionEnding(listener: (event: SessionEndingEvent) => void): Unsubscribe;
   /** A server asked for a client certificate; the platform always answers with none. */
   onClientCertificateRequest(listener: (url: string) => void): Unsubscribe;
   setAppUserModelId(id: string): void;
   removeApplicationMenu(): void;
+}
+
+export interface SessionEndingEvent {
+  readonly phase: 'query' | 'end';
+  /** What the system gave: 'shutdown', 'close-app', 'critical', 'logoff'. */
+  readonly reasons: readonly string[];
+  /** Only meaningful for `query`: ask Windows to wait. */
+  preventDefault(): void;
 }
 
 // ---------------------------------------------------------------- windows and pages
@@ -227,6 +248,8 @@ export interface WebPage {
   onWindowOpen(listener: (url: string) => void): Unsubscribe;
   /** The page asked to embed a guest page; stopping it refuses it. */
   onWillAttachGuest(listener: (event: PreventableEvent) => void): Unsubscribe;
+  /** The page's beforeunload handler tries to keep it from unloading; preventing the event unloads it anyway. */
+  onWillPreventUnload(listener: (event: PreventableEvent) => void): Unsubscribe;
   onBeforeInput(listener: (input: KeyInput) => void): Unsubscribe;
 }
 
@@ -409,6 +432,85 @@ export interface SecureStoragePort {
   decryptString(bytes: Uint8Array): string;
 }
 
+// ---------------------------------------------------------------- message boxes
+
+export interface MessageBoxOptions {
+  readonly type: 'none' | 'info' | 'question' | 'warning' | 'error';
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons: readonly string[];
+  /** The button Enter presses. */
+  readonly defaultId: number;
+  /** The answer when the box is dismissed (Escape, its close button). */
+  readonly cancelId: number;
+  readonly checkboxLabel?: string;
+  readonly checkboxChecked?: boolean;
+  /** Plain buttons, never Windows' command-link style. */
+  readonly noLink: boolean;
+}
+
+export interface MessageBoxAnswer {
+  readonly response: number;
+  readonly checkboxChecked: boolean;
+}
+
+export interface DialogsPort {
+  /** Attached (modal) to the window when one is given; rejects when the box cannot be shown. */
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
+}
+
+// ---------------------------------------------------------------- login items
+
+/** What is applied: start at login or not, with these arguments. */
+export interface LoginItemSettings {
+  readonly openAtLogin: boolean;
+  readonly args: readonly string[];
+}
+
+export interface LoginItemRecord {
+  readonly openAtLogin: boolean;
+  /**
+   * Whether this executable will really launch at login (Windows: the agent may have turned it
+   * off in Task Manager); undefined where the platform does not say.
+   */
+  readonly executableWillLaunchAtLogin?: boolean;
+}
+
+export interface LoginItemsPort {
+  /** False where the platform cannot set login items. */
+  isSupported(): boolean;
+  /** This executable's record with these arguments; throws when it cannot be read. */
+  get(args: readonly string[]): LoginItemRecord;
+  set(settings: LoginItemSettings): void;
+}
+
+// ---------------------------------------------------------------- tray
+
+/** One row of the tray's context menu: a disabled text, an action, a check row or a separator. */
+export type MenuRow =
+  | { readonly kind: 'text'; readonly label: string }
+  | { readonly kind: 'action'; readonly label: string; readonly click: () => void }
+  | { readonly kind: 'check'; readonly label: string; readonly checked: boolean; readonly click: () => void }
+  | { readonly kind: 'separator' };
+
+export interface TrayIcon {
+  isDestroyed(): boolean;
+  /** False when the image at the path could not be loaded (it came out empty); the icon stays as it was. */
+  setImage(path: string): boolean;
+  setToolTip(text: string): void;
+  /** Replaces the whole context menu. */
+  setContextMenu(rows: readonly MenuRow[]): void;
+  onClick(listener: () => void): Unsubscribe;
+  /** The pointer moved over the icon. */
+  onMouseMove(listener: () => void): Unsubscribe;
+  onRightClick(listener: () => void): Unsubscribe;
+}
+
+export interface TrayPort {
+  /** A tray icon showing the image at the path; throws when the image cannot be loaded. */
+  create(iconPath: string): TrayIcon;
+}
+
 // ---------------------------------------------------------------- Windows command-line tools
 
 export interface ToolRunLimits {
@@ -446,6 +548,9 @@ export interface Platform {
   readonly notifications: NotificationsPort;
   readonly http: HttpPort;
   readonly secureStorage: SecureStoragePort;
+  readonly dialogs: DialogsPort;
+  readonly loginItems: LoginItemsPort;
+  readonly tray: TrayPort;
   /** null where the system has no Windows tools (every system but Windows, unless a shell plays them). */
   readonly windowsTools: WindowsToolsPort | null;
   readonly clock: Clock;

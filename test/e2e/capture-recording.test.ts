@@ -27,6 +27,7 @@ import {
   windowLevels,
 } from '../browser/fixtures/capture/harness';
 import { ensureBuilt } from '../browser/fixtures/shell';
+import { instrumentCapturePage, type CapturePage, type SeenTrack } from './fixtures/capture-page';
 
 const MIC_RATE = 44100;
 const LOOPBACK_RATE = 48000;
@@ -125,40 +126,15 @@ async function until(check: () => boolean, timeoutMs: number): Promise<void> {
   }
 }
 
-/**
- * Keeps every track the capture page's media devices hand out, so a test can see that all
- * were stopped. It wraps the shell's guarded calls on the page's own instance, leaving the
- * guard itself in place.
- */
-const WATCH_TRACKS = `(() => {
-  const w = window;
-  w.__tracks = [];
-  for (const name of ['getUserMedia', 'getDisplayMedia']) {
-    const guarded = MediaDevices.prototype[name];
-    Object.defineProperty(navigator.mediaDevices, name, {
-      configurable: true,
-      value: async function (constraints) {
-        const stream = await guarded.call(this, constraints);
-        w.__tracks.push(...stream.getTracks());
-        return stream;
-      },
-    });
-  }
-})()`;
+let capturePage: CapturePage | undefined;
 
-interface SeenTrack {
-  kind: string;
-  live: boolean;
-}
-
+/** From now on every track the capture page's devices hand out is kept, so a test can see that all were stopped. */
 async function watchTracks(): Promise<void> {
-  await state.captureWindow.page.executeJavaScript(WATCH_TRACKS);
+  capturePage = await instrumentCapturePage(state.captureWindow);
 }
 
 async function seenTracks(): Promise<SeenTrack[]> {
-  return (await state.captureWindow.page.executeJavaScript(
-    'window.__tracks.map((t) => ({ kind: t.kind, live: t.readyState === "live" }))',
-  )) as SeenTrack[];
+  return capturePage ? capturePage.seenTracks() : [];
 }
 
 beforeAll(async () => {

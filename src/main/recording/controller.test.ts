@@ -24,6 +24,8 @@ interface FixtureOptions {
   signedIn?: boolean;
   /** The upload queue refuses every job with this. */
   enqueueError?: Error;
+  /** The disk has no room for a recording. */
+  diskFull?: boolean;
 }
 
 /**
@@ -45,6 +47,7 @@ function fixture(options: FixtureOptions = {}) {
   const controller = new RecordingController({
     isSignedIn: () => options.signedIn !== false,
     openSignIn: () => effects.push('open sign-in'),
+    hasRoomToRecord: () => options.diskFull !== true,
     capture: remote,
     files,
     enqueue: async (job) => {
@@ -223,6 +226,16 @@ describe('how a recording ends depends on what reached the disk', () => {
     for (const channel of writes) expect(existsSync(f.pathOf(`${channel}.webm`))).toBe(true);
     expect(f.controller.lastEnqueuedActivityId).toBe(queued ? 'act-1' : null);
     expect(f.effects).toEqual(queued ? ['after enqueue', `saved act-1 ${SESSION} 0`] : []);
+  });
+});
+
+describe('a start on a full disk', () => {
+  it('fails at once with the disk-full error, sending nothing to the capture window', async () => {
+    const f = fixture({ diskFull: true });
+    expect(await f.controller.start('act-1', 'Call')).toBe('failed');
+    expect(f.sent).toEqual([]);
+    expect(f.states).toEqual([{ kind: 'idle', lastError: RECORDING_ERRORS.diskFull }]);
+    expect(f.log).toEqual(['[recording] the disk is full; not starting']);
   });
 });
 

@@ -21,6 +21,7 @@ export const RECORDING_ERRORS = {
   couldNotStart: "Recording couldn't start",
   notQueued: "A recording was saved on this computer but couldn't be queued for upload",
   nothingCaptured: 'The recording captured no audio',
+  diskFull: "Recording couldn't start: the disk is full",
 } as const;
 
 export type RecordingError = (typeof RECORDING_ERRORS)[keyof typeof RECORDING_ERRORS];
@@ -48,6 +49,7 @@ const joined = (channels: readonly Channel[]) => (channels.length > 0 ? channels
 export const RECORDING_LOG = {
   busy: '[recording] a meeting was chosen while a recording is in progress; ignored',
   signedOut: '[recording] not signed in; opening sign-in instead of recording',
+  diskFull: '[recording] the disk is full; not starting',
   starting: (sessionId: string, activityId: string) => `[recording] starting session ${sessionId} for activity ${activityId}`,
   couldNotStart: (sessionId: string, message: string) => `[recording] session ${sessionId} could not start: ${message}`,
   recordingOn: (sessionId: string, channels: readonly Channel[]) => `[recording] session ${sessionId} recording on ${joined(channels)}`,
@@ -70,6 +72,8 @@ export interface RecordingControllerOptions {
   readonly isSignedIn: () => boolean;
   /** Opens the sign-in window; a start while signed out does this instead. */
   readonly openSignIn: () => void;
+  /** False when the disk has no room for a recording; a start then fails at once and says why. */
+  readonly hasRoomToRecord?: () => boolean;
   readonly capture: Pick<CaptureRemote, 'start' | 'stop'>;
   readonly files: Pick<RecorderFiles, 'close' | 'segmentsFor' | 'pathFor'>;
   /** Hands the job to the upload queue; a rejection leaves the recording on disk for the next launch's recovery. */
@@ -156,6 +160,11 @@ export class RecordingController {
       note(RECORDING_LOG.signedOut);
       quietly(() => this.options.openSignIn());
       return Promise.resolve('signed-out');
+    }
+    if (this.options.hasRoomToRecord && !this.options.hasRoomToRecord()) {
+      note(RECORDING_LOG.diskFull);
+      this.set({ kind: 'idle', lastError: RECORDING_ERRORS.diskFull });
+      return Promise.resolve('failed');
     }
     this.stopAsked = false;
     return this.runStart(activityId, title, this.newSessionId());

@@ -2,19 +2,29 @@
 // capture remote, and the messages of the capture window that feed them.
 
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { AppWindow, Clock, IpcPort, Timers } from '../../platform/ports';
+import type { Channel } from '../../shared/contract';
 import type { LaunchFlags } from '../shell/flags';
 import type { Note } from '../shell/log';
 import type { Notice } from '../shell/notice';
 import { installCaptureMessages } from './capture-messages';
 import { CaptureRemote, createCaptureSend } from './capture-remote';
+import { DiskSpaceWatch } from './disk-space';
 import { RecorderFiles } from './recorder-files';
 
 export interface CaptureHandle {
   readonly files: RecorderFiles;
   readonly remote: CaptureRemote;
+  /** A full disk: its notices, the tray's warning while it lasts, and whether a start has room. */
+  readonly diskSpace: DiskSpaceWatch;
+  /**
+   * Sound was heard in a recording session (at most every 5 s, on either channel): what the
+   * quiet-meeting prompt listens to. Returns the removal of the listener.
+   */
+  onSound(listener: SoundListener): () => void;
 }
+
+export type SoundListener = (sessionId: string, channel: Channel) => void;
 
 export interface CaptureDeps {
   readonly ipc: IpcPort;
@@ -32,17 +42,22 @@ export interface CaptureDeps {
   readonly quit: (exitCode: number) => void;
   /** A capture check's one verdict line. */
   readonly stdout: (line: string) => void;
+  /** Serves the probe clip beside the local pages and returns its address. */
+  readonly serveProbeFile: (path: string) => string;
 }
 
 export function installCapture(deps: CaptureDeps): CaptureHandle {
   const { flags, note, timers } = deps;
   // Diagnostic runs keep their recordings beside their reports, away from the agent's own.
   const keepsInOut = flags.captureCheck || flags.recordCheck;
-  const files = new RecorderFiles({
-    baseDir: join(keepsInOut ? deps.outDir : deps.userData, 'recordings'),
-    clock: deps.clock,
+  const baseDir = join(keepsInOut ? deps.outDir : deps.userData, 'recordings');
+  const diskSpace = new DiskSpaceWatch({
+    notice: (title, body) => deps.notice(title, body),
     note,
+    folder: baseDir,
+    folderParent: keepsInOut ? deps.outDir : deps.userData,
   });
+  const files = new RecorderFiles({ baseDir, clock: deps.clock, timers, note, onDiskSpace: diskSpace.handle });
   const remote = new CaptureRemote({
     send: createCaptureSend(() => deps.window),
     // A start may come before the capture page has loaded (a stored sign-in and Record Now at once).
@@ -50,6 +65,7 @@ export function installCapture(deps: CaptureDeps): CaptureHandle {
     timers,
     note,
   });
+  const soundListeners = new Set<SoundListener>();
   installCaptureMessages({
     ipc: deps.ipc,
     captureWindow: () => deps.window,
@@ -58,14 +74,31 @@ export function installCapture(deps: CaptureDeps): CaptureHandle {
     note,
     timers,
     notice: (title, body) => deps.notice(title, body),
+    onSound: (sessionId, channel) => {
+      for (const listener of [...soundListeners]) {
+        try {
+          listener(sessionId, channel);
+        } catch {
+          // A listener's trouble is its own; the capture messages go on.
+        }
+      }
+    },
     mode: {
       captureCheck: flags.captureCheck,
       alignment: flags.captureCheck && flags.alignmentCheck,
-      probeUrl: flags.probe ? pathToFileURL(resolve(flags.probe)).href : null,
+      probeUrl: flags.probe ? deps.serveProbeFile(resolve(flags.probe)) : null,
     },
     outDir: deps.outDir,
     quit: deps.quit,
     stdout: deps.stdout,
   });
-  return { files, remote };
+  return {
+    files,
+    remote,
+    diskSpace,
+    onSound: (listener) => {
+      soundListeners.add(listener);
+      return () => void soundListeners.delete(listener);
+    },
+  };
 }

@@ -16,7 +16,7 @@ import { deleteSessionMeta, writeSessionMeta } from './session-meta';
 import { createUploadApi } from '../uploads/upload-api';
 import { runQueue, type QueueRunMode } from '../uploads/run-queue';
 import { QUEUE_INTERVAL_MS, QUEUE_NOTICES } from '../uploads/rules/queue-rules';
-import { UploadQueue } from '../uploads/upload-queue';
+import { UploadQueue, type FinalisedReport } from '../uploads/upload-queue';
 import { recoverOrphans } from './orphans';
 import { RECORDING_ERRORS, RecordingController, type UploadJob } from './controller';
 import { RecordNow } from './record-now';
@@ -26,6 +26,8 @@ export interface UploadsHandle {
   readonly meetings: MeetingsApiClient;
   readonly queue: UploadQueue;
   /** Run the queue's jobs: "all" at start-up and after sign-in, "due" on the tick and after an enqueue. */
+  /** A job's finalise was confirmed (the notes watcher starts from here). */
+  readonly onFinalised: (listener: (report: FinalisedReport) => void) => () => void;
   readonly runQueue: (mode: QueueRunMode) => Promise<void>;
 }
 
@@ -60,6 +62,7 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
     onUpdateRequired: ({ minVersion }) => note(`[api] the service requires version ${minVersion} or later`),
     timers,
   });
+  const finalisedListeners = new Set<(report: FinalisedReport) => void>();
   const queue = new UploadQueue({
     folder: join(deps.userData, 'uploads'),
     api: createUploadApi(meetings, note),
@@ -69,11 +72,18 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
     note,
     onAuthRejected: () => auth.endSession(),
     onNeedsAttention: (text) => deps.notice(QUEUE_NOTICES.title, text),
+    onFinalised: (report) => {
+      for (const listener of [...finalisedListeners]) listener(report);
+    },
   });
   const run = (mode: QueueRunMode) => runQueue(queue, mode, { isSignedIn, note });
   // The background tick: due uploads while signed in.
   timers.setInterval(() => void run('due'), QUEUE_INTERVAL_MS);
-  return { meetings, queue, runQueue: run };
+  const onFinalised = (listener: (report: FinalisedReport) => void) => {
+    finalisedListeners.add(listener);
+    return () => void finalisedListeners.delete(listener);
+  };
+  return { meetings, queue, runQueue: run, onFinalised };
 }
 
 export interface RecordingHandle {
@@ -85,6 +95,8 @@ export interface RecordingHandle {
 
 export interface RecordingDeps {
   readonly auth: DesktopAuth;
+  /** Opens the sign-in window, where the agent starts signing in. */
+  readonly openSignIn: () => void;
   readonly capture: CaptureHandle;
   readonly uploads: UploadsHandle;
   /** Where a finished recording's job goes: the upload queue, after whatever must be saved first. */
@@ -99,11 +111,12 @@ export interface RecordingDeps {
 export function installRecording(deps: RecordingDeps): RecordingHandle {
   const { auth, capture, uploads, note, clock } = deps;
   const isSignedIn = () => auth.status().state === 'signed-in';
-  // The sign-in window arrives with the second factor; until then sign-in starts in the browser.
-  const openSignIn = () => void auth.beginSignIn();
+  const openSignIn = deps.openSignIn;
+  const hasRoomToRecord = () => capture.diskSpace.roomToRecord();
   const controller = new RecordingController({
     isSignedIn,
     openSignIn,
+    hasRoomToRecord,
     capture: capture.remote,
     files: capture.files,
     enqueue: deps.enqueue,
@@ -119,10 +132,13 @@ export function installRecording(deps: RecordingDeps): RecordingHandle {
     meetings: uploads.meetings,
     onAuthRejected: () => auth.endSession(),
     notify: (text) => deps.notice("Recording didn't start", text),
+    hasRoomToRecord,
     note,
     clock,
     timers: deps.timers,
   });
+  // Memory can hold no more of a full disk's chunks: stop cleanly and keep what was written.
+  capture.diskSpace.onOverflow(() => controller.stop());
   const recordingsDir = join(deps.userData, 'recordings');
   // The session whose meta file is current; forgotten at idle so that a later recording never
   // deletes the meta file of one that could not be queued.

@@ -30,6 +30,8 @@ interface FixtureOptions {
   /** Whether the microphone's audio reaches the disk. */
   audio?: boolean;
   setTimesError?: Error;
+  /** The disk has no room for a recording. */
+  diskFull?: boolean;
 }
 
 /**
@@ -65,6 +67,7 @@ function fixture(options: FixtureOptions = {}) {
       pathFor: (sessionId) => `/rec/${sessionId}/agent.webm`,
     },
     enqueue: async (job) => void jobs.push(job),
+    hasRoomToRecord: () => options.diskFull !== true,
     newSessionId: () => `session-${++sessions}`,
     note,
     clock: time,
@@ -88,6 +91,7 @@ function fixture(options: FixtureOptions = {}) {
     },
     onAuthRejected: () => effects.push('auth rejected'),
     notify: (text) => effects.push(`notify: ${text}`),
+    hasRoomToRecord: () => options.diskFull !== true,
     onChange: (state) => phases.push(state),
     newKey: () => `key-${++keys}`,
     timeZone: 'UTC',
@@ -108,6 +112,16 @@ function fixture(options: FixtureOptions = {}) {
 }
 
 describe('Record now', () => {
+  it('on a full disk says so, and neither creates a meeting nor starts a recording', async () => {
+    const f = fixture({ diskFull: true });
+    expect(await f.recordNow.recordNow()).toBe('failed');
+    expect(f.creates).toEqual([]);
+    expect(f.controller.state).toEqual({ kind: 'idle', lastError: null });
+    expect(f.effects).toEqual([`notify: ${RECORD_NOW_ERRORS.diskFull}`]);
+    expect(f.recordNow.state).toEqual({ phase: 'idle', lastError: RECORD_NOW_ERRORS.diskFull });
+    expect(f.log).toContain('[record-now] the disk is full; nothing is created or recorded');
+  });
+
   it('creates the meeting first, then records into it under its subject', async () => {
     const f = fixture();
     expect(await f.recordNow.recordNow()).toBe('started');

@@ -26,6 +26,7 @@ export const RECORD_NOW_ERRORS = {
   couldNotCreate: "Recording didn't start: the meeting couldn't be created. Check your connection and try again.",
   timedOut: "Recording didn't start: creating the meeting took too long. Try again.",
   busy: "Another recording started first, so this one didn't.",
+  diskFull: "Recording didn't start: this computer's disk is full. Free some disk space and try again.",
 } as const;
 
 export type RecordNowError = (typeof RECORD_NOW_ERRORS)[keyof typeof RECORD_NOW_ERRORS];
@@ -54,6 +55,7 @@ export const RECORD_NOW_LOG = {
   noAccount: '[record-now] no signed-in account id; nothing is created',
   dateRefused: "[record-now] the server refused the meeting's date (clock or zone); creating it without one",
   timedOut: '[record-now] creating the meeting timed out; nothing is recording',
+  diskFull: '[record-now] the disk is full; nothing is created or recorded',
   lateOtherAccount: (id: string) => `[record-now] meeting ${id} arrived after the click was abandoned and the sign-in changed; not kept`,
   lateKept: (id: string) => `[record-now] meeting ${id} was created after the click was abandoned; kept for reuse`,
   accountChanged: (id: string) => `[record-now] meeting ${id} was created, but the sign-in changed meanwhile; not recording`,
@@ -88,6 +90,8 @@ export interface RecordNowOptions {
   readonly onAuthRejected?: () => void;
   /** Shows a failure's text to the agent. */
   readonly notify?: (text: RecordNowError) => void;
+  /** False when the disk has no room for a recording; always room by default. */
+  readonly hasRoomToRecord?: () => boolean;
   readonly onChange?: (state: RecordNowState) => void;
   /** The server's idempotency key; a random UUID per click by default. */
   readonly newKey?: () => string;
@@ -210,6 +214,12 @@ export class RecordNow {
       note(RECORD_NOW_LOG.signedOut);
       quietly(() => this.options.openSignIn());
       return 'signed-out';
+    }
+    // Before the meeting is made: a full disk would leave an empty meeting and a recording of nothing.
+    if (this.options.hasRoomToRecord && !this.options.hasRoomToRecord()) {
+      note(RECORD_NOW_LOG.diskFull);
+      this.fail(RECORD_NOW_ERRORS.diskFull);
+      return 'failed';
     }
     this.set({ phase: 'creating', lastError: null });
     const clickAt = this.options.clock.now();

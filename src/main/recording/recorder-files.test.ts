@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTime } from '../../platform/fakes/time';
-import { FSYNC_INTERVAL_MS, nodeRecorderFs, RecorderFiles, type RecorderFs } from './recorder-files';
+import { FSYNC_INTERVAL_MS, HOLD_RETRY_MS, nodeRecorderFs, RecorderFiles, type DiskSpaceEvent, type RecorderFs } from './recorder-files';
 
 const ID = '3f1c2a9e-6b7d-4c1e-9a2b-0d4e5f6a7b8c';
 const dirs: string[] = [];
@@ -15,6 +15,8 @@ afterEach(() => {
 interface FixtureOptions {
   /** Replace single file-system members (faults, observation). */
   fs?: Partial<RecorderFs>;
+  /** What a full disk may hold in memory. */
+  maxHeldBytes?: number;
 }
 
 /** A writer over a fresh temporary folder, with a fake clock, a log and a record of forced syncs. */
@@ -24,9 +26,13 @@ function fixture(options: FixtureOptions = {}) {
   const time = new FakeTime();
   const log: string[] = [];
   const syncs: number[] = [];
+  const space: DiskSpaceEvent[] = [];
   const files = new RecorderFiles({
     baseDir: base,
     clock: time,
+    timers: time,
+    maxHeldBytes: options.maxHeldBytes,
+    onDiskSpace: (event) => space.push(event),
     note: (t) => log.push(t),
     fs: {
       fsync: (fd) => {
@@ -42,7 +48,7 @@ function fixture(options: FixtureOptions = {}) {
       files.append(id, channel, data, (error) => (error ? reject(error) : resolve()), segment);
     });
   const read = (name: string) => readFileSync(join(base, ID, name), 'utf8');
-  return { base, time, log, syncs, files, append, read, folder: join(base, ID) };
+  return { base, time, log, syncs, space, files, append, read, folder: join(base, ID) };
 }
 
 describe('appending', () => {
@@ -398,5 +404,99 @@ describe('the segment ledger and listing', () => {
     const f = fixture();
     expect(f.files.pathFor(ID, 'other', 3)).toBe(join(f.folder, 'other.3.webm'));
     expect(() => f.files.pathFor('..', 'other')).toThrow('invalid recording session id: ".."');
+  });
+});
+
+/** A disk that refuses writes with ENOSPC while `full` is set, after taking `room` more bytes. */
+function fullDisk() {
+  const disk = { full: false, room: 0 };
+  const write: RecorderFs['write'] = async (fd, bytes) => {
+    if (!disk.full) return nodeRecorderFs.write(fd, bytes);
+    if (disk.room > 0) {
+      const part = bytes.subarray(0, Math.min(disk.room, bytes.byteLength));
+      disk.room -= part.byteLength;
+      return nodeRecorderFs.write(fd, part);
+    }
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  };
+  return { disk, write };
+}
+
+describe('a full disk', () => {
+  it('holds refused chunks in memory, says so once, and writes them in order when space returns', async () => {
+    const { disk, write } = fullDisk();
+    const f = fixture({ fs: { write } });
+    f.files.open(ID, ['agent', 'other']);
+    await f.append('agent', 'a0;');
+    disk.full = true;
+    // The disk takes two bytes of the next chunk, then nothing.
+    disk.room = 2;
+    await f.append('agent', 'a1;');
+    await f.append('agent', 'a2;');
+    await f.append('other', 'o0;');
+    expect(f.space).toEqual([{ kind: 'full', sessionId: ID }]);
+    expect(f.files.heldBytes).toBe(1 + 3 + 3);
+    expect(f.read('agent.webm')).toBe('a0;a1');
+    // Retries find the disk still full, then space returns.
+    await f.time.advanceAsync(HOLD_RETRY_MS * 3);
+    expect(f.read('agent.webm')).toBe('a0;a1');
+    disk.full = false;
+    await f.time.advanceAsync(HOLD_RETRY_MS);
+    await f.append('agent', 'a3;');
+    expect(f.files.heldBytes).toBe(0);
+    expect(f.space).toEqual([
+      { kind: 'full', sessionId: ID },
+      { kind: 'recovered', sessionId: ID },
+    ]);
+    await f.files.close(ID);
+    expect(f.read('agent.webm')).toBe('a0;a1;a2;a3;');
+    expect(f.read('other.webm')).toBe('o0;');
+    expect(f.log).toEqual(
+      expect.arrayContaining([
+        `[recording] the disk is full: holding the chunks of agent.webm of session ${ID} in memory until space returns`,
+        `[recording] space is back: 4 held bytes of agent.webm of session ${ID} written in order`,
+      ]),
+    );
+  });
+
+  it('refuses chunks past the bound, and says so once, without losing what is held', async () => {
+    const { disk, write } = fullDisk();
+    const f = fixture({ fs: { write }, maxHeldBytes: 6 });
+    f.files.open(ID, ['agent']);
+    disk.full = true;
+    await f.append('agent', 'a0;');
+    await f.append('agent', 'a1;');
+    await expect(f.append('agent', 'a2;')).rejects.toThrow('the disk is full and the 6 bytes held in memory are used up');
+    await expect(f.append('agent', 'a3;')).rejects.toThrow('used up');
+    expect(f.space.map((e) => e.kind)).toEqual(['full', 'overflow']);
+    disk.full = false;
+    await f.files.close(ID);
+    expect(f.read('agent.webm')).toBe('a0;a1;');
+  });
+
+  it('gives held bytes a last try at close, and says what is lost when the disk is still full', async () => {
+    const { disk, write } = fullDisk();
+    const f = fixture({ fs: { write } });
+    f.files.open(ID, ['agent']);
+    await f.append('agent', 'a0;');
+    disk.full = true;
+    await f.append('agent', 'a1;');
+    await f.files.close(ID);
+    expect(f.read('agent.webm')).toBe('a0;');
+    expect(f.files.heldBytes).toBe(0);
+    expect(f.space.map((e) => e.kind)).toEqual(['full', 'closed']);
+    expect(f.log).toContain(
+      `[recording] CRITICAL: 3 held bytes of agent.webm of session ${ID} could not be written at close (the disk is still full); the file ends before them`,
+    );
+  });
+
+  it('still fails a file on any other write error', async () => {
+    const f = fixture({
+      fs: { write: async () => Promise.reject(Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' })) },
+    });
+    f.files.open(ID, ['agent']);
+    await expect(f.append('agent', 'a0;')).rejects.toThrow('EIO');
+    expect(f.space).toEqual([]);
+    expect(f.files.heldBytes).toBe(0);
   });
 });

@@ -3,9 +3,9 @@
 // crash of any process costs at most the last moments, never the meeting.
 
 import * as nodeFs from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { Channel } from '../../shared/contract';
-import type { Clock } from '../../platform/ports';
+import type { Clock, TimerHandle, Timers } from '../../platform/ports';
 import type { Note } from '../ipc/register';
 import {
   channelRefusal,
@@ -85,8 +85,40 @@ export interface SegmentListing {
   readonly gapSource: GapSource;
 }
 
-/** Called once per append: no error when the bytes are handed to the operating system. */
+/** Called once per append: no error when the bytes are handed to the operating system, or held for it. */
 export type AppendCompletion = (error?: Error) => void;
+
+/**
+ * What a full disk may hold in memory: 64 MiB, about two hours of both channels at 32 kbit/s.
+ * Past it the recording must stop, since every further chunk would be lost.
+ */
+export const MAX_HELD_BYTES = 64 * 1024 * 1024;
+/** How often held chunks try the disk again: space freed by the agent is used within seconds. */
+export const HOLD_RETRY_MS = 2000;
+
+/** The disk of a session's files: full (chunks are held), writable again, or full past the bound. */
+export type DiskSpaceEvent =
+  | { readonly kind: 'full'; readonly sessionId: string }
+  | { readonly kind: 'recovered'; readonly sessionId: string }
+  | { readonly kind: 'overflow'; readonly sessionId: string }
+  /** The session's files closed while its disk was still full. */
+  | { readonly kind: 'closed'; readonly sessionId: string };
+
+export const RECORDER_HOLD_TEXTS = {
+  holding: (file: string, sessionId: string) =>
+    `[recording] the disk is full: holding the chunks of ${file} of session ${sessionId} in memory until space returns`,
+  drained: (file: string, sessionId: string, bytes: number) =>
+    `[recording] space is back: ${bytes} held bytes of ${file} of session ${sessionId} written in order`,
+  overflow: (max: number) => `the disk is full and the ${max} bytes held in memory are used up`,
+  lostAtClose: (file: string, sessionId: string, bytes: number, message: string) =>
+    `[recording] CRITICAL: ${bytes} held bytes of ${file} of session ${sessionId} could not be written at close (${message}); the file ends before them`,
+} as const;
+
+/** The errors that mean the disk (or the account's quota) is full, which time and the agent can mend. */
+export function isNoSpace(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
 
 export interface RecorderFilesOptions {
   /** The `recordings` folder; made absolute. */
@@ -94,6 +126,12 @@ export interface RecorderFilesOptions {
   readonly clock: Clock;
   readonly note: Note;
   readonly fs?: Partial<RecorderFs>;
+  /** Retries of held chunks; without them held chunks wait for the next chunk or the close. */
+  readonly timers?: Timers;
+  /** MAX_HELD_BYTES by default. */
+  readonly maxHeldBytes?: number;
+  /** The disk became full, writable again, or full past the bound. */
+  readonly onDiskSpace?: (event: DiskSpaceEvent) => void;
 }
 
 interface OpenFile {
@@ -110,6 +148,9 @@ interface OpenFile {
   tail: Promise<void>;
   /** A forced sync in flight; a close waits for it before letting the descriptor go. */
   syncing: Promise<void> | undefined;
+  /** Bytes the full disk refused, in order; every later chunk waits behind them. */
+  readonly held: Uint8Array[];
+  heldBytes: number;
 }
 
 interface OpenSession {
@@ -118,6 +159,15 @@ interface OpenSession {
 }
 
 const fileKey = (channel: Channel, segment: number) => `${channel}:${segment}`;
+
+function complete(done: AppendCompletion, error: Error | undefined): void {
+  try {
+    if (error) done(error);
+    else done();
+  } catch {
+    // A caller's completion must not stop the chain of later writes.
+  }
+}
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
@@ -130,12 +180,30 @@ export class RecorderFiles {
   private readonly fs: RecorderFs;
   private readonly sessions = new Map<string, OpenSession>();
   private readonly closedIds = new Set<string>();
+  private readonly timers: Timers | undefined;
+  private readonly maxHeldBytes: number;
+  private readonly onDiskSpace: ((event: DiskSpaceEvent) => void) | undefined;
+  /** Held over every open file together. */
+  private heldTotal = 0;
+  private retry: TimerHandle | undefined;
+  /** Sessions whose disk is full now; each hears of it once until space returns. */
+  private readonly fullSessions = new Set<string>();
+  /** Sessions told that the bound was passed; told once. */
+  private readonly overflowed = new Set<string>();
 
   constructor(options: RecorderFilesOptions) {
     this.baseDir = resolve(options.baseDir);
     this.clock = options.clock;
     this.note = options.note;
     this.fs = { ...nodeRecorderFs, ...options.fs };
+    this.timers = options.timers;
+    this.maxHeldBytes = options.maxHeldBytes ?? MAX_HELD_BYTES;
+    this.onDiskSpace = options.onDiskSpace;
+  }
+
+  /** Bytes held in memory because the disk was full. */
+  get heldBytes(): number {
+    return this.heldTotal;
   }
 
   /** Make sure the session is open and each channel has its file for the segment. */
@@ -242,6 +310,8 @@ export class RecorderFiles {
     this.closedIds.add(sessionId);
     this.sessions.delete(sessionId);
     await Promise.all([...session.files.values()].map((file) => this.closeFile(file)));
+    this.overflowed.delete(sessionId);
+    if (this.fullSessions.delete(sessionId)) this.emit({ kind: 'closed', sessionId });
   }
 
   async closeAll(): Promise<void> {
@@ -295,6 +365,8 @@ export class RecorderFiles {
       bytesWritten: 0,
       tail: Promise.resolve(),
       syncing: undefined,
+      held: [],
+      heldBytes: 0,
     };
     file.tail = this.fs.open(path).then(
       (fd) => {
@@ -309,25 +381,128 @@ export class RecorderFiles {
     let error: Error | undefined = file.failed;
     const fd = file.fd;
     if (!error && fd === undefined) error = new Error(RECORDER_REFUSALS.failed(file.channel, sessionId, 'the file is not open'));
-    if (!error && fd !== undefined) {
+    if (!error && fd !== undefined && file.held.length > 0) {
+      // Order first: a chunk never overtakes the ones the full disk refused before it.
+      if (!(await this.writeHeld(sessionId, file))) {
+        error = this.hold(sessionId, file, bytes);
+        complete(done, error);
+        return;
+      }
+    }
+    if (!error && file.fd !== undefined) {
+      let offset = 0;
       try {
-        for (let offset = 0; offset < bytes.byteLength; ) {
-          const taken = await this.fs.write(fd, offset === 0 ? bytes : bytes.subarray(offset));
+        while (offset < bytes.byteLength) {
+          const taken = await this.fs.write(file.fd, offset === 0 ? bytes : bytes.subarray(offset));
           if (!(taken > 0)) throw new Error('the system took no bytes');
           offset += taken;
+          file.bytesWritten += taken;
         }
-        file.bytesWritten += bytes.byteLength;
       } catch (caught) {
+        if (isNoSpace(caught)) {
+          // What reached the disk stays; the rest waits in memory for space.
+          error = this.hold(sessionId, file, bytes.subarray(offset));
+          complete(done, error);
+          return;
+        }
         error = asError(caught);
         this.fail(sessionId, file, caught);
       }
     }
     if (!error && syncAfter && file.fd !== undefined) this.forceSync(file, file.fd);
+    complete(done, error);
+  }
+
+  /** Keeps refused bytes in memory; past the bound they are refused instead, and the owner hears of it. */
+  private hold(sessionId: string, file: OpenFile, bytes: Uint8Array): Error | undefined {
+    if (this.heldTotal + bytes.byteLength > this.maxHeldBytes) {
+      if (!this.overflowed.has(sessionId)) {
+        this.overflowed.add(sessionId);
+        this.emit({ kind: 'overflow', sessionId });
+      }
+      return new Error(RECORDER_HOLD_TEXTS.overflow(this.maxHeldBytes));
+    }
+    if (file.held.length === 0) this.note(RECORDER_HOLD_TEXTS.holding(segmentFileName(file.channel, file.segment), sessionId));
+    file.held.push(bytes);
+    file.heldBytes += bytes.byteLength;
+    this.heldTotal += bytes.byteLength;
+    if (!this.fullSessions.has(sessionId)) {
+      this.fullSessions.add(sessionId);
+      this.emit({ kind: 'full', sessionId });
+    }
+    this.scheduleRetry();
+    return undefined;
+  }
+
+  /** Writes the held bytes in order; true once none is left, false while the disk is still full. */
+  private async writeHeld(sessionId: string, file: OpenFile): Promise<boolean> {
+    const before = file.heldBytes;
+    while (file.held.length > 0 && file.fd !== undefined) {
+      const head = file.held[0] as Uint8Array;
+      let taken: number;
+      try {
+        taken = await this.fs.write(file.fd, head);
+        if (!(taken > 0)) throw new Error('the system took no bytes');
+      } catch (caught) {
+        if (isNoSpace(caught)) return false;
+        this.dropHeld(file);
+        this.fail(sessionId, file, caught);
+        return false;
+      }
+      file.bytesWritten += taken;
+      file.heldBytes -= taken;
+      this.heldTotal -= taken;
+      if (taken < head.byteLength) file.held[0] = head.subarray(taken);
+      else file.held.shift();
+    }
+    if (file.held.length === 0 && before > 0) {
+      this.note(RECORDER_HOLD_TEXTS.drained(segmentFileName(file.channel, file.segment), sessionId, before));
+      this.recoveredIfDrained(sessionId);
+    }
+    return file.held.length === 0;
+  }
+
+  private dropHeld(file: OpenFile): void {
+    this.heldTotal -= file.heldBytes;
+    file.held.length = 0;
+    file.heldBytes = 0;
+  }
+
+  private recoveredIfDrained(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    const stillHeld = session ? [...session.files.values()].some((f) => f.held.length > 0) : false;
+    if (stillHeld || !this.fullSessions.delete(sessionId)) return;
+    this.emit({ kind: 'recovered', sessionId });
+  }
+
+  private scheduleRetry(): void {
+    if (!this.timers || this.retry !== undefined) return;
+    this.retry = this.timers.setTimeout(() => {
+      this.retry = undefined;
+      this.retryHeld();
+    }, HOLD_RETRY_MS);
+  }
+
+  /** Every file with held bytes tries the disk again, in its own order. */
+  private retryHeld(): void {
+    let waiting = false;
+    for (const [sessionId, session] of this.sessions) {
+      for (const file of session.files.values()) {
+        if (file.held.length === 0) continue;
+        waiting = true;
+        file.tail = file.tail.then(async () => {
+          if (file.held.length > 0 && file.fd !== undefined && !(await this.writeHeld(sessionId, file))) this.scheduleRetry();
+        });
+      }
+    }
+    if (!waiting) this.retry = undefined;
+  }
+
+  private emit(event: DiskSpaceEvent): void {
     try {
-      if (error) done(error);
-      else done();
+      this.onDiskSpace?.(event);
     } catch {
-      // A caller's completion must not stop the chain of later writes.
+      // The owner's trouble must not stop the writes.
     }
   }
 
@@ -354,11 +529,20 @@ export class RecorderFiles {
     await this.fs.close(fd).catch(() => undefined);
   }
 
+  private async lastTryHeld(file: OpenFile): Promise<void> {
+    const sessionId = basename(dirname(file.path));
+    if (await this.writeHeld(sessionId, file)) return;
+    const lost = file.heldBytes;
+    this.dropHeld(file);
+    this.note(RECORDER_HOLD_TEXTS.lostAtClose(segmentFileName(file.channel, file.segment), sessionId, lost, 'the disk is still full'));
+  }
+
   private async closeFile(file: OpenFile): Promise<void> {
     if (!file.closed) {
       file.closed = true;
-      // Every queued chunk is written first.
+      // Every queued chunk is written first, and what a full disk held gets a last try.
       await file.tail;
+      if (file.held.length > 0 && file.fd !== undefined) await this.lastTryHeld(file);
       const fd = file.fd;
       if (fd !== undefined) {
         file.fd = undefined;

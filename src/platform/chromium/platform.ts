@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock, HttpPort, Platform, Rect, SecureStoragePort, Timers } from '../ports';
 import { nodeTimers, systemClock } from '../node-time';
+import { createLocalPageServer, SHELL_LOCAL_ORIGIN } from '../local-pages';
 import { ChromiumApp, defaultUserData } from './app';
 import { builtLaunchScript, DefaultBrowser, RecordedNotifications, RecordingShell, SecondLaunches, secondLaunchEnv, VirtualScreens } from './desktop';
 import { BrowserHost } from './host';
@@ -16,6 +17,7 @@ import { chromiumPath, fakeLoopbackWav, fakeMicArgs, findAppFolder, wantsHeadful
 import { FileKeySecureStorage } from './secure-storage';
 import { SingleInstanceLock } from './single-instance';
 import { ChromiumWindows } from './window';
+import { RecordedLoginItems, ShellDialogs, ShellTray } from './shell-ui';
 import { ScriptedConsentStore } from './windows-tools';
 
 export interface ChromiumPlatformOptions {
@@ -77,6 +79,9 @@ export interface ChromiumPlatform extends Platform {
   readonly screens: VirtualScreens;
   readonly shell: RecordingShell;
   readonly notifications: RecordedNotifications;
+  readonly dialogs: ShellDialogs;
+  readonly loginItems: RecordedLoginItems;
+  readonly tray: ShellTray;
   /** The second launches the default browser started to hand an address to the app. */
   readonly secondLaunches: SecondLaunches;
   /** The scripted consent store behind reg.exe, or null when detection has none to read. */
@@ -97,6 +102,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const distFolder = options.distFolder ?? join(appFolder, 'dist');
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
 
+  const localPages = createLocalPageServer(join(distFolder, 'renderer'), SHELL_LOCAL_ORIGIN);
   const ipc = new ChromiumIpc();
   // eslint-disable-next-line prefer-const
   let partitions: ChromiumPartitions;
@@ -111,6 +117,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         extraArgs: [...fakeMicArgs(env), ...(options.extraArgs ?? [])],
       },
       distFolder,
+      localPages,
       loopbackWav: fakeLoopbackWav(env),
     },
     {
@@ -166,7 +173,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       // node runs the bundled main script; that is what a second launch must start too.
       launchScript: options.launchScript === null ? undefined : (options.launchScript ?? builtLaunchScript(process.argv[1], distFolder)),
       appFolder,
-      distFolder,
+      localPages,
       userData: options.userData ?? defaultUserData(env),
     },
     {
@@ -192,6 +199,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     screens: new VirtualScreens(options.screen),
     shell: new RecordingShell(defaultBrowser),
     notifications: new RecordedNotifications(),
+    dialogs: new ShellDialogs(),
+    loginItems: new RecordedLoginItems(),
+    tray: new ShellTray(note),
     secondLaunches,
     http,
     secureStorage: options.secureStorage ?? new FileKeySecureStorage(),

@@ -12,10 +12,11 @@ import { ElectronIpc } from './ipc';
 import { appLayout } from './layout';
 import { ElectronNotifications, ElectronShell } from './notices';
 import { PageRegistry } from './pages';
-import { ElectronPartitions, sessionFor } from './partitions';
+import { ElectronPartitions, registerLocalPagesScheme, sessionFor } from './partitions';
 import { ElectronScreens } from './screens';
 import { ElectronSecureStorage } from './secure-storage';
 import { ElectronWindows } from './windows';
+import { ElectronDialogs, ElectronLoginItems, ElectronTray } from './desktop-ui';
 
 /**
  * Safe to call before the shell is ready: sessions, windows and screens are reached
@@ -24,6 +25,7 @@ import { ElectronWindows } from './windows';
  */
 export function createElectronPlatform(distRoot: string = resolve(__dirname, '..')): Platform {
   const layout = appLayout(distRoot);
+  registerLocalPagesScheme(layout.localPages);
   const pages = new PageRegistry();
   const screens = new ElectronScreens();
   return {
@@ -36,6 +38,9 @@ export function createElectronPlatform(distRoot: string = resolve(__dirname, '..
     notifications: new ElectronNotifications(),
     http: new ElectronHttp(() => sessionFor('api-http')),
     secureStorage: new ElectronSecureStorage(),
+    dialogs: new ElectronDialogs(),
+    loginItems: new ElectronLoginItems(),
+    tray: new ElectronTray(),
     windowsTools: process.platform === 'win32' ? new NodeWindowsTools() : null,
     clock: systemClock,
     timers: nodeTimers,

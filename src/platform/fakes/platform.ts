@@ -21,6 +21,15 @@ import type {
   IpcPort,
   IpcSender,
   KeyInput,
+  DialogsPort,
+  LoginItemRecord,
+  LoginItemSettings,
+  LoginItemsPort,
+  MenuRow,
+  MessageBoxAnswer,
+  MessageBoxOptions,
+  TrayIcon,
+  TrayPort,
   LoadFailure,
   LoadOptions,
   NavigationEvent,
@@ -33,6 +42,7 @@ import type {
   PermissionRequest,
   Platform,
   PreventableEvent,
+  SessionEndingEvent,
   ProcessGoneDetails,
   Rect,
   ScreenSource,
@@ -122,6 +132,7 @@ export class FakePage implements WebPage {
   readonly didNavigateInPage = new Listeners<[string, boolean]>();
   readonly windowOpen = new Listeners<[string]>();
   readonly attachGuest = new Listeners<[PreventableEvent]>();
+  readonly preventUnload = new Listeners<[PreventableEvent]>();
   readonly beforeInput = new Listeners<[KeyInput]>();
 
   isDestroyed(): boolean {
@@ -196,6 +207,15 @@ export class FakePage implements WebPage {
   }
   onWillAttachGuest(l: (e: PreventableEvent) => void): Unsubscribe {
     return this.attachGuest.add(l);
+  }
+  onWillPreventUnload(l: (e: PreventableEvent) => void): Unsubscribe {
+    return this.preventUnload.add(l);
+  }
+  /** Driver: the page's beforeunload asks to stay; returns whether it unloads anyway. */
+  tryToPreventUnload(): boolean {
+    const event = preventable({});
+    this.preventUnload.emit(event);
+    return event.defaultPrevented;
   }
   onBeforeInput(l: (i: KeyInput) => void): Unsubscribe {
     return this.beforeInput.add(l);
@@ -395,6 +415,7 @@ export class FakeIpc implements IpcPort {
 
 export class FakeApp implements AppPort {
   readonly kind = 'chromium' as const;
+  os: NodeJS.Platform = 'linux';
   isPackaged = false;
   argv: string[] = ['quorvel'];
   execPath = '/opt/quorvel/quorvel';
@@ -403,6 +424,9 @@ export class FakeApp implements AppPort {
   version: string | undefined = '1.0.0';
   paths: Record<AppPathName, string> = { userData: '/home/agent/.config/quorvel', logs: '/home/agent/.config/quorvel/logs', temp: '/tmp' };
   lockHeldElsewhere = false;
+  /** True: the next quit that nobody prevents still does not happen (a window refused to close). */
+  cancelNextQuit = false;
+  probeFiles: string[] = [];
   protocolClients: Array<{ scheme: string; exe?: string; args?: readonly string[] }> = [];
   quitRequests = 0;
   exited: number | undefined;
@@ -412,6 +436,7 @@ export class FakeApp implements AppPort {
   readonly beforeQuit = new Listeners<[PreventableEvent]>();
   readonly allClosed = new Listeners<[]>();
   readonly clientCertificate = new Listeners<[string]>();
+  readonly sessionEnding = new Listeners<[SessionEndingEvent]>();
   private readyResolve!: () => void;
   private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
 
@@ -425,7 +450,20 @@ export class FakeApp implements AppPort {
     this.paths[name] = path;
   }
   localPageUrl(page: LocalPageName): string {
-    return `file:///opt/quorvel/dist/renderer/${page}/index.html`;
+    return `quorvel-app://pages/${page}/index.html`;
+  }
+  serveProbeFile(path: string): string {
+    this.probeFiles.push(path);
+    return `quorvel-app://pages/.probe/${encodeURIComponent(path.split('/').pop() ?? 'probe')}`;
+  }
+  onSessionEnding(l: (e: SessionEndingEvent) => void): Unsubscribe {
+    return this.sessionEnding.add(l);
+  }
+  /** Driver: Windows ends the session; returns whether the app asked it to wait. */
+  endSession(phase: SessionEndingEvent['phase'], reasons: readonly string[] = ['shutdown']): boolean {
+    let prevented = false;
+    this.sessionEnding.emit({ phase, reasons, preventDefault: () => (prevented = true) });
+    return prevented;
   }
   whenReady(): Promise<void> {
     return this.ready;
@@ -451,7 +489,9 @@ export class FakeApp implements AppPort {
     this.quitRequests++;
     const event = preventable({});
     this.beforeQuit.emit(event);
-    if (!event.defaultPrevented && this.exited === undefined) this.exited = 0;
+    if (event.defaultPrevented || this.exited !== undefined) return;
+    if (this.cancelNextQuit) this.cancelNextQuit = false;
+    else this.exited = 0;
   }
   exit(code = 0): void {
     if (this.exited === undefined) this.exited = code;
@@ -544,6 +584,127 @@ export class FakeSecureStorage implements SecureStoragePort {
   }
 }
 
+/** A message box the main process is waiting on; the test answers it. */
+export interface FakeMessageBox {
+  readonly window: AppWindow | null;
+  readonly options: MessageBoxOptions;
+  answer(response: number, checkboxChecked?: boolean): void;
+  /** Escape or the box's close button. */
+  dismiss(): void;
+}
+
+export class FakeDialogs implements DialogsPort {
+  readonly shown: FakeMessageBox[] = [];
+  /** The next box fails to show with this error. */
+  failNext: Error | undefined;
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer> {
+    if (this.failNext) {
+      const error = this.failNext;
+      this.failNext = undefined;
+      return Promise.reject(error);
+    }
+    return new Promise((resolve) => {
+      this.shown.push({
+        window,
+        options,
+        answer: (response, checkboxChecked = false) => resolve({ response, checkboxChecked }),
+        dismiss: () => resolve({ response: options.cancelId, checkboxChecked: options.checkboxChecked ?? false }),
+      });
+    });
+  }
+  /** The newest box. */
+  last(): FakeMessageBox | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+}
+
+export class FakeLoginItems implements LoginItemsPort {
+  supported = true;
+  /** What the platform reports; an Error makes the read fail. */
+  record: LoginItemRecord | Error = { openAtLogin: false };
+  applied: LoginItemSettings[] = [];
+  failSet: Error | undefined;
+  readonly reads: Array<readonly string[]> = [];
+  isSupported(): boolean {
+    return this.supported;
+  }
+  get(args: readonly string[]): LoginItemRecord {
+    this.reads.push(args);
+    if (this.record instanceof Error) throw this.record;
+    return this.record;
+  }
+  set(settings: LoginItemSettings): void {
+    if (this.failSet) throw this.failSet;
+    this.applied.push(settings);
+    this.record = { openAtLogin: settings.openAtLogin };
+  }
+}
+
+export class FakeTrayIcon implements TrayIcon {
+  destroyed = false;
+  image: string;
+  tooltip = '';
+  rows: readonly MenuRow[] = [];
+  menus = 0;
+  /** Paths whose image comes out empty. */
+  readonly emptyImages = new Set<string>();
+  readonly clicks = new Listeners<[]>();
+  readonly moves = new Listeners<[]>();
+  readonly rightClicks = new Listeners<[]>();
+  constructor(image: string) {
+    this.image = image;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  setImage(path: string): boolean {
+    if (this.emptyImages.has(path)) return false;
+    this.image = path;
+    return true;
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(rows: readonly MenuRow[]): void {
+    this.rows = [...rows];
+    this.menus++;
+  }
+  onClick(l: () => void): Unsubscribe {
+    return this.clicks.add(l);
+  }
+  onMouseMove(l: () => void): Unsubscribe {
+    return this.moves.add(l);
+  }
+  onRightClick(l: () => void): Unsubscribe {
+    return this.rightClicks.add(l);
+  }
+  /** Driver: the agent clicks the row with this label. */
+  clickRow(label: string): void {
+    const row = this.rows.find((r) => r.kind !== 'separator' && r.label === label);
+    if (!row || row.kind === 'separator' || row.kind === 'text') throw new Error(`no clickable row "${label}"`);
+    row.click();
+  }
+  /** The labels in menu order, separators as "---". */
+  labels(): string[] {
+    return this.rows.map((r) => (r.kind === 'separator' ? '---' : r.label));
+  }
+}
+
+export class FakeTray implements TrayPort {
+  readonly icons: FakeTrayIcon[] = [];
+  /** Paths that cannot be loaded at creation. */
+  readonly missing = new Set<string>();
+  create(iconPath: string): FakeTrayIcon {
+    if (this.missing.has(iconPath)) throw new Error(`no image at ${iconPath}`);
+    const icon = new FakeTrayIcon(iconPath);
+    this.icons.push(icon);
+    return icon;
+  }
+  get icon(): FakeTrayIcon | undefined {
+    return this.icons[0];
+  }
+}
+
 export interface ToolRun {
   readonly program: string;
   readonly args: readonly string[];
@@ -577,6 +738,9 @@ export interface FakePlatform extends Platform {
   readonly notifications: FakeNotifications;
   readonly http: FakeHttp;
   readonly secureStorage: FakeSecureStorage;
+  readonly dialogs: FakeDialogs;
+  readonly loginItems: FakeLoginItems;
+  readonly tray: FakeTray;
   /** None by default, as on every system but Windows; a test that needs the tools sets them. */
   windowsTools: FakeWindowsTools | null;
   readonly clock: FakeTime;
@@ -595,6 +759,9 @@ export function createFakePlatform(): FakePlatform {
     notifications: new FakeNotifications(),
     http: new FakeHttp(),
     secureStorage: new FakeSecureStorage(),
+    dialogs: new FakeDialogs(),
+    loginItems: new FakeLoginItems(),
+    tray: new FakeTray(),
     windowsTools: null,
     clock: time,
     timers: time,

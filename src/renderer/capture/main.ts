@@ -6,6 +6,7 @@ import { runCaptureCheck } from '../../capture/capture-check';
 import { runCapturePage } from '../../capture/capture-page';
 import { ChromiumCaptureProvider } from '../../capture/chromium-provider';
 import { createMediaRecorderEncoder, mediaRecorderSupports } from '../../capture/media-recorder';
+import { DeviceWatch, type DeviceList } from '../../capture/device-watch';
 import { CaptureSession } from '../../capture/session';
 
 declare global {
@@ -41,6 +42,16 @@ function createProvider(): ChromiumCaptureProvider {
 }
 
 const wallNow = () => Date.now();
+
+/** The page's device list; `default` entries stand for the current default of each kind. */
+const pageDevices: DeviceList = {
+  list: async () =>
+    (await navigator.mediaDevices.enumerateDevices()).map(({ kind, deviceId, groupId, label }) => ({ kind, deviceId, groupId, label })),
+  onChange: (listener) => {
+    navigator.mediaDevices.addEventListener('devicechange', listener);
+    return () => navigator.mediaDevices.removeEventListener('devicechange', listener);
+  },
+};
 const monoNow = () => performance.now();
 
 const bridge = window.quorvelCapture;
@@ -60,6 +71,14 @@ if (bridge === undefined) {
         wallNow,
         monoNow,
         note,
+        watch: (session) =>
+          new DeviceWatch({
+            session,
+            devices: pageDevices,
+            report: (event) => bridge.reportChannelEvent(sessionId, event),
+            wallNow,
+            note,
+          }),
       }),
     runCheck: (mode) =>
       runCaptureCheck(

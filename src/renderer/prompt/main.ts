@@ -1,4 +1,6 @@
-// The meeting prompt. A skeleton for now: it shows its title; the meeting and its buttons come later.
+// The meeting prompt: names the app on the microphone and the meeting it
+// would record, and sends the agent's Record or Not now. It decides nothing:
+// which meeting a Record goes into is the main process's to know.
 
 interface PromptBridge {
   onState(listener: (state: unknown) => void): void;
@@ -12,9 +14,98 @@ declare global {
   }
 }
 
-const TITLE = 'Meeting detected';
+const PROMPT_TEXTS = {
+  title: 'Meeting detected',
+  close: '\u2715',
+  notNow: 'Not now',
+  record: 'Record',
+  withSubject: (app: string, subject: string) => `You're in ${app}. Record "${subject}"?`,
+  newMeeting: (app: string) => `You're in ${app}. Record it as a new meeting?`,
+} as const;
 
-const title = document.getElementById('title');
-if (title) title.textContent = TITLE;
+/** After the window gains focus, an Enter or Space typed for another app must not press Record. */
+const TYPING_GUARD_MS = 1000;
+
+interface PromptState {
+  readonly appLabel: string;
+  readonly meetingSubject: string | null;
+}
+
+/** The state a push carries, or null when it is not one. */
+function readPromptState(payload: unknown): PromptState | null {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const { appLabel, meetingSubject } = payload as Record<string, unknown>;
+  if (typeof appLabel !== 'string') return null;
+  return { appLabel, meetingSubject: typeof meetingSubject === 'string' ? meetingSubject : null };
+}
+
+function detailText(state: PromptState): string {
+  return state.meetingSubject !== null ? PROMPT_TEXTS.withSubject(state.appLabel, state.meetingSubject) : PROMPT_TEXTS.newMeeting(state.appLabel);
+}
+
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`the prompt page has no #${id}`);
+  return found as T;
+}
+
+function start(bridge: PromptBridge | undefined): void {
+  document.title = PROMPT_TEXTS.title;
+  element('title').textContent = PROMPT_TEXTS.title;
+  const detail = element('detail');
+  const close = element<HTMLButtonElement>('close');
+  const notNow = element<HTMLButtonElement>('not-now');
+  const record = element<HTMLButtonElement>('record');
+  close.textContent = PROMPT_TEXTS.close;
+  notNow.textContent = PROMPT_TEXTS.notNow;
+  record.textContent = PROMPT_TEXTS.record;
+  const buttons = [close, notNow, record];
+  const setEnabled = (enabled: boolean) => {
+    for (const button of buttons) button.disabled = !enabled;
+  };
+
+  const send = (ask: () => Promise<unknown>) => {
+    setEnabled(false);
+    ask().catch(() => setEnabled(true));
+  };
+  const chooseNotNow = () => {
+    if (bridge && !notNow.disabled) send(() => bridge.notNow());
+  };
+  record.addEventListener('click', () => {
+    if (bridge) send(() => bridge.record());
+  });
+  notNow.addEventListener('click', chooseNotNow);
+  close.addEventListener('click', chooseNotNow);
+
+  let focusedAt = -Infinity;
+  window.addEventListener('focus', () => {
+    focusedAt = performance.now();
+    notNow.focus();
+  });
+  const guard = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && event.type === 'keydown') {
+      chooseNotNow();
+      return;
+    }
+    const pressesButton = event.key === 'Enter' || event.key === ' ';
+    if (pressesButton && document.activeElement === record && performance.now() - focusedAt < TYPING_GUARD_MS) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  };
+  // Capture phase: seen before the button acts on the key.
+  window.addEventListener('keydown', guard, true);
+  window.addEventListener('keyup', guard, true);
+
+  bridge?.onState((payload) => {
+    const state = readPromptState(payload);
+    if (!state) return;
+    detail.textContent = detailText(state);
+    detail.title = detail.textContent;
+    setEnabled(true);
+  });
+}
+
+start(window.quorvelPrompt);
 
 export {};

@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { FakeNotifications } from '../../platform/fakes/platform';
+import { FakeTime } from '../../platform/fakes/time';
+import type { SignInStatus } from '../auth/rules/messages';
+import type { ApiFetch } from '../net/connectivity';
+import { installMeetings, type MeetingsRecording } from './install';
+
+const ZONE = 'Europe/Berlin';
+// 09:50 in Berlin on the day its clocks move to summer time.
+const START = Date.parse('2026-03-29T07:50:00Z');
+const AT_10 = '2026-03-29T08:00:00.000Z';
+
+type Phase = MeetingsRecording['controller']['state'];
+
+interface FixtureOptions {
+  /** What the range endpoint answers: a status and a body. */
+  readonly answer?: () => { status: number; body: unknown };
+}
+
+/** The whole meetings wiring over fakes: a range endpoint, a sign-in, a recorder and a tray that counts rebuilds. */
+function createFixture(options: FixtureOptions = {}) {
+  const time = new FakeTime(START);
+  const log: string[] = [];
+  const effects: string[] = [];
+  const activities: Array<Record<string, unknown>> = [
+    { type: 'MEETING', id: 'act_10', subject: 'Discovery & scoping', dueDate: AT_10, endDate: '2026-03-29T08:30:00.000Z', contact: { firstName: 'Ada', lastName: 'Lovelace' } },
+    { type: 'MEETING', id: 'act_all', subject: 'Offsite', dueDate: '2026-03-29T06:00:00.000Z', allDay: true },
+  ];
+  const fetch: ApiFetch = async (url) => {
+    effects.push(`GET ${new URL(url).pathname}${new URL(url).search}`);
+    const { status, body } = options.answer?.() ?? { status: 200, body: { data: activities } };
+    return { ok: status >= 200 && status <= 299, status, text: async () => JSON.stringify(body) };
+  };
+  let status: SignInStatus = { state: 'signed-in', email: 'ada@example.com' } as SignInStatus;
+  const statusListeners: Array<(s: SignInStatus) => void> = [];
+  let recordingState: Phase = { kind: 'idle' };
+  const stateListeners: Array<(s: Phase) => void> = [];
+  const recording: MeetingsRecording & { set(state: Phase): void } = {
+    controller: {
+      get state() {
+        return recordingState;
+      },
+      onState: (listener) => {
+        stateListeners.push(listener);
+        return () => undefined;
+      },
+      start: async (id, title) => {
+        effects.push(`record ${id} "${title}"`);
+        return 'started';
+      },
+    },
+    recordNow: { state: { phase: 'idle' } },
+    set(state) {
+      recordingState = state;
+      for (const listener of stateListeners) listener(state);
+    },
+  };
+  let trayRefreshes = 0;
+  const notifications = new FakeNotifications();
+  const notices: string[] = [];
+  const meetings = installMeetings({
+    auth: {
+      status: () => status,
+      userId: () => (status.state === 'signed-in' ? 'user_1' : null),
+      onStatus: (listener) => {
+        statusListeners.push(listener);
+        return () => undefined;
+      },
+      getAccessToken: async () => (status.state === 'signed-in' ? 'token' : null),
+      endSession: () => effects.push('end session'),
+    },
+    recording,
+    settings: { get: () => ({ suggestRecordingOnMeetingStart: true }) },
+    api: { baseUrl: 'http://localhost:3117', fetch, appVersion: '0.1.0' },
+    notifications,
+    notice: (title, body) => notices.push(`${title}: ${body}`),
+    refreshTray: () => void trayRefreshes++,
+    clock: time,
+    timers: time,
+    log: (line) => log.push(line),
+    timeZone: () => ZONE,
+  });
+  const signOut = () => {
+    status = { state: 'signed-out' };
+    for (const listener of statusListeners) listener(status);
+  };
+  const rows = () => meetings.section().map((row) => (row.kind === 'action' ? `[${row.label}]` : row.label));
+  return { time, log, effects, activities, meetings, recording, notifications, notices, signOut, rows, trayRefreshes: () => trayRefreshes };
+}
+
+describe('the meetings wiring', () => {
+  it('loads at installation and shows the rows; choosing the coming meeting schedules it, and it records at 10:00', async () => {
+    const f = createFixture();
+    await f.time.advanceAsync(0);
+    expect(f.effects[0]).toBe('GET /api/v1/activities/range?start=2026-03-28&end=2026-03-30');
+    expect(f.rows()).toEqual(["Today's meetings", '[All day   Offsite]', expect.stringMatching(/^\[10:00(\s?AM)? {3}Discovery && scoping \u2014 Ada Lovelace\]$/)]);
+    expect(f.trayRefreshes()).toBeGreaterThanOrEqual(2);
+
+    f.meetings.choose('act_10');
+    expect(f.meetings.scheduledRow()).toMatchObject({ title: 'Discovery & scoping', time: expect.stringMatching(/10:00/) });
+    await f.time.advanceAsync(10 * 60_000 - 1);
+    expect(f.effects.filter((e) => e.startsWith('record'))).toEqual([]);
+    await f.time.advanceAsync(1);
+    expect(f.effects.filter((e) => e.startsWith('record'))).toEqual(['record act_10 "Discovery & scoping"']);
+    expect(f.meetings.scheduledRow()).toBeUndefined();
+  });
+
+  it('choosing an all-day meeting, or one not on the list, records at once', async () => {
+    const f = createFixture();
+    await f.time.advanceAsync(0);
+    f.meetings.choose('act_all');
+    f.meetings.choose('act_gone');
+    expect(f.effects.filter((e) => e.startsWith('record'))).toEqual(['record act_all "Offsite"', 'record act_gone "Meeting"']);
+    expect(f.log).toEqual(['[meetings] chosen act_all', '[meetings] chosen act_gone']);
+  });
+
+  it('Cancel on the scheduled row and signing out both cancel the pending start', async () => {
+    const f = createFixture();
+    await f.time.advanceAsync(0);
+    f.meetings.choose('act_10');
+    f.meetings.scheduledRow()!.cancel();
+    expect(f.log.at(-1)).toBe('[schedule] act_10 cancelled: the agent pressed Cancel');
+    f.meetings.choose('act_10');
+    f.signOut();
+    expect(f.log).toContain('[schedule] act_10 cancelled: signed out');
+    expect(f.rows()).toEqual([]);
+  });
+
+  it('reminds at 09:59 with the meeting time of the list, and a click records the meeting', async () => {
+    const f = createFixture();
+    await f.time.advanceAsync(9 * 60_000);
+    expect(f.notifications.shown).toHaveLength(1);
+    const notice = f.notifications.shown[0]!;
+    expect(notice.title).toBe('Meeting in 1 minute');
+    expect(notice.body).toMatch(/^Discovery & scoping starts at 10:00\s?(AM)?\. Click to record it\.$/);
+    notice.onClick?.();
+    expect(f.effects.at(-1)).toBe('record act_10 "Discovery & scoping"');
+  });
+
+  it('a meeting recorded in this run is not reminded of', async () => {
+    const f = createFixture();
+    await f.time.advanceAsync(0);
+    f.recording.set({ kind: 'recording', activityId: 'act_10' });
+    f.recording.set({ kind: 'idle' });
+    await f.time.advanceAsync(9 * 60_000);
+    expect(f.notifications.shown).toEqual([]);
+  });
+
+  it('a 401 ends the desktop sign-in', async () => {
+    const f = createFixture({ answer: () => ({ status: 401, body: { error: 'missing or unknown bearer token' } }) });
+    await f.time.advanceAsync(0);
+    expect(f.meetings.todays.state().kind).toBe('session-ended');
+    expect(f.effects).toContain('end session');
+    expect(f.rows()).toEqual(["Today's meetings", 'Your sign-in has ended', 'Sign in again to see your meetings']);
+  });
+
+  it('the list refreshes on its 5-minute timer and when the tray is pointed at, at most every 30 s', async () => {
+    const f = createFixture();
+    await f.time.advanceAsync(0);
+    const loads = () => f.effects.filter((e) => e.startsWith('GET')).length;
+    f.meetings.trayPointed();
+    await f.time.advanceAsync(30_000);
+    f.meetings.trayPointed();
+    await f.time.advanceAsync(0);
+    expect(loads()).toBe(2);
+    // The first timer finds the list of 00:30 only 270 s old; the second reloads it.
+    await f.time.advanceAsync(270_000);
+    expect(loads()).toBe(2);
+    await f.time.advanceAsync(300_000);
+    expect(loads()).toBe(3);
+  });
+});

@@ -1,0 +1,99 @@
+// Today's meetings through the whole app on the Chromium shell, signed in
+// against the local service: the list comes from the service's calendar,
+// choosing a meeting that has begun records into it, and one still to come
+// starts recording by itself at its start time unless Cancel stops it.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevSite, type DevSite } from '../../devsite/server';
+import { runMain, type StartedApp } from '../../src/main/index';
+import type { UploadJob } from '../../src/main/recording/controller';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
+import { FakeSecureStorage } from '../../src/platform/fakes/platform';
+import { ensureBuilt } from '../browser/fixtures/shell';
+import { signInThroughBrowser } from './fixtures/sign-in';
+
+let site: DevSite;
+let platform: ChromiumPlatform;
+let state: StartedApp;
+let folder: string;
+const jobs: UploadJob[] = [];
+
+async function addMeeting(body: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${site.origin}/dev/api/meetings`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect(res.status).toBe(201);
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+beforeAll(async () => {
+  ensureBuilt();
+  site = await startDevSite({ port: 0 });
+  folder = mkdtempSync(join(tmpdir(), 'quorvel-todays-meetings-'));
+  const caFile = join(folder, 'test-ca.pem');
+  writeFileSync(caFile, site.authService.caCertPem);
+  const env = { QUORVEL_DEV_PORT: String(site.port), QUORVEL_USER_DATA: join(folder, 'user-data'), QUORVEL_DEV_CA_FILE: caFile };
+  platform = createChromiumPlatform({ argv: ['--dev'], env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage() });
+  state = (await runMain(platform, env, { stdout: () => undefined, enqueue: async (job) => void jobs.push(job) }).ready)!;
+  await signInThroughBrowser(platform, state.signIn!.auth);
+}, 90_000);
+
+afterAll(async () => {
+  await platform?.dispose();
+  await site?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+const labels = () => state.meetings!.section().map((row) => row.label);
+
+describe("today's meetings on the Chromium shell", () => {
+  it('lists the meetings of the local service and records into the one chosen after it began', async () => {
+    const now = Date.now();
+    await addMeeting({ id: 'e2e_begun', subject: 'Started & running', dueDate: iso(now - 60_000), endDate: iso(now + 1_800_000), contact: { firstName: 'Ada', lastName: 'Lovelace' } });
+    const meetings = state.meetings!;
+    await meetings.todays.refresh();
+    expect(meetings.todays.state().kind).toBe('ready');
+    expect(labels()[0]).toBe("Today's meetings");
+    expect(labels().some((label) => /Started && running \u2014 Ada Lovelace$/.test(label))).toBe(true);
+
+    const { controller } = state.recording!;
+    meetings.choose('e2e_begun');
+    await expect.poll(() => controller.state.kind, { timeout: 30_000 }).toBe('recording');
+    expect(controller.state).toMatchObject({ activityId: 'e2e_begun', title: 'Started & running' });
+    await wait(2000);
+    await controller.stop();
+    expect(controller.state).toEqual({ kind: 'idle', lastError: null });
+    await expect.poll(() => jobs.map((job) => job.activityId), { timeout: 40_000 }).toContain('e2e_begun');
+  }, 90_000);
+
+  it('a meeting still to come starts recording at its start time; Cancel stops another', async () => {
+    const meetings = state.meetings!;
+    const { controller } = state.recording!;
+    const startsAt = Date.now() + 6000;
+    await addMeeting({ id: 'e2e_soon', subject: 'Starts soon', dueDate: iso(startsAt) });
+    await addMeeting({ id: 'e2e_later', subject: 'Later on', dueDate: iso(Date.now() + 3_600_000) });
+    await meetings.todays.refresh();
+
+    meetings.choose('e2e_later');
+    expect(meetings.scheduledRow()?.title).toBe('Later on');
+    meetings.scheduledRow()!.cancel();
+    expect(meetings.scheduledRow()).toBeUndefined();
+
+    meetings.choose('e2e_soon');
+    expect(meetings.scheduledRow()?.title).toBe('Starts soon');
+    expect(controller.state.kind).toBe('idle');
+    await expect.poll(() => controller.state.kind, { timeout: 30_000, interval: 100 }).not.toBe('idle');
+    expect(Date.now()).toBeGreaterThanOrEqual(startsAt);
+    expect(controller.state).toMatchObject({ activityId: 'e2e_soon' });
+    expect(meetings.scheduledRow()).toBeUndefined();
+    await expect.poll(() => controller.state.kind, { timeout: 30_000 }).toBe('recording');
+    await wait(2000);
+    await controller.stop();
+    expect(controller.state).toEqual({ kind: 'idle', lastError: null });
+    await expect.poll(() => jobs.map((job) => job.activityId), { timeout: 40_000 }).toContain('e2e_soon');
+    expect(jobs.map((job) => job.activityId)).not.toContain('e2e_later');
+  }, 90_000);
+});
