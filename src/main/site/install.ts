@@ -26,11 +26,14 @@ export interface SiteWindowPieces {
   dispose(): void;
 }
 
+/** What the site window needs of the desktop sign-in. */
+export type SiteAuth = Pick<DesktopAuth, 'status' | 'userId' | 'onStatus' | 'getAccessToken' | 'endSession' | 'beginSignIn' | 'signOut'>;
+
 export interface SiteWindowDeps {
   readonly ipc: Pick<IpcPort, 'handle'>;
   readonly siteWindow: () => AppWindow | undefined;
   readonly target: SiteTarget;
-  readonly auth: DesktopAuth | undefined;
+  readonly auth: SiteAuth | undefined;
   /** Starts the browser leg and opens the authorise page in the agent's browser (the sign-in window's own way). */
   readonly openBrowserSignIn?: () => boolean;
   readonly recording: () => BridgeRecording | undefined;
@@ -199,7 +202,7 @@ export function installSiteWindow(deps: SiteWindowDeps): SiteWindowPieces {
  * signed out straight to signed in, with no sign-in step between: that is the
  * launch, which hands off only when the window was signed in for someone else.
  */
-function followSignIn(auth: DesktopAuth, handoff: WindowHandoff, gate: CallLiveGate): void {
+function followSignIn(auth: SiteAuth, handoff: WindowHandoff, gate: CallLiveGate): void {
   let previous = auth.status().state;
   let launchPending = true;
   if (previous === 'signed-in') {
