@@ -132,9 +132,20 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
 
   const serve = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://devsite.invalid');
-    const request = requestOf(req, url);
+    const fault = faults.take(url.pathname);
+    const paced = fault?.bodyStallAfterBytes !== undefined || fault?.bodyBytesPerSecond !== undefined;
+    const request = requestOf(
+      req,
+      url,
+      paced
+        ? {
+            ...(fault.bodyStallAfterBytes !== undefined ? { stallAfterBytes: fault.bodyStallAfterBytes } : {}),
+            ...(fault.bodyBytesPerSecond !== undefined ? { bytesPerSecond: fault.bodyBytesPerSecond } : {}),
+            wait: (ms) => responder.wait(ms),
+          }
+        : undefined,
+    );
     requests.push({ method: request.method, path: request.path });
-    const fault = faults.take(request.path);
     if (fault) log(LOG_LINES.fault(request.path, fault));
     if (fault?.delayMs !== undefined && !(await responder.wait(fault.delayMs))) return;
     if (fault?.drop) {
