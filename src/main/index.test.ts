@@ -111,10 +111,10 @@ describe('folders and the log', () => {
     expect(first.logLines()[0]).toMatch(/^--- run /);
   });
 
-  it('writes a diagnostic run\'s log under out/, never into the app\'s own log', async () => {
+  it('writes a diagnostic run\'s log under out/, named after its kind, never into the app\'s own log', async () => {
     const f = await boot({ argv: ['--window-shot'] });
     expect(existsSync(join(f.userData, 'logs', 'renderer.log'))).toBe(false);
-    expect(readFileSync(join(f.userData, 'out', 'renderer.log'), 'utf8')).toContain('[main] windows created');
+    expect(readFileSync(join(f.userData, 'out', 'window-shot.log'), 'utf8')).toContain('[main] windows created');
   });
 
   it('refuses to start, on standard error, in a dialog and with exit code 1, when the user-data folder cannot be written', async () => {

@@ -25,6 +25,7 @@ import { installWindowShot } from './shell/window-shot';
 import type { UploadJob } from './recording/controller';
 import { installCapture, type CaptureHandle } from './recording/install-capture';
 import { installRecording, installUploads, type RecordingHandle, type UploadsHandle } from './recording/install';
+import { installNotes, type NotesHandle } from './notes/install';
 import { installSiteWindow, memorySettings, type SiteWindowPieces } from './site/install';
 import { installMeetingDetection, type MeetingDetection } from './detection/install';
 import { installNavigationGuard, NOTHING_ALLOWED } from './shell/guard';
@@ -69,6 +70,7 @@ export interface StartedApp {
   readonly signIn: SignInHandle | undefined;
   readonly uploads: UploadsHandle | undefined;
   readonly recording: RecordingHandle | undefined;
+  readonly notes: NotesHandle | undefined;
   /** The site window's bridge, live-call gate, window handoff and site refresh. */
   readonly site: SiteWindowPieces;
   /** null where the system has no Windows tools or detection is switched off. */
@@ -97,8 +99,10 @@ export function runMain(platform: Platform, env: Environment, options: RunOption
   const { app, clock, timers } = platform;
   useUserDataOverride(app, env);
   const flags = parseLaunchFlags(app.argv, app.isPackaged);
-  // A diagnostic run keeps its own log beside its reports, never the running app's.
+  // A diagnostic run keeps its own log beside its reports, never the running app's, and
+  // one named after its kind, so two diagnostic runs at once do not write into each other.
   const logsDir = flags.diagnostic ? join(app.appFolder, 'out') : app.getPath('logs');
+  const logName = flags.captureCheck ? 'capture-check.log' : flags.recordCheck ? 'record-check.log' : flags.windowShot ? 'window-shot.log' : LOG_FILE_NAME;
   const unwritable = unwritableFolder([
     { role: 'user-data', path: app.getPath('userData') },
     { role: 'log', path: logsDir },
@@ -108,7 +112,7 @@ export function runMain(platform: Platform, env: Environment, options: RunOption
     const silent: Note = () => undefined;
     return { flags, note: silent, logPath: '', quit: new QuitSequence(app, timers, silent), ready: Promise.resolve(undefined) };
   }
-  const log = createLogFile(join(logsDir, LOG_FILE_NAME));
+  const log = createLogFile(join(logsDir, logName));
   const note = log.note;
   const core: Core = {
     platform,
@@ -211,6 +215,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     // A failed check has closed its files already; its exit code is what a script reads.
     quit: (code) => (code === 0 ? app.quit() : app.exit(code)),
     stdout: core.stdout,
+    serveProbeFile: (path) => app.serveProbeFile(path),
   });
   // Commands sent now would reach no one; they wait for the reloaded page.
   captureWindow.onPageGone(() => capture.remote.pageGone());
@@ -251,7 +256,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   if (flags.diagnostic) {
     const sitePieces = installSiteWindow({ ...siteDeps, auth: undefined, recording: () => undefined });
     note('[main] windows created');
-    return { ...base, signIn: undefined, uploads: undefined, recording: undefined, site: sitePieces, detection: undefined, meetings: undefined };
+    return { ...base, signIn: undefined, uploads: undefined, recording: undefined, notes: undefined, site: sitePieces, detection: undefined, meetings: undefined };
   }
 
   // Sign-in.
@@ -281,8 +286,25 @@ function createWindowsAndInstall(core: Core): StartedApp {
     note,
     notice: core.notice,
   });
-  // Later: the notepad's text is saved first (at most NOTEPAD_FLUSH_TIMEOUT_MS).
-  const enqueue = core.enqueue ?? ((job: UploadJob) => uploads.queue.enqueue(job));
+  // Meeting notes: the notepad and the notes-ready watcher.
+  const notes = installNotes({
+    auth: signIn.auth,
+    meetings: uploads.meetings,
+    userData,
+    platform,
+    throttle: core.throttle,
+    notice: core.notice,
+    site: { origin: siteTarget.origin, isAllowed: siteTarget.isAllowed, window: site.window },
+    isQuitting: () => quit.quitting,
+    isRecording: () => recording.controller.isActive,
+    clock,
+    timers,
+    note,
+  });
+  uploads.onFinalised((report) => notes.finalised(report));
+  quit.onQuitting(() => notes.keepDraftNow());
+  // The notepad's text is saved first (at most NOTEPAD_FLUSH_TIMEOUT_MS).
+  const enqueue = notes.flushBeforeEnqueue(core.enqueue ?? ((job: UploadJob) => uploads.queue.enqueue(job)));
   const recording = installRecording({
     auth: signIn.auth,
     capture,
@@ -294,6 +316,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     note,
     notice: core.notice,
   });
+  recording.controller.onState((state) => notes.recordingChanged(state));
   const activeRecording = { isActive: () => recording.controller.isActive, shutdown: () => recording.controller.shutdown(), stop: () => recording.controller.stop() };
   quit.holdForRecording(activeRecording);
   quit.closeQueue(uploads.queue);
@@ -365,7 +388,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   // The tray is created here once it exists; then every job of the queue runs.
   void uploads.runQueue('all');
   note('[main] windows created');
-  return { ...base, signIn, uploads, recording, site: sitePieces, detection, meetings };
+  return { ...base, signIn, uploads, recording, notes, site: sitePieces, detection, meetings };
 }
 
 function registerDeepLinkScheme(app: AppPort): void {

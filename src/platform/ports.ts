@@ -61,8 +61,13 @@ export interface AppPort {
   getVersion(): string | undefined;
   getPath(name: AppPathName): string;
   setPath(name: 'userData' | 'logs', path: string): void;
-  /** Address of a local page's document (`file:`). */
+  /** Address of a local page's document, on the app's own origin for its pages. */
   localPageUrl(page: LocalPageName): string;
+  /**
+   * Serve this one file (a diagnostic run's probe clip) beside the local pages, so the
+   * capture page can play it from its own origin; returns its address.
+   */
+  serveProbeFile(path: string): string;
 
   whenReady(): Promise<void>;
   /** Per-user single-instance lock; false when another instance holds it. */
@@ -80,10 +85,24 @@ export interface AppPort {
   /** A blocking error dialog, where the shell has one (Windows); a start-up that cannot go on says why. */
   showErrorBox(title: string, body: string): void;
   onWindowAllClosed(listener: () => void): Unsubscribe;
+  /**
+   * Windows is ending the user's session (log off, restart, shut down), which never
+   * passes through before-quit. `query`: the system asks first, and preventing it
+   * delays the end for a few seconds; `end`: it ends now, whatever the app does.
+   */
+  onSessionEnding(listener: (event: SessionEndingEvent) => void): Unsubscribe;
   /** A server asked for a client certificate; the platform always answers with none. */
   onClientCertificateRequest(listener: (url: string) => void): Unsubscribe;
   setAppUserModelId(id: string): void;
   removeApplicationMenu(): void;
+}
+
+export interface SessionEndingEvent {
+  readonly phase: 'query' | 'end';
+  /** What the system gave: 'shutdown', 'close-app', 'critical', 'logoff'. */
+  readonly reasons: readonly string[];
+  /** Only meaningful for `query`: ask Windows to wait. */
+  preventDefault(): void;
 }
 
 // ---------------------------------------------------------------- windows and pages
@@ -227,6 +246,8 @@ export interface WebPage {
   onWindowOpen(listener: (url: string) => void): Unsubscribe;
   /** The page asked to embed a guest page; stopping it refuses it. */
   onWillAttachGuest(listener: (event: PreventableEvent) => void): Unsubscribe;
+  /** The page's beforeunload handler tries to keep it from unloading; preventing the event unloads it anyway. */
+  onWillPreventUnload(listener: (event: PreventableEvent) => void): Unsubscribe;
   onBeforeInput(listener: (input: KeyInput) => void): Unsubscribe;
 }
 

@@ -67,7 +67,7 @@ describe('folders and facts', () => {
       execPath: process.execPath,
       appFolder: ROOT,
       version: (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version,
-      page: `file://${ROOT}/dist/renderer/sign-in/index.html`,
+      page: 'https://pages.quorvel.invalid/sign-in/index.html',
     });
   });
 

@@ -3,13 +3,14 @@
 // capture page plays, as a Windows loopback hears the speakers. Each test
 // listens to the live tracks in the page and compares what it heard.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { ROOT, startServer, startShell, windowOptions, type ShellUnderTest, type TestServer } from './fixtures/shell';
+import { SHELL_LOCAL_ORIGIN } from '../../src/platform/local-pages';
 
 const MIC_HZ = 440;
 const LOOPBACK_HZ = 1000;
@@ -109,24 +110,27 @@ async function bridgesDistFolder(): Promise<string> {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quorvel-media-'));
+  dist = await bridgesDistFolder();
+  // Served as the app serves its pages: on the local origin, from the pages folder.
+  dir = join(dist, 'renderer', 'fixture');
+  mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'mic.wav'), toneWav(MIC_HZ, 3, 44100));
   writeFileSync(join(dir, 'loopback.wav'), toneWav(LOOPBACK_HZ, 2, 48000));
   for (const hz of [2000, 2500, 3000, 3500]) writeFileSync(join(dir, `clip-${hz}.wav`), toneWav(hz, 2, 44100));
   writeFileSync(join(dir, 'page.html'), '<!doctype html><meta charset="utf-8"><title>capture under test</title><body></body>');
   writeFileSync(join(dir, 'tap.worklet.js'), 'registerProcessor("tap", class extends AudioWorkletProcessor { process() { return true; } });');
-  dist = await bridgesDistFolder();
 });
 
 afterAll(() => {
-  for (const folder of [dir, dist]) if (folder) rmSync(folder, { recursive: true, force: true });
+  if (dist) rmSync(dist, { recursive: true, force: true });
 });
 
+const localUrl = (name: string) => `${SHELL_LOCAL_ORIGIN}/fixture/${name}`;
 const fileUrl = (name: string) => pathToFileURL(join(dir, name)).href;
 
 async function openListening(shell: ShellUnderTest, bridge: 'capture' | 'sign-in'): Promise<ChromiumWindow> {
   const win = shell.platform.windows.create(windowOptions(bridge, 'persist:capture'));
-  await win.page.loadURL(fileUrl('page.html'));
+  await win.page.loadURL(localUrl('page.html'));
   await win.page.executeJavaScript(LISTEN_SCRIPT);
   return win;
 }
@@ -168,7 +172,7 @@ const PLAYERS = [
 ];
 
 function sourceOf(player: (typeof PLAYERS)[number]): string {
-  return player.start(fileUrl(`clip-${player.hz}.wav`));
+  return player.start(localUrl(`clip-${player.hz}.wav`));
 }
 
 describe('with a WAV for each channel', () => {
@@ -211,7 +215,7 @@ describe('with a WAV for each channel', () => {
     expect([Math.abs(heard.other.dominantHz - MIC_HZ) < 12, native]).toEqual([true, true]);
   });
 
-  it('the capture page loads an audio worklet module from the file beside it', async () => {
+  it('the capture page loads an audio worklet module from its own origin', async () => {
     const loaded = await win.page.executeJavaScript(
       `(async () => { const ctx = new AudioContext(); try { await ctx.audioWorklet.addModule('tap.worklet.js'); new AudioWorkletNode(ctx, 'tap'); return 'loaded'; } catch (e) { return e.name + ': ' + e.message; } finally { await ctx.close(); } })()`,
     );
@@ -244,7 +248,7 @@ describe('without a loopback WAV', () => {
   });
 });
 
-describe('file access from files', () => {
+describe('no file access from files', () => {
   let shell: ShellUnderTest;
   let server: TestServer;
 
@@ -268,7 +272,8 @@ describe('file access from files', () => {
     `new Promise((done) => { const x = new XMLHttpRequest(); try { x.open('GET', ${JSON.stringify(url)}); } catch (e) { done(e.name); return; } x.onload = () => done(x.responseText); x.onerror = () => done('refused'); try { x.send(); } catch (e) { done(e.name); } })`;
 
   it.each([
-    { page: 'a file: page without a policy', at: () => fileUrl('open.html'), outcome: 'sibling' },
+    // No file privileges: even a file: page without a policy cannot read its neighbour.
+    { page: 'a file: page without a policy', at: () => fileUrl('open.html'), outcome: 'refused' },
     { page: "a local page's connect-src 'none'", at: () => fileUrl('local.html'), outcome: 'refused' },
     { page: 'an http page', at: () => `${server.origin}/page`, outcome: 'refused' },
   ])('lets $page read another file exactly as its origin and policy allow', async ({ at, outcome }) => {

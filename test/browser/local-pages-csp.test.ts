@@ -4,10 +4,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_PAGES, type LocalPageName } from '../../src/shared/contract';
+import { createLocalPageServer, localPageAddress, SHELL_LOCAL_ORIGIN } from '../../src/platform/local-pages';
 
 const root = resolve(__dirname, '../..');
 const built = join(root, 'dist/renderer');
@@ -54,14 +54,33 @@ afterAll(async () => {
   await new Promise((done) => server.close(done));
 });
 
-async function openPage(browser: Browser, url: string): Promise<{ page: Page; cspMessages: string[] }> {
+/**
+ * A local page as the app serves it: on the app's origin for its pages, answered from a
+ * pages folder by the app's own server (every request, the worklet's included).
+ */
+async function openPage(browser: Browser, folder: string, name: LocalPageName): Promise<{ page: Page; cspMessages: string[] }> {
+  const server = createLocalPageServer(folder, SHELL_LOCAL_ORIGIN);
   const context = await browser.newContext();
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  cdp.on('Fetch.requestPaused', (event) => {
+    void server.answer(event.request.url, event.request.method).then((answer) =>
+      cdp
+        .send('Fetch.fulfillRequest', {
+          requestId: event.requestId,
+          responseCode: answer.status,
+          responseHeaders: [{ name: 'content-type', value: answer.contentType }],
+          body: Buffer.from(answer.body).toString('base64'),
+        })
+        .catch(() => undefined),
+    );
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${SHELL_LOCAL_ORIGIN}/*` }] });
   const cspMessages: string[] = [];
   page.on('console', (message) => {
     if (message.text().includes('Content Security Policy')) cspMessages.push(message.text());
   });
-  await page.goto(url);
+  await page.goto(localPageAddress(SHELL_LOCAL_ORIGIN, name));
   return { page, cspMessages };
 }
 
@@ -77,7 +96,7 @@ describe('local pages keep to their content policy', () => {
   const cases = LOCAL_PAGES.map((name) => ({ name, locked: name !== 'capture' }));
 
   it.each(cases)('$name: its own page.js runs and nothing else does', async ({ name, locked }) => {
-    const { page, cspMessages } = await openPage(browser, pathToFileURL(join(built, name, 'index.html')).href);
+    const { page, cspMessages } = await openPage(browser, built, name);
     try {
       // page.js ran: the capture page logged its mode question, the others rendered their title.
       const rendered = await page.evaluate(() => ({
@@ -92,7 +111,7 @@ describe('local pages keep to their content policy', () => {
 
       const tag = `${name}-${Date.now()}`;
       const outcome = await page.evaluate(
-        async ({ origin, tag, locked }) => {
+        async ({ origin, tag, locked, pageOrigin }) => {
           const violations: string[] = [];
           document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
           // Reports arrive as later tasks; a report that never comes ends the wait instead of the test.
@@ -149,7 +168,7 @@ describe('local pages keep to their content policy', () => {
             const baseEl = document.createElement('base');
             baseEl.href = `${origin}/`;
             document.head.append(baseEl);
-            base = document.baseURI.startsWith('file:') ? 'kept' : 'changed';
+            base = document.baseURI.startsWith(`${pageOrigin}/`) ? 'kept' : 'changed';
           }
           return {
             fetched,
@@ -162,7 +181,7 @@ describe('local pages keep to their content policy', () => {
             violations: [...new Set(violations)].filter((d) => d !== 'base-uri').sort(),
           };
         },
-        { origin: serverOrigin, tag, locked },
+        { origin: serverOrigin, tag, locked, pageOrigin: SHELL_LOCAL_ORIGIN },
       );
 
       expect(outcome).toEqual({
@@ -218,7 +237,7 @@ describe('local files beside a page', () => {
     it.each(LOCAL_PAGES.map((name) => ({ name, plays: name === 'capture' })))(
       '$name: a local media file loads only on the capture page ($plays)',
       async ({ name, plays }) => {
-        const { page } = await openPage(browser, pathToFileURL(join(dir, name, 'index.html')).href);
+        const { page } = await openPage(browser, dir, name);
         try {
           const result = await page.evaluate(
             () =>
@@ -237,12 +256,10 @@ describe('local files beside a page', () => {
     );
   });
 
-  it('the capture page loads an audio worklet module from its own folder', async () => {
-    // A file: page has an opaque origin, and Chromium fetches worklet modules in CORS mode, so the
-    // module is refused without this flag whatever the page's policy says; with it, the policy admits it.
-    const browser = await launch(['--allow-file-access-from-files']);
+  it('the capture page loads an audio worklet module from its own folder, with no file privileges', async () => {
+    const browser = await launch();
     try {
-      const { page, cspMessages } = await openPage(browser, pathToFileURL(join(dir, 'capture', 'index.html')).href);
+      const { page, cspMessages } = await openPage(browser, dir, 'capture');
       const result = await page.evaluate(async () => {
         const context = new AudioContext();
         try {

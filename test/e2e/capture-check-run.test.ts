@@ -114,7 +114,7 @@ describe('a capture check with the alignment check and a probe clip', () => {
     expect(statSync(join(OUT, 'report.json')).mtimeMs).toBeGreaterThanOrEqual(startedAt - 1000);
     // A diagnostic run's log is its own, beside its report.
     expect(existsSync(join(userData, 'logs', 'renderer.log'))).toBe(false);
-    const log = readFileSync(join(OUT, 'renderer.log'), 'utf8').split('\n');
+    const log = readFileSync(join(OUT, 'capture-check.log'), 'utf8').split('\n');
     expect(log).toEqual(
       expect.arrayContaining(['[capture] ALIGNMENT CHECK MODE', '[capture] probe clip playing through the speakers', '[capture-check] report written']),
     );

@@ -40,7 +40,7 @@ export interface CaptureMode {
   readonly captureCheck: boolean;
   /** `--alignment-check` was passed as well. */
   readonly alignment: boolean;
-  /** The `--probe=` file as a `file:` address, or null. */
+  /** The `--probe=` file's address beside the local pages, or null. */
   readonly probeUrl: string | null;
 }
 

@@ -30,6 +30,7 @@ describe('the capture handle', () => {
       note: () => undefined,
       notice: () => undefined,
       quit: () => undefined,
+      serveProbeFile: (path) => path,
       stdout: () => undefined,
     });
     const heard: string[] = [];

@@ -2,7 +2,6 @@
 // capture remote, and the messages of the capture window that feed them.
 
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { AppWindow, Clock, IpcPort, Timers } from '../../platform/ports';
 import type { Channel } from '../../shared/contract';
 import type { LaunchFlags } from '../shell/flags';
@@ -43,6 +42,8 @@ export interface CaptureDeps {
   readonly quit: (exitCode: number) => void;
   /** A capture check's one verdict line. */
   readonly stdout: (line: string) => void;
+  /** Serves the probe clip beside the local pages and returns its address. */
+  readonly serveProbeFile: (path: string) => string;
 }
 
 export function installCapture(deps: CaptureDeps): CaptureHandle {
@@ -85,7 +86,7 @@ export function installCapture(deps: CaptureDeps): CaptureHandle {
     mode: {
       captureCheck: flags.captureCheck,
       alignment: flags.captureCheck && flags.alignmentCheck,
-      probeUrl: flags.probe ? pathToFileURL(resolve(flags.probe)).href : null,
+      probeUrl: flags.probe ? deps.serveProbeFile(resolve(flags.probe)) : null,
     },
     outDir: deps.outDir,
     quit: deps.quit,

@@ -16,7 +16,7 @@ import { deleteSessionMeta, writeSessionMeta } from './session-meta';
 import { createUploadApi } from '../uploads/upload-api';
 import { runQueue, type QueueRunMode } from '../uploads/run-queue';
 import { QUEUE_INTERVAL_MS, QUEUE_NOTICES } from '../uploads/rules/queue-rules';
-import { UploadQueue } from '../uploads/upload-queue';
+import { UploadQueue, type FinalisedReport } from '../uploads/upload-queue';
 import { recoverOrphans } from './orphans';
 import { RECORDING_ERRORS, RecordingController, type UploadJob } from './controller';
 import { RecordNow } from './record-now';
@@ -26,6 +26,8 @@ export interface UploadsHandle {
   readonly meetings: MeetingsApiClient;
   readonly queue: UploadQueue;
   /** Run the queue's jobs: "all" at start-up and after sign-in, "due" on the tick and after an enqueue. */
+  /** A job's finalise was confirmed (the notes watcher starts from here). */
+  readonly onFinalised: (listener: (report: FinalisedReport) => void) => () => void;
   readonly runQueue: (mode: QueueRunMode) => Promise<void>;
 }
 
@@ -60,6 +62,7 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
     onUpdateRequired: ({ minVersion }) => note(`[api] the service requires version ${minVersion} or later`),
     timers,
   });
+  const finalisedListeners = new Set<(report: FinalisedReport) => void>();
   const queue = new UploadQueue({
     folder: join(deps.userData, 'uploads'),
     api: createUploadApi(meetings, note),
@@ -69,11 +72,18 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
     note,
     onAuthRejected: () => auth.endSession(),
     onNeedsAttention: (text) => deps.notice(QUEUE_NOTICES.title, text),
+    onFinalised: (report) => {
+      for (const listener of [...finalisedListeners]) listener(report);
+    },
   });
   const run = (mode: QueueRunMode) => runQueue(queue, mode, { isSignedIn, note });
   // The background tick: due uploads while signed in.
   timers.setInterval(() => void run('due'), QUEUE_INTERVAL_MS);
-  return { meetings, queue, runQueue: run };
+  const onFinalised = (listener: (report: FinalisedReport) => void) => {
+    finalisedListeners.add(listener);
+    return () => void finalisedListeners.delete(listener);
+  };
+  return { meetings, queue, runQueue: run, onFinalised };
 }
 
 export interface RecordingHandle {

@@ -3,9 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { LocalPageName } from '../../shared/contract';
-import type { AppPathName, AppPort, PreventableEvent, Unsubscribe } from '../ports';
+import type { AppPathName, AppPort, PreventableEvent, SessionEndingEvent, Unsubscribe } from '../ports';
+import { localPageAddress, SHELL_LOCAL_ORIGIN, type LocalPageServer } from '../local-pages';
 import { Listeners, errorText, preventable } from './listeners';
 import type { SingleInstanceLock } from './single-instance';
 
@@ -20,7 +20,8 @@ export interface AppSettings {
   readonly execPath: string;
   readonly launchScript: string | undefined;
   readonly appFolder: string;
-  readonly distFolder: string;
+  /** Serves the local pages; a diagnostic run's probe is added to it. */
+  readonly localPages: LocalPageServer;
   readonly userData: string;
 }
 
@@ -69,7 +70,7 @@ export class ChromiumApp implements AppPort {
 
   private userData: string;
   private logs: string | undefined;
-  private readonly distFolder: string;
+  private readonly localPages: LocalPageServer;
   private version: string | undefined | null = null;
   private ready: Promise<void> | undefined;
   private quitting = false;
@@ -92,7 +93,7 @@ export class ChromiumApp implements AppPort {
     this.execPath = settings.execPath;
     this.launchScript = settings.launchScript;
     this.appFolder = settings.appFolder;
-    this.distFolder = settings.distFolder;
+    this.localPages = settings.localPages;
     this.userData = settings.userData;
   }
 
@@ -113,7 +114,16 @@ export class ChromiumApp implements AppPort {
   }
 
   localPageUrl(page: LocalPageName): string {
-    return pathToFileURL(join(this.distFolder, 'renderer', page, 'index.html')).href;
+    return localPageAddress(SHELL_LOCAL_ORIGIN, page);
+  }
+
+  serveProbeFile(path: string): string {
+    return this.localPages.serveProbe(path);
+  }
+
+  /** Linux has no session-end query for the app; a logout's SIGTERM or SIGHUP is a quit request. */
+  onSessionEnding(_listener: (event: SessionEndingEvent) => void): Unsubscribe {
+    return () => undefined;
   }
 
   whenReady(): Promise<void> {

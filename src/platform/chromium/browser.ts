@@ -6,16 +6,13 @@ export const DEFAULT_CHROMIUM_PATH = '/usr/bin/chromium';
 
 /**
  * Media comes from Chromium's fake devices; nothing talks to Google's services.
- * A `file:` page has an opaque origin and Chromium fetches worklet modules in
- * CORS mode, so the capture page's audio worklet beside it loads only with
- * file access from files; that switch also lets the loopback hear a `file:`
- * clip the page plays (`captureStream` refuses media of another origin).
+ * Local pages, their audio worklet and a probe clip come from the app's own origin
+ * (see local-pages.ts), so no file access switch is needed.
  * Electron plays media without a user gesture; so does this shell.
  */
 export const CHROMIUM_FLAGS: readonly string[] = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
-  '--allow-file-access-from-files',
   '--autoplay-policy=no-user-gesture-required',
   '--disable-background-networking',
   '--disable-component-update',

@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, CDPSession, Frame, Page as PwPage, Reques
 import type { BridgeScriptName } from '../../shared/contract';
 import type { FrameRef, PartitionName, Timers } from '../ports';
 import { launchChromium, type LaunchSettings } from './browser';
+import { SHELL_LOCAL_ORIGIN, type LocalPageServer } from '../local-pages';
 import type { ChromiumIpc } from './ipc';
 import { errorText, preventable } from './listeners';
 import type { MainMessage, PageMessage, ShimConfig } from './messages';
@@ -35,7 +36,14 @@ export interface HostSettings {
   readonly distFolder: string;
   /** What the capture window's loopback plays, looping, beside what the page plays. */
   readonly loopbackWav?: string;
+  /** Answers the local pages' origin, in the partitions of local pages only. */
+  readonly localPages: LocalPageServer;
 }
+
+/** The partitions whose pages are the app's own; the site's and the API's never see the local origin. */
+const LOCAL_PAGE_PARTITIONS: ReadonlySet<PartitionName> = new Set(['persist:capture', 'signin', 'indicator']);
+/** Every kind of request of a local page but its documents (CDP's Network.ResourceType). */
+const LOCAL_SUBRESOURCE_TYPES = ['Script', 'Stylesheet', 'Media', 'Image', 'Font', 'Fetch', 'XHR', 'Other'] as const;
 
 export interface HostDeps {
   readonly ipc: ChromiumIpc;
@@ -110,20 +118,21 @@ export class BrowserHost implements PageHost {
   context(name: PartitionName): Promise<BrowserContext> {
     let context = this.contexts.get(name);
     if (!context) {
-      context = this.makeContext();
+      context = this.makeContext(name);
       this.contexts.set(name, context);
     }
     return context;
   }
 
-  private async makeContext(): Promise<BrowserContext> {
+  private async makeContext(partition: PartitionName): Promise<BrowserContext> {
     const browser = await this.start();
     // Service workers could answer navigations out of the route's sight.
     const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: false });
     await context.exposeBinding(this.bindingName, (source: { page: PwPage; frame: Frame }, text: unknown) => {
       this.onMessage(source.page, source.frame, text);
     });
-    await context.route('**/*', (route, request) => this.onRoute(route, request));
+    const local = LOCAL_PAGE_PARTITIONS.has(partition);
+    await context.route('**/*', (route, request) => this.onRoute(route, request, local));
     return context;
   }
 
@@ -163,6 +172,13 @@ export class BrowserHost implements PageHost {
       this.targetOf.set(pw, info.targetInfo.targetId);
     } catch (error) {
       this.deps.note(`[chromium] no CDP session for page ${page.id}: ${errorText(error)}`);
+    }
+    if (cdp && LOCAL_PAGE_PARTITIONS.has(page.partition)) {
+      try {
+        await this.serveLocalSubresources(cdp);
+      } catch (error) {
+        this.deps.note(`[chromium] page ${page.id} cannot load its own scripts and media: ${errorText(error)}`);
+      }
     }
     return { pw, cdp };
   }
@@ -311,17 +327,18 @@ export class BrowserHost implements PageHost {
 
   // ------------------------------------------------------------ navigation guard
 
-  private async onRoute(route: Route, request: Request): Promise<void> {
+  private async onRoute(route: Route, request: Request, servesLocalPages: boolean): Promise<void> {
     try {
-      await this.guard(route, request);
+      await this.guard(route, request, servesLocalPages);
     } catch (error) {
       // A route that was already handled, or a page that closed meanwhile.
       if (!/already handled|closed|Target/i.test(errorText(error))) this.deps.note(`[chromium] request routing failed: ${errorText(error)}`);
     }
   }
 
-  private async guard(route: Route, request: Request): Promise<void> {
-    if (!request.isNavigationRequest()) return route.continue();
+  private async guard(route: Route, request: Request, servesLocalPages: boolean): Promise<void> {
+    const local = request.url().startsWith(`${SHELL_LOCAL_ORIGIN}/`);
+    if (!request.isNavigationRequest()) return local ? this.serveLocal(route, request, servesLocalPages) : route.continue();
     let frame: Frame;
     try {
       frame = request.frame();
@@ -347,6 +364,7 @@ export class BrowserHost implements PageHost {
       ...(own?.postData !== undefined ? { method: 'POST', postData: own.postData } : {}),
       ...(own?.headers ? { headers: { ...request.headers(), ...own.headers } } : {}),
     };
+    if (local) return this.serveLocal(route, request, servesLocalPages);
     if (!GUARDED_SCHEMES.test(url)) return route.continue(overrides);
     // Fetch the answer here, without following redirects, so a redirect is seen before Chromium follows it.
     let response;
@@ -371,6 +389,47 @@ export class BrowserHost implements PageHost {
       }
     }
     return route.fulfill({ response });
+  }
+
+  /**
+   * Playwright's routing never sees an audio worklet's module request, so everything but
+   * documents on the local origin is answered here through the page's own interception.
+   * Documents stay with the route, where the navigation guard sees them.
+   */
+  private async serveLocalSubresources(cdp: CDPSession): Promise<void> {
+    cdp.on('Fetch.requestPaused', (event) => {
+      void (async () => {
+        const answer = await this.settings.localPages.answer(event.request.url, event.request.method);
+        await cdp.send('Fetch.fulfillRequest', {
+          requestId: event.requestId,
+          responseCode: answer.status,
+          responseHeaders: [
+            { name: 'content-type', value: answer.contentType },
+            { name: 'x-content-type-options', value: 'nosniff' },
+          ],
+          body: Buffer.from(answer.body).toString('base64'),
+        });
+      })().catch((error: unknown) => {
+        if (!/closed|Target|Invalid InterceptionId/i.test(errorText(error))) this.deps.note(`[chromium] a local page request failed: ${errorText(error)}`);
+      });
+    });
+    const urlPattern = `${SHELL_LOCAL_ORIGIN}/*`;
+    await cdp.send('Fetch.enable', {
+      patterns: LOCAL_SUBRESOURCE_TYPES.map((resourceType) => ({ urlPattern, resourceType, requestStage: 'Request' as const })),
+    });
+  }
+
+  /** The local origin, answered from the pages folder as Electron's scheme handler does. */
+  private async serveLocal(route: Route, request: Request, servesLocalPages: boolean): Promise<void> {
+    const answer = servesLocalPages
+      ? await this.settings.localPages.answer(request.url(), request.method())
+      : { status: 404, contentType: 'text/plain', body: new TextEncoder().encode('not found') };
+    await route.fulfill({
+      status: answer.status,
+      contentType: answer.contentType,
+      headers: { 'x-content-type-options': 'nosniff' },
+      body: Buffer.from(answer.body),
+    });
   }
 
   // ------------------------------------------------------------ windows the pages try to open

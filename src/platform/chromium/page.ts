@@ -137,6 +137,7 @@ export class ChromiumPage implements WebPage {
   readonly windowOpen: Listeners<[string]>;
   /** No webviews exist on this shell, so nothing ever asks to attach a guest. */
   readonly willAttachGuest: Listeners<[PreventableEvent]>;
+  readonly willPreventUnload: Listeners<[PreventableEvent]>;
   readonly beforeInput: Listeners<[KeyInput]>;
   /** Chromium closed the page by itself. */
   readonly closedByBrowser: Listeners<[]>;
@@ -166,6 +167,7 @@ export class ChromiumPage implements WebPage {
     this.didNavigateInPage = new Listeners(failed);
     this.windowOpen = new Listeners(failed);
     this.willAttachGuest = new Listeners(failed);
+    this.willPreventUnload = new Listeners(failed);
     this.beforeInput = new Listeners(failed);
     this.closedByBrowser = new Listeners(failed);
     this.closeRequested = new Listeners(failed);
@@ -226,6 +228,14 @@ export class ChromiumPage implements WebPage {
       if (current()) this.consoleMessage.emit({ level: 'error', message: `Uncaught ${error.name}: ${error.message}` });
     });
     // Playwright tells of a crash, not its exit code. A listener may load at once: mark first.
+    // A beforeunload that asks to stay: Chromium shows it as a dialog; as in Electron, the
+    // page stays unless a listener prevents the event.
+    pw.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') return;
+      const event = preventable({});
+      this.willPreventUnload.emit(event);
+      void (event.defaultPrevented ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    });
     pw.on('crash', () => {
       if (!current()) return;
       this.crashed = true;
@@ -455,6 +465,9 @@ export class ChromiumPage implements WebPage {
   }
   onWillAttachGuest(listener: (event: PreventableEvent) => void): Unsubscribe {
     return this.willAttachGuest.add(listener);
+  }
+  onWillPreventUnload(listener: (event: PreventableEvent) => void): Unsubscribe {
+    return this.willPreventUnload.add(listener);
   }
   onBeforeInput(listener: (input: KeyInput) => void): Unsubscribe {
     return this.beforeInput.add(listener);

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock, HttpPort, Platform, Rect, SecureStoragePort, Timers } from '../ports';
 import { nodeTimers, systemClock } from '../node-time';
+import { createLocalPageServer, SHELL_LOCAL_ORIGIN } from '../local-pages';
 import { ChromiumApp, defaultUserData } from './app';
 import { builtLaunchScript, DefaultBrowser, RecordedNotifications, RecordingShell, SecondLaunches, secondLaunchEnv, VirtualScreens } from './desktop';
 import { BrowserHost } from './host';
@@ -97,6 +98,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const distFolder = options.distFolder ?? join(appFolder, 'dist');
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
 
+  const localPages = createLocalPageServer(join(distFolder, 'renderer'), SHELL_LOCAL_ORIGIN);
   const ipc = new ChromiumIpc();
   // eslint-disable-next-line prefer-const
   let partitions: ChromiumPartitions;
@@ -111,6 +113,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         extraArgs: [...fakeMicArgs(env), ...(options.extraArgs ?? [])],
       },
       distFolder,
+      localPages,
       loopbackWav: fakeLoopbackWav(env),
     },
     {
@@ -166,7 +169,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       // node runs the bundled main script; that is what a second launch must start too.
       launchScript: options.launchScript === null ? undefined : (options.launchScript ?? builtLaunchScript(process.argv[1], distFolder)),
       appFolder,
-      distFolder,
+      localPages,
       userData: options.userData ?? defaultUserData(env),
     },
     {

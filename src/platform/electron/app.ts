@@ -2,9 +2,9 @@
 
 import { dirname } from 'node:path';
 import { Menu, app, dialog } from 'electron';
-import type { Certificate, Event, WebContents } from 'electron';
+import type { BrowserWindow, Certificate, Event, WebContents, WindowSessionEndEvent } from 'electron';
 import type { LocalPageName } from '../../shared/contract';
-import type { AppPathName, AppPort, PreventableEvent, Unsubscribe } from '../ports';
+import type { AppPathName, AppPort, PreventableEvent, SessionEndingEvent, Unsubscribe } from '../ports';
 import { Listeners, preventable } from './events';
 import type { AppLayout } from './layout';
 
@@ -17,6 +17,7 @@ export class ElectronApp implements AppPort {
   readonly launchScript = process.defaultApp ? process.argv[1] : undefined;
   readonly appFolder: string;
   private readonly clientCertificate = new Listeners<[string]>();
+  private readonly sessionEnding = new Listeners<[SessionEndingEvent]>();
 
   constructor(private readonly layout: AppLayout) {
     // Installed: the folder of the executable (app.getAppPath() is inside the read-only
@@ -32,6 +33,15 @@ export class ElectronApp implements AppPort {
         this.clientCertificate.emit(url);
       },
     );
+    // Windows asks every top-level window (WM_QUERYENDSESSION, then WM_ENDSESSION); Electron
+    // reports it on each BrowserWindow and never through before-quit. Each window's event
+    // must be prevented on its own, so every one reaches the listeners.
+    app.on('browser-window-created', (_event: Event, win: BrowserWindow) => {
+      const relay = (phase: SessionEndingEvent['phase']) => (event: WindowSessionEndEvent) =>
+        this.sessionEnding.emit({ phase, reasons: [...event.reasons], preventDefault: () => event.preventDefault() });
+      win.on('query-session-end', relay('query'));
+      win.on('session-end', relay('end'));
+    });
   }
 
   getVersion(): string | undefined {
@@ -50,6 +60,14 @@ export class ElectronApp implements AppPort {
 
   localPageUrl(page: LocalPageName): string {
     return this.layout.localPageUrl(page);
+  }
+
+  serveProbeFile(path: string): string {
+    return this.layout.localPages.serveProbe(path);
+  }
+
+  onSessionEnding(listener: (event: SessionEndingEvent) => void): Unsubscribe {
+    return this.sessionEnding.add(listener);
   }
 
   whenReady(): Promise<void> {

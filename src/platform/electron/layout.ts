@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { BridgeScriptName, LocalPageName } from '../../shared/contract';
+import { createLocalPageServer, ELECTRON_LOCAL_ORIGIN, localPageAddress, type LocalPageServer } from '../local-pages';
 
 /** Where the build puts what the shell loads, under one `dist` folder. */
 export interface AppLayout {
@@ -8,12 +8,15 @@ export interface AppLayout {
   /** The sandboxed preload bundle of a window's privileged script (absolute, as Electron requires). */
   preloadPath(bridge: BridgeScriptName): string;
   localPageUrl(page: LocalPageName): string;
+  /** Answers the app's scheme from the packaged pages folder only. */
+  readonly localPages: LocalPageServer;
 }
 
 export function appLayout(distRoot: string): AppLayout {
   return {
     distRoot,
     preloadPath: (bridge) => join(distRoot, 'bridges', 'electron', `${bridge}.js`),
-    localPageUrl: (page) => pathToFileURL(join(distRoot, 'renderer', page, 'index.html')).href,
+    localPageUrl: (page) => localPageAddress(ELECTRON_LOCAL_ORIGIN, page),
+    localPages: createLocalPageServer(join(distRoot, 'renderer'), ELECTRON_LOCAL_ORIGIN),
   };
 }

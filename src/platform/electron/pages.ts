@@ -173,6 +173,13 @@ export class ElectronPage implements WebPage {
     return () => contents.off('will-attach-webview', fn);
   }
 
+  onWillPreventUnload(listener: (event: PreventableEvent) => void): Unsubscribe {
+    const contents = this.contents;
+    const fn = (event: Event) => listener(preventable(event, {}));
+    contents.on('will-prevent-unload', fn);
+    return () => contents.off('will-prevent-unload', fn);
+  }
+
   onBeforeInput(listener: (input: KeyInput) => void): Unsubscribe {
     const contents = this.contents;
     const fn = (event: Event, input: Input) => {

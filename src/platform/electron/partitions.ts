@@ -1,6 +1,7 @@
 // Storage partitions over Electron's sessions: https://www.electronjs.org/docs/latest/api/session
 
-import { session } from 'electron';
+import { Buffer } from 'node:buffer';
+import { protocol, session } from 'electron';
 import type {
   FilesystemPermissionRequest,
   MediaAccessPermissionRequest,
@@ -24,6 +25,7 @@ import { cookieStore } from './cookies';
 import { toFrameRef } from './frames';
 import type { PageRegistry } from './pages';
 import type { ElectronScreens } from './screens';
+import { LOCAL_SCHEME, type LocalPageServer } from '../local-pages';
 
 type RequestDetails =
   | ElectronPermissionRequest
@@ -42,9 +44,37 @@ export function sessionFor(name: PartitionName): Session {
       return session.defaultSession;
     case 'api-http':
       return session.fromPartition(name, { cache: false });
-    default:
-      return session.fromPartition(name);
+    default: {
+      const made = session.fromPartition(name);
+      serveLocalPagesOn(made);
+      return made;
+    }
   }
+}
+
+/**
+ * The local pages' scheme: privileged like https (standard, secure, fetch for the audio
+ * worklet) and registered before ready, as Electron requires. Only the partitions of
+ * local pages serve it; the site's default partition and the API transport never do.
+ * https://www.electronjs.org/docs/latest/api/protocol#protocolregisterschemesasprivilegedcustomschemes
+ */
+export function registerLocalPagesScheme(server: LocalPageServer): void {
+  localPages = server;
+  protocol.registerSchemesAsPrivileged([{ scheme: LOCAL_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+}
+
+let localPages: LocalPageServer | undefined;
+const serving = new WeakSet<Session>();
+
+function serveLocalPagesOn(target: Session): void {
+  const server = localPages;
+  if (!server || serving.has(target)) return;
+  serving.add(target);
+  target.protocol.handle(LOCAL_SCHEME, async (request) => {
+    const answer = await server.answer(request.url, request.method);
+    const body = request.method === 'HEAD' ? null : Buffer.from(answer.body);
+    return new Response(body, { status: answer.status, headers: { 'content-type': answer.contentType, 'x-content-type-options': 'nosniff' } });
+  });
 }
 
 /**

@@ -12,7 +12,7 @@ import { ElectronIpc } from './ipc';
 import { appLayout } from './layout';
 import { ElectronNotifications, ElectronShell } from './notices';
 import { PageRegistry } from './pages';
-import { ElectronPartitions, sessionFor } from './partitions';
+import { ElectronPartitions, registerLocalPagesScheme, sessionFor } from './partitions';
 import { ElectronScreens } from './screens';
 import { ElectronSecureStorage } from './secure-storage';
 import { ElectronWindows } from './windows';
@@ -24,6 +24,7 @@ import { ElectronWindows } from './windows';
  */
 export function createElectronPlatform(distRoot: string = resolve(__dirname, '..')): Platform {
   const layout = appLayout(distRoot);
+  registerLocalPagesScheme(layout.localPages);
   const pages = new PageRegistry();
   const screens = new ElectronScreens();
   return {

@@ -33,6 +33,7 @@ import type {
   PermissionRequest,
   Platform,
   PreventableEvent,
+  SessionEndingEvent,
   ProcessGoneDetails,
   Rect,
   ScreenSource,
@@ -122,6 +123,7 @@ export class FakePage implements WebPage {
   readonly didNavigateInPage = new Listeners<[string, boolean]>();
   readonly windowOpen = new Listeners<[string]>();
   readonly attachGuest = new Listeners<[PreventableEvent]>();
+  readonly preventUnload = new Listeners<[PreventableEvent]>();
   readonly beforeInput = new Listeners<[KeyInput]>();
 
   isDestroyed(): boolean {
@@ -196,6 +198,15 @@ export class FakePage implements WebPage {
   }
   onWillAttachGuest(l: (e: PreventableEvent) => void): Unsubscribe {
     return this.attachGuest.add(l);
+  }
+  onWillPreventUnload(l: (e: PreventableEvent) => void): Unsubscribe {
+    return this.preventUnload.add(l);
+  }
+  /** Driver: the page's beforeunload asks to stay; returns whether it unloads anyway. */
+  tryToPreventUnload(): boolean {
+    const event = preventable({});
+    this.preventUnload.emit(event);
+    return event.defaultPrevented;
   }
   onBeforeInput(l: (i: KeyInput) => void): Unsubscribe {
     return this.beforeInput.add(l);
@@ -403,6 +414,9 @@ export class FakeApp implements AppPort {
   version: string | undefined = '1.0.0';
   paths: Record<AppPathName, string> = { userData: '/home/agent/.config/quorvel', logs: '/home/agent/.config/quorvel/logs', temp: '/tmp' };
   lockHeldElsewhere = false;
+  /** True: the next quit that nobody prevents still does not happen (a window refused to close). */
+  cancelNextQuit = false;
+  probeFiles: string[] = [];
   protocolClients: Array<{ scheme: string; exe?: string; args?: readonly string[] }> = [];
   quitRequests = 0;
   exited: number | undefined;
@@ -412,6 +426,7 @@ export class FakeApp implements AppPort {
   readonly beforeQuit = new Listeners<[PreventableEvent]>();
   readonly allClosed = new Listeners<[]>();
   readonly clientCertificate = new Listeners<[string]>();
+  readonly sessionEnding = new Listeners<[SessionEndingEvent]>();
   private readyResolve!: () => void;
   private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
 
@@ -425,7 +440,20 @@ export class FakeApp implements AppPort {
     this.paths[name] = path;
   }
   localPageUrl(page: LocalPageName): string {
-    return `file:///opt/quorvel/dist/renderer/${page}/index.html`;
+    return `quorvel-app://pages/${page}/index.html`;
+  }
+  serveProbeFile(path: string): string {
+    this.probeFiles.push(path);
+    return `quorvel-app://pages/.probe/${encodeURIComponent(path.split('/').pop() ?? 'probe')}`;
+  }
+  onSessionEnding(l: (e: SessionEndingEvent) => void): Unsubscribe {
+    return this.sessionEnding.add(l);
+  }
+  /** Driver: Windows ends the session; returns whether the app asked it to wait. */
+  endSession(phase: SessionEndingEvent['phase'], reasons: readonly string[] = ['shutdown']): boolean {
+    let prevented = false;
+    this.sessionEnding.emit({ phase, reasons, preventDefault: () => (prevented = true) });
+    return prevented;
   }
   whenReady(): Promise<void> {
     return this.ready;
@@ -451,7 +479,9 @@ export class FakeApp implements AppPort {
     this.quitRequests++;
     const event = preventable({});
     this.beforeQuit.emit(event);
-    if (!event.defaultPrevented && this.exited === undefined) this.exited = 0;
+    if (event.defaultPrevented || this.exited !== undefined) return;
+    if (this.cancelNextQuit) this.cancelNextQuit = false;
+    else this.exited = 0;
   }
   exit(code = 0): void {
     if (this.exited === undefined) this.exited = code;
