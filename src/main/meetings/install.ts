@@ -220,5 +220,3 @@ export function installMeetings(options: MeetingsInstallOptions): MeetingsHandle
 }
 
 
-/** The settings until the settings store is wired: suggestions are on by default. */
-export const DEFAULT_MEETING_SETTINGS: MeetingsSettings = { get: () => ({ suggestRecordingOnMeetingStart: true }) };
