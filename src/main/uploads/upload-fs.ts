@@ -2,6 +2,7 @@
 // single members to inject a locked file, a full disk or a crash at a chosen step.
 
 import { promises as fsp } from 'node:fs';
+import { dirname } from 'node:path';
 
 export interface WritableFile {
   write(data: string | Uint8Array): Promise<void>;
@@ -10,10 +11,18 @@ export interface WritableFile {
   close(): Promise<void>;
 }
 
+export interface ReadableFile {
+  /** Fills `buffer` from `position`; resolves with the bytes read, 0 at the end. */
+  read(buffer: Buffer, position: number): Promise<number>;
+  close(): Promise<void>;
+}
+
 export interface UploadFs {
   /** Creates the folder and its parents; an existing folder is fine. */
   mkdir(path: string): Promise<void>;
   readFile(path: string): Promise<Buffer>;
+  /** For reading piece by piece. */
+  openForRead(path: string): Promise<ReadableFile>;
   /** Creates or truncates. */
   openForWrite(path: string): Promise<WritableFile>;
   /** Replaces `to` when it exists. */
@@ -25,13 +34,23 @@ export interface UploadFs {
   rmdirIfEmpty(path: string): Promise<void>;
   /** The names in a folder. */
   list(path: string): Promise<string[]>;
+  /** Makes a rename inside the folder durable where the system allows it. */
+  syncFolder(path: string): Promise<void>;
 }
 
 export const nodeUploadFs: UploadFs = {
   mkdir: async (path) => void (await fsp.mkdir(path, { recursive: true })),
   readFile: (path) => fsp.readFile(path),
+  openForRead: async (path) => {
+    const handle = await fsp.open(path, 'r');
+    return {
+      read: async (buffer, position) => (await handle.read(buffer, 0, buffer.byteLength, position)).bytesRead,
+      close: () => handle.close(),
+    };
+  },
   openForWrite: async (path) => {
-    const handle = await fsp.open(path, 'w');
+    // For this user alone: encrypted audio, its queue and its envelopes sit beside the recordings.
+    const handle = await fsp.open(path, 'w', 0o600);
     return {
       write: (data) => handle.writeFile(data),
       sync: () => handle.sync(),
@@ -47,6 +66,16 @@ export const nodeUploadFs: UploadFs = {
     ),
   rmdirIfEmpty: (path) => fsp.rmdir(path),
   list: (path) => fsp.readdir(path),
+  syncFolder: async (path) => {
+    // Windows cannot open a folder for syncing; its renames are already durable enough.
+    if (process.platform === 'win32') return;
+    const handle = await fsp.open(path, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
 };
 
 export function errorCode(error: unknown): string | undefined {
@@ -57,7 +86,7 @@ export function errorCode(error: unknown): string | undefined {
 /** The uploads' name for the one error-text helper. */
 export { messageOf as errorMessage } from '../errors';
 
-/** Whole to `<path>.tmp`, forced to disk, closed, renamed over `path`: a crash leaves the old file or the new one. */
+/** Whole to `<path>.tmp`, forced to disk, closed, renamed over `path`, the folder synced: a crash leaves the old file or the new one. */
 export async function writeDurably(fs: UploadFs, path: string, data: string | Uint8Array): Promise<void> {
   const tmp = `${path}.tmp`;
   const file = await fs.openForWrite(tmp);
@@ -68,4 +97,5 @@ export async function writeDurably(fs: UploadFs, path: string, data: string | Ui
     await file.close();
   }
   await fs.rename(tmp, path);
+  await fs.syncFolder(dirname(path)).catch(() => undefined);
 }
