@@ -380,7 +380,6 @@ function createWindowsAndInstall(core: Core): StartedApp {
     },
     notifications: platform.notifications,
     notice: core.notice,
-    refreshTray: () => undefined,
     clock,
     timers,
     log: note,
