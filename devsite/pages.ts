@@ -147,6 +147,8 @@ button.wide { width: 100%; }
 .title { font-weight: 600; }
 .with { color: var(--muted); font-size: 13px; }
 .meeting-done .title { color: var(--muted); }
+.meeting[aria-current="true"] { background: #f1f1ff; box-shadow: inset 3px 0 0 var(--accent); }
+.notes { margin: 8px 0 0; white-space: pre-wrap; font: inherit; }
 .tag { font-size: 12px; font-weight: 600; padding: 3px 10px; border-radius: 999px; background: #eef0f7; color: var(--muted); }
 .tag-done { background: #e3f8f1; color: #11795a; }
 .tag-next { background: #ecebff; color: #3d3dc8; }

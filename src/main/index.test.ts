@@ -11,6 +11,8 @@ interface Options {
   env?: Environment;
   lockHeldElsewhere?: boolean;
   prepare?: (platform: FakePlatform) => void;
+  /** Runs once the user-data folder exists, before start-up. */
+  prepareData?: (platform: FakePlatform) => void;
 }
 
 async function boot(options: Options = {}) {
@@ -20,6 +22,8 @@ async function boot(options: Options = {}) {
   platform.app.appFolder = userData;
   platform.app.lockHeldElsewhere = options.lockHeldElsewhere ?? false;
   options.prepare?.(platform);
+  platform.app.paths = { ...platform.app.paths, userData, logs: join(userData, 'logs') };
+  options.prepareData?.(platform);
   const stdout: string[] = [];
   const handle = runMain(platform, { QUORVEL_USER_DATA: userData, QUORVEL_DEV: '1', ...options.env }, { stdout: (l) => stdout.push(l) });
   const note = handle.note;
@@ -90,6 +94,37 @@ describe('start-up', () => {
       },
     });
     expect(f.platform.app.protocolClients).toEqual([{ scheme: 'quorvel' }]);
+  });
+});
+
+describe('presenting the site window at launch', () => {
+  const withMarker = (showWindow: boolean) => (p: FakePlatform) =>
+    writeFileSync(join(p.app.getPath('userData'), 'update-relaunch.json'), JSON.stringify({ showWindow }));
+
+  it.each([
+    { name: '--updated with a marker saying hidden', argv: ['--updated'], marker: false, shown: false },
+    { name: '--updated without a marker', argv: ['--updated'], marker: undefined, shown: true },
+    { name: '--hidden with a marker saying shown', argv: ['--hidden'], marker: true, shown: false },
+  ])('$name: shown $shown, and the marker is used up', async ({ argv, marker, shown }) => {
+    const f = await boot({ argv, ...(marker !== undefined ? { prepareData: withMarker(marker) } : {}) });
+    expect(f.site().visible).toBe(shown);
+    expect(existsSync(join(f.userData, 'update-relaunch.json'))).toBe(false);
+  });
+
+  it('applies the login item after the windows exist in an installed build on Windows', async () => {
+    const f = await boot({
+      prepare: (p) => {
+        p.app.isPackaged = true;
+        p.app.os = 'win32';
+      },
+    });
+    expect(f.platform.loginItems.applied).toEqual([{ openAtLogin: true, args: ['--hidden'] }]);
+    expect(f.logLines().slice(-2)).toEqual(['[main] windows created', '[login-item] start with Windows: on']);
+  });
+
+  it('leaves the login item alone in a development build', async () => {
+    const f = await boot({ prepare: (p) => (p.app.os = 'win32') });
+    expect([f.platform.loginItems.reads, f.app.startWithWindows]).toEqual([[], undefined]);
   });
 });
 
@@ -202,14 +237,12 @@ describe('shell-wide handlers', () => {
     expect(f.logLines()).toContain('[main] all windows closed; staying alive so a recording can finish');
   });
 
-  it('hides the site window on close unless the app is quitting', async () => {
+  it('quits through the quit sequence when the site window is closed while there is no tray to come back from', async () => {
     const f = await boot();
     f.site().close();
-    expect([f.site().destroyed, f.site().visible]).toEqual([false, false]);
-    expect(f.logLines()).toContain('[site] window closed; hidden to tray (the remembered choice)');
-    f.platform.app.quit();
-    f.site().close();
-    expect(f.site().destroyed).toBe(true);
+    expect(f.logLines()).toContain('[site] window closed; quitting (there is no tray to keep running in)');
+    await f.platform.clock.advanceAsync(5000);
+    expect(f.platform.app.exited).toBe(0);
   });
 
   it('shows the site window anyway when its first load fails', async () => {

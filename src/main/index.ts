@@ -25,11 +25,16 @@ import { installWindowShot } from './shell/window-shot';
 import type { UploadJob } from './recording/controller';
 import { installCapture, type CaptureHandle } from './recording/install-capture';
 import { installRecording, installUploads, type RecordingHandle, type UploadsHandle } from './recording/install';
+import { SettingsStore } from './settings/settings-store';
+import { SiteCloseBehaviour } from './settings/close-behaviour';
+import { StartWithWindows } from './settings/start-with-windows';
+import { consumeRelaunchMarker } from './settings/relaunch-marker';
+import { shouldShowWindowAtLaunch } from './settings/rules/login-item';
 import { installNotes, type NotesHandle } from './notes/install';
-import { installSiteWindow, memorySettings, type SiteWindowPieces } from './site/install';
+import { installSiteWindow, type SiteWindowPieces } from './site/install';
 import { installMeetingDetection, type MeetingDetection } from './detection/install';
 import { installNavigationGuard, NOTHING_ALLOWED } from './shell/guard';
-import { DEFAULT_MEETING_SETTINGS, installMeetings, type MeetingsHandle } from './meetings/install';
+import { installMeetings, type MeetingsHandle } from './meetings/install';
 import { CANCEL_REASONS } from './meetings/scheduled-start';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
@@ -66,6 +71,10 @@ export interface StartedApp {
   readonly siteTarget: SiteTarget;
   readonly capture: CaptureHandle;
   readonly launches: Launches;
+  readonly settings: SettingsStore;
+  readonly closeBehaviour: SiteCloseBehaviour;
+  /** Present where the login item can be set: an installed build on Windows, outside diagnostic runs. */
+  readonly startWithWindows: StartWithWindows | undefined;
   /** Absent in a diagnostic run, like everything that needs sign-in. */
   readonly signIn: SignInHandle | undefined;
   readonly uploads: UploadsHandle | undefined;
@@ -172,6 +181,7 @@ async function start(core: Core, startRun: (at: Date) => void): Promise<StartedA
   const started = createWindowsAndInstall(core);
   // A launch by a deep link is handled once the windows exist.
   if (!flags.diagnostic) launches.deepLinks(app.argv);
+  started.startWithWindows?.applyAtLaunch();
   return started;
 }
 
@@ -183,10 +193,13 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const outDir = join(app.appFolder, 'out');
   const windowDeps = { platform, throttle: core.throttle, note, isQuitting: () => quit.quitting };
 
+  const settings = new SettingsStore({ userDataDir: userData, note, now: () => clock.now() });
+
   // Windows: both exist before any page loads, so the permission handlers know them.
   const captureWindow = createCaptureWindow(windowDeps);
   const siteTarget = resolveSiteTarget(app.isPackaged, core.env, app.argv);
-  const show = flags.diagnostic || !flags.hidden;
+  // The relaunch marker counts once: reading it removes it.
+  const show = flags.diagnostic || shouldShowWindowAtLaunch(app.argv, consumeRelaunchMarker(userData));
   const site = createSiteWindow({ ...windowDeps, target: siteTarget, show });
   launches.attachSiteWindow(site.window);
   // A site's beforeunload must not cancel a quit halfway through it.
@@ -240,7 +253,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   }
   site.load();
 
-  const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches };
+  const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches, settings };
   const siteDeps = {
     ipc: platform.ipc,
     siteWindow: () => site.window,
@@ -250,8 +263,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     // Outside a diagnostic run today's meetings give the titles (below).
     titleFor: () => undefined,
     http: core.api.handoffTransport,
-    // The settings store keeps these two once it exists; until then they last for the run.
-    settings: memorySettings(),
+    settings: { get: () => settings.get(), set: (patch: Parameters<SettingsStore['update']>[0]) => settings.update(patch) },
     appVersion: () => app.getVersion(),
     note,
     clock,
@@ -259,8 +271,20 @@ function createWindowsAndInstall(core: Core): StartedApp {
   };
   if (flags.diagnostic) {
     const sitePieces = installSiteWindow({ ...siteDeps, auth: undefined, recording: () => undefined });
+    const closeBehaviour = installCloseBehaviour(core, site.window, settings, () => false);
     note('[main] windows created');
-    return { ...base, signIn: undefined, uploads: undefined, recording: undefined, notes: undefined, site: sitePieces, detection: undefined, meetings: undefined };
+    return {
+      ...base,
+      closeBehaviour,
+      startWithWindows: undefined,
+      signIn: undefined,
+      uploads: undefined,
+      recording: undefined,
+      notes: undefined,
+      site: sitePieces,
+      detection: undefined,
+      meetings: undefined,
+    };
   }
 
   // Sign-in.
@@ -272,7 +296,12 @@ function createWindowsAndInstall(core: Core): StartedApp {
     clock,
     timers,
     note,
-    openExternal: (url) => platform.shell.openExternal(url),
+    windows: platform.windows,
+    ipc: platform.ipc,
+    shell: platform.shell,
+    signInPageUrl: app.localPageUrl('sign-in'),
+    throttle: core.throttle,
+    showSiteWindow: () => launches.openSiteWindow(),
   });
   launches.attachSignIn(signIn);
 
@@ -311,6 +340,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const enqueue = notes.flushBeforeEnqueue(core.enqueue ?? ((job: UploadJob) => uploads.queue.enqueue(job)));
   const recording = installRecording({
     auth: signIn.auth,
+    openSignIn: () => signIn.openSignInWindow(),
     capture,
     uploads,
     enqueue,
@@ -341,7 +371,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const meetings = installMeetings({
     auth: signIn.auth,
     recording,
-    settings: DEFAULT_MEETING_SETTINGS,
+    settings,
     api: {
       baseUrl: siteTarget.origin,
       fetch: core.api.meetingsListFetch,
@@ -376,8 +406,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     promptPageUrl: () => app.localPageUrl('prompt'),
     env: core.env,
     signIn: signIn.auth,
-    // Until the settings store exists suggestions are on, their default.
-    settings: { get: () => ({ suggestRecordingOnMeetingStart: true }) },
+    settings,
     recording,
     todaysMeetings: meetings.todays,
     isDictating: () => uploads.meetings.isDictating(),
@@ -390,10 +419,29 @@ function createWindowsAndInstall(core: Core): StartedApp {
   });
 
   void recording.recoverOrphans().catch((error: unknown) => note(`[recovery] orphan scan failed: ${messageOf(error)}`));
+  const closeBehaviour = installCloseBehaviour(core, site.window, settings, () => recording.controller.isActive);
   // The tray is created here once it exists; then every job of the queue runs.
   void uploads.runQueue('all');
+  const startWithWindows = app.isPackaged && app.os === 'win32' && platform.loginItems.isSupported()
+    ? new StartWithWindows({ loginItems: platform.loginItems, settings, note })
+    : undefined;
   note('[main] windows created');
-  return { ...base, signIn, uploads, recording, notes, site: sitePieces, detection, meetings };
+  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, notes, site: sitePieces, detection, meetings };
+}
+
+function installCloseBehaviour(core: Core, window: AppWindow, settings: SettingsStore, isRecording: () => boolean): SiteCloseBehaviour {
+  const { platform, quit, note } = core;
+  return new SiteCloseBehaviour({
+    window,
+    dialogs: platform.dialogs,
+    settings,
+    isQuitting: () => quit.quitting,
+    isRecording,
+    // Until the tray exists, closing the window quits: hidden, the app could not be reached.
+    hasTray: () => false,
+    quit: () => platform.app.quit(),
+    note,
+  });
 }
 
 function registerDeepLinkScheme(app: AppPort): void {

@@ -44,6 +44,8 @@ export type AppPathName = 'userData' | 'logs' | 'temp';
 
 export interface AppPort {
   readonly kind: 'electron' | 'chromium';
+  /** The operating system, as Node names it (`win32`, `darwin`, `linux` …). */
+  readonly os: NodeJS.Platform;
   /** An installed build; development runs are not packaged. */
   readonly isPackaged: boolean;
   /** The process's own command line, as the shell received it. */
@@ -416,6 +418,85 @@ export interface SecureStoragePort {
   decryptString(bytes: Uint8Array): string;
 }
 
+// ---------------------------------------------------------------- message boxes
+
+export interface MessageBoxOptions {
+  readonly type: 'none' | 'info' | 'question' | 'warning' | 'error';
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons: readonly string[];
+  /** The button Enter presses. */
+  readonly defaultId: number;
+  /** The answer when the box is dismissed (Escape, its close button). */
+  readonly cancelId: number;
+  readonly checkboxLabel?: string;
+  readonly checkboxChecked?: boolean;
+  /** Plain buttons, never Windows' command-link style. */
+  readonly noLink: boolean;
+}
+
+export interface MessageBoxAnswer {
+  readonly response: number;
+  readonly checkboxChecked: boolean;
+}
+
+export interface DialogsPort {
+  /** Attached (modal) to the window when one is given; rejects when the box cannot be shown. */
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
+}
+
+// ---------------------------------------------------------------- login items
+
+/** What is applied: start at login or not, with these arguments. */
+export interface LoginItemSettings {
+  readonly openAtLogin: boolean;
+  readonly args: readonly string[];
+}
+
+export interface LoginItemRecord {
+  readonly openAtLogin: boolean;
+  /**
+   * Whether this executable will really launch at login (Windows: the agent may have turned it
+   * off in Task Manager); undefined where the platform does not say.
+   */
+  readonly executableWillLaunchAtLogin?: boolean;
+}
+
+export interface LoginItemsPort {
+  /** False where the platform cannot set login items. */
+  isSupported(): boolean;
+  /** This executable's record with these arguments; throws when it cannot be read. */
+  get(args: readonly string[]): LoginItemRecord;
+  set(settings: LoginItemSettings): void;
+}
+
+// ---------------------------------------------------------------- tray
+
+/** One row of the tray's context menu: a disabled text, an action, a check row or a separator. */
+export type MenuRow =
+  | { readonly kind: 'text'; readonly label: string }
+  | { readonly kind: 'action'; readonly label: string; readonly click: () => void }
+  | { readonly kind: 'check'; readonly label: string; readonly checked: boolean; readonly click: () => void }
+  | { readonly kind: 'separator' };
+
+export interface TrayIcon {
+  isDestroyed(): boolean;
+  /** False when the image at the path could not be loaded (it came out empty); the icon stays as it was. */
+  setImage(path: string): boolean;
+  setToolTip(text: string): void;
+  /** Replaces the whole context menu. */
+  setContextMenu(rows: readonly MenuRow[]): void;
+  onClick(listener: () => void): Unsubscribe;
+  /** The pointer moved over the icon. */
+  onMouseMove(listener: () => void): Unsubscribe;
+  onRightClick(listener: () => void): Unsubscribe;
+}
+
+export interface TrayPort {
+  /** A tray icon showing the image at the path; throws when the image cannot be loaded. */
+  create(iconPath: string): TrayIcon;
+}
+
 // ---------------------------------------------------------------- Windows command-line tools
 
 export interface ToolRunLimits {
@@ -453,6 +534,9 @@ export interface Platform {
   readonly notifications: NotificationsPort;
   readonly http: HttpPort;
   readonly secureStorage: SecureStoragePort;
+  readonly dialogs: DialogsPort;
+  readonly loginItems: LoginItemsPort;
+  readonly tray: TrayPort;
   /** null where the system has no Windows tools (every system but Windows, unless a shell plays them). */
   readonly windowsTools: WindowsToolsPort | null;
   readonly clock: Clock;

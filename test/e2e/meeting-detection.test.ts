@@ -29,6 +29,7 @@ function printout(uses: ReadonlyArray<readonly [subkey: string, start: string]>)
 }
 
 const TEAMS = 'MSTeams_8wekyb3d8bbwe';
+const WEBEX = 'NonPackaged\\C:#Program Files#Cisco Spark#CiscoCollabHost.exe';
 const ZOOM = 'NonPackaged\\C:#Users#agent#AppData#Roaming#Zoom#bin#Zoom.exe';
 
 let site: DevSite;
@@ -135,9 +136,32 @@ describe('meeting detection on the Chromium shell', () => {
     platform.windowsTools!.script(printout([]));
   }, 120_000);
 
+  it("names today's meeting that is about to start, and Record records into it", async () => {
+    const startsAt = Date.now() + 5 * 60_000;
+    const added = await fetch(`${site.origin}/dev/api/meetings`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id: 'e2e_design', subject: 'Design review', dueDate: new Date(startsAt).toISOString(), endDate: new Date(startsAt + 1_800_000).toISOString() }),
+    });
+    expect(added.status).toBe(201);
+    await app.meetings!.todays.refresh();
+    platform.windowsTools!.script(printout([[WEBEX, '0x1db5c4100000000']]));
+    const win = await promptShowing('You\'re in Webex. Record "Design review"?');
+    await win.page.playwrightPage!.click('#record');
+    const { controller } = app.recording!;
+    await expect.poll(() => controller.state.kind, { timeout: 30_000 }).toBe('recording');
+    expect(controller.state).toMatchObject({ activityId: 'e2e_design', title: 'Design review' });
+    expect(logText()).toContain('[detect] Record chosen for webex into e2e_design\n');
+    await new Promise((done) => setTimeout(done, 2000));
+    await controller.stop();
+    await expect.poll(() => jobs.map((job) => job.activityId), { timeout: 40_000 }).toContain('e2e_design');
+    platform.windowsTools!.script(printout([]));
+  }, 120_000);
+
   it('Not now closes the prompt and holds the app off, even for its next use', async () => {
     platform.windowsTools!.script(printout([[ZOOM, '0x1db5c40b2c3d4e5']]));
-    const win = await promptShowing("You're in Zoom. Record it as a new meeting?");
+    // Today's meeting of the test before is still about to start.
+    const win = await promptShowing('You\'re in Zoom. Record "Design review"?');
     await win.page.playwrightPage!.click('#not-now');
     await expect.poll(() => win.isDestroyed(), { timeout: 10_000 }).toBe(true);
 

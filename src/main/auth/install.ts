@@ -1,14 +1,19 @@
 // Sign-in as the main process installs it: one DesktopAuth per run, for the
-// site target's origin, loading any stored session at start.
+// site target's origin, loading any stored session at start; then the sign-in
+// window's messages and its reaction to each status. Deep links go to
+// DesktopAuth and open the window.
 
-import type { Clock, SecureStoragePort, Timers } from '../../platform/ports';
+import type { IpcPort, SecureStoragePort, ShellPort, Timers, Clock, WindowsPort } from '../../platform/ports';
 import type { Note } from '../shell/log';
 import type { DeepLinkTarget } from '../shell/launches';
 import { messageOf } from '../errors';
 import { DesktopAuth, type DesktopAuthOptions } from './desktop-auth';
+import { installSignInWindow, type SignInWindowHandle } from './sign-in-window';
 
 export interface SignInHandle extends DeepLinkTarget {
   readonly auth: DesktopAuth;
+  /** The sign-in window: open or bring it forward (the tray's account row, Record Now, deep links). */
+  readonly window: SignInWindowHandle;
 }
 
 export interface SignInDeps {
@@ -20,8 +25,15 @@ export interface SignInDeps {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly note: Note;
-  /** The agent's default browser. */
-  readonly openExternal: (url: string) => Promise<void>;
+  readonly windows: WindowsPort;
+  readonly ipc: IpcPort;
+  /** The agent's default browser, and where a page's links to the web go. */
+  readonly shell: ShellPort;
+  /** Address of the local sign-in page. */
+  readonly signInPageUrl: string;
+  readonly throttle: { allow(): boolean };
+  /** Brings the site window forward once a sign-in finishes. */
+  readonly showSiteWindow: () => void;
 }
 
 export function installSignIn(deps: SignInDeps): SignInHandle {
@@ -34,14 +46,26 @@ export function installSignIn(deps: SignInDeps): SignInHandle {
     clock: deps.clock,
     timers: deps.timers,
     note,
-    openExternal: deps.openExternal,
   });
   const loaded = auth.init().catch((error: unknown) => note(`[auth] could not load the stored session: ${messageOf(error)}`));
+  // Subscribed after init began, so the window's listener starts from the loaded status.
+  const window = installSignInWindow({
+    auth,
+    serverOrigin: auth.serverOrigin,
+    windows: deps.windows,
+    ipc: deps.ipc,
+    shell: deps.shell,
+    pageUrl: deps.signInPageUrl,
+    throttle: deps.throttle,
+    timers: deps.timers,
+    note,
+    showSiteWindow: deps.showSiteWindow,
+  });
   return {
     auth,
+    window,
     // A link that arrives while the stored session is still loading waits for it.
     handleDeepLink: (argv) => void loaded.then(() => auth.handleDeepLinkArgs(argv)),
-    // The sign-in window comes with the second-factor step; until then the browser leg reports by status.
-    openSignInWindow: () => undefined,
+    openSignInWindow: () => window.open(),
   };
 }

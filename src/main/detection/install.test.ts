@@ -173,6 +173,15 @@ describe('installMeetingDetection', () => {
     expect([win.destroyed, f.promptWindow(), f.calls.filter((c) => c.startsWith('start') || c === 'record now')]).toEqual([true, undefined, []]);
   });
 
+  it('takes the window closed by the system as Not now', async () => {
+    const f = createFixture();
+    await f.offer();
+    f.promptWindow()!.close();
+    expect([f.detection!.detector.current(), f.log.at(-1)]).toEqual([null, '[detect] prompt closed: the agent chose Not now for teams']);
+    await f.platform.timers.advanceAsync(60_000);
+    expect(f.promptWindow()).toBeUndefined();
+  });
+
   it.each([
     ['a recording starts', (f: ReturnType<typeof createFixture>) => f.startRecording()],
     ['the agent signs out', (f: ReturnType<typeof createFixture>) => f.signOut()],

@@ -88,6 +88,8 @@ export function installMeetingDetection(options: DetectionOptions): MeetingDetec
     screens: options.screens,
     pageUrl: options.promptPageUrl,
     guard: options.guard,
+    // Only ever called once a window exists, so after the detector below is made.
+    onClosedByAgent: () => detector.notNow(),
     note,
   });
   const isEnabled = () => settings.get().suggestRecordingOnMeetingStart;

@@ -28,6 +28,8 @@ export interface PromptWindowOptions {
   readonly pageUrl: () => string;
   /** Installs the navigation guard that lets the page go nowhere. */
   readonly guard: (page: WebPage) => void;
+  /** The window was closed by the system (Alt+F4), not by the app: the agent's answer, as its ✕ is. */
+  readonly onClosedByAgent: () => void;
   readonly note: Note;
 }
 
@@ -59,7 +61,10 @@ export class PromptWindow {
     guard(win.page);
     placeSmallWindow(win, 'prompt', screens);
     win.onClosed(() => {
-      if (this.win === win) this.win = undefined;
+      if (this.win !== win) return;
+      this.win = undefined;
+      this.state = undefined;
+      this.options.onClosedByAgent();
     });
     win.page.onDidFinishLoad(() => {
       // A prompt closed while its page loaded stays closed.

@@ -95,6 +95,8 @@ export interface RecordingHandle {
 
 export interface RecordingDeps {
   readonly auth: DesktopAuth;
+  /** Opens the sign-in window, where the agent starts signing in. */
+  readonly openSignIn: () => void;
   readonly capture: CaptureHandle;
   readonly uploads: UploadsHandle;
   /** Where a finished recording's job goes: the upload queue, after whatever must be saved first. */
@@ -109,8 +111,7 @@ export interface RecordingDeps {
 export function installRecording(deps: RecordingDeps): RecordingHandle {
   const { auth, capture, uploads, note, clock } = deps;
   const isSignedIn = () => auth.status().state === 'signed-in';
-  // The sign-in window arrives with the second factor; until then sign-in starts in the browser.
-  const openSignIn = () => void auth.beginSignIn();
+  const openSignIn = deps.openSignIn;
   const hasRoomToRecord = () => capture.diskSpace.roomToRecord();
   const controller = new RecordingController({
     isSignedIn,

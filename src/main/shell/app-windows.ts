@@ -93,6 +93,7 @@ export function stopRecordingFirst(recording: { isActive(): boolean; stop(): Pro
   };
 }
 
+/** What closing it does is the close behaviour's, installed once the tray exists. */
 export interface SiteWindowDeps extends AppWindowDeps {
   readonly target: SiteTarget;
   /** Show it once its first page is ready. */
@@ -130,13 +131,6 @@ export function createSiteWindow(deps: SiteWindowDeps): SiteWindow {
     note(`[site] first load failed (${failure.errorCode} ${failure.errorDescription} ${failure.url}); showing anyway`);
     firstShown = true;
     win.show();
-  });
-  // The app lives in the tray: closing the window hides it unless the app is quitting.
-  win.onClose((event) => {
-    if (deps.isQuitting()) return;
-    event.preventDefault();
-    note('[site] window closed; hidden to tray (the remembered choice)');
-    win.hide();
   });
   return {
     window: win,

@@ -55,6 +55,7 @@ export function readVersion(appFolder: string): string | undefined {
 
 export class ChromiumApp implements AppPort {
   readonly kind = 'chromium' as const;
+  readonly os: NodeJS.Platform = process.platform;
   readonly isPackaged = false;
   readonly argv: readonly string[];
   readonly launchScript: string | undefined;

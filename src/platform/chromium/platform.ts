@@ -17,6 +17,7 @@ import { chromiumPath, fakeLoopbackWav, fakeMicArgs, findAppFolder, wantsHeadful
 import { FileKeySecureStorage } from './secure-storage';
 import { SingleInstanceLock } from './single-instance';
 import { ChromiumWindows } from './window';
+import { RecordedLoginItems, ShellDialogs, ShellTray } from './shell-ui';
 import { ScriptedConsentStore } from './windows-tools';
 
 export interface ChromiumPlatformOptions {
@@ -78,6 +79,9 @@ export interface ChromiumPlatform extends Platform {
   readonly screens: VirtualScreens;
   readonly shell: RecordingShell;
   readonly notifications: RecordedNotifications;
+  readonly dialogs: ShellDialogs;
+  readonly loginItems: RecordedLoginItems;
+  readonly tray: ShellTray;
   /** The second launches the default browser started to hand an address to the app. */
   readonly secondLaunches: SecondLaunches;
   /** The scripted consent store behind reg.exe, or null when detection has none to read. */
@@ -195,6 +199,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     screens: new VirtualScreens(options.screen),
     shell: new RecordingShell(defaultBrowser),
     notifications: new RecordedNotifications(),
+    dialogs: new ShellDialogs(),
+    loginItems: new RecordedLoginItems(),
+    tray: new ShellTray(note),
     secondLaunches,
     http,
     secureStorage: options.secureStorage ?? new FileKeySecureStorage(),

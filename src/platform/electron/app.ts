@@ -10,6 +10,7 @@ import type { AppLayout } from './layout';
 
 export class ElectronApp implements AppPort {
   readonly kind = 'electron' as const;
+  readonly os: NodeJS.Platform = process.platform;
   readonly isPackaged = app.isPackaged;
   readonly argv: readonly string[] = [...process.argv];
   readonly execPath = process.execPath;

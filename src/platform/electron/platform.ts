@@ -16,6 +16,7 @@ import { ElectronPartitions, registerLocalPagesScheme, sessionFor } from './part
 import { ElectronScreens } from './screens';
 import { ElectronSecureStorage } from './secure-storage';
 import { ElectronWindows } from './windows';
+import { ElectronDialogs, ElectronLoginItems, ElectronTray } from './desktop-ui';
 
 /**
  * Safe to call before the shell is ready: sessions, windows and screens are reached
@@ -37,6 +38,9 @@ export function createElectronPlatform(distRoot: string = resolve(__dirname, '..
     notifications: new ElectronNotifications(),
     http: new ElectronHttp(() => sessionFor('api-http')),
     secureStorage: new ElectronSecureStorage(),
+    dialogs: new ElectronDialogs(),
+    loginItems: new ElectronLoginItems(),
+    tray: new ElectronTray(),
     windowsTools: process.platform === 'win32' ? new NodeWindowsTools() : null,
     clock: systemClock,
     timers: nodeTimers,

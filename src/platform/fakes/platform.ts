@@ -21,6 +21,15 @@ import type {
   IpcPort,
   IpcSender,
   KeyInput,
+  DialogsPort,
+  LoginItemRecord,
+  LoginItemSettings,
+  LoginItemsPort,
+  MenuRow,
+  MessageBoxAnswer,
+  MessageBoxOptions,
+  TrayIcon,
+  TrayPort,
   LoadFailure,
   LoadOptions,
   NavigationEvent,
@@ -406,6 +415,7 @@ export class FakeIpc implements IpcPort {
 
 export class FakeApp implements AppPort {
   readonly kind = 'chromium' as const;
+  os: NodeJS.Platform = 'linux';
   isPackaged = false;
   argv: string[] = ['quorvel'];
   execPath = '/opt/quorvel/quorvel';
@@ -574,6 +584,127 @@ export class FakeSecureStorage implements SecureStoragePort {
   }
 }
 
+/** A message box the main process is waiting on; the test answers it. */
+export interface FakeMessageBox {
+  readonly window: AppWindow | null;
+  readonly options: MessageBoxOptions;
+  answer(response: number, checkboxChecked?: boolean): void;
+  /** Escape or the box's close button. */
+  dismiss(): void;
+}
+
+export class FakeDialogs implements DialogsPort {
+  readonly shown: FakeMessageBox[] = [];
+  /** The next box fails to show with this error. */
+  failNext: Error | undefined;
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer> {
+    if (this.failNext) {
+      const error = this.failNext;
+      this.failNext = undefined;
+      return Promise.reject(error);
+    }
+    return new Promise((resolve) => {
+      this.shown.push({
+        window,
+        options,
+        answer: (response, checkboxChecked = false) => resolve({ response, checkboxChecked }),
+        dismiss: () => resolve({ response: options.cancelId, checkboxChecked: options.checkboxChecked ?? false }),
+      });
+    });
+  }
+  /** The newest box. */
+  last(): FakeMessageBox | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+}
+
+export class FakeLoginItems implements LoginItemsPort {
+  supported = true;
+  /** What the platform reports; an Error makes the read fail. */
+  record: LoginItemRecord | Error = { openAtLogin: false };
+  applied: LoginItemSettings[] = [];
+  failSet: Error | undefined;
+  readonly reads: Array<readonly string[]> = [];
+  isSupported(): boolean {
+    return this.supported;
+  }
+  get(args: readonly string[]): LoginItemRecord {
+    this.reads.push(args);
+    if (this.record instanceof Error) throw this.record;
+    return this.record;
+  }
+  set(settings: LoginItemSettings): void {
+    if (this.failSet) throw this.failSet;
+    this.applied.push(settings);
+    this.record = { openAtLogin: settings.openAtLogin };
+  }
+}
+
+export class FakeTrayIcon implements TrayIcon {
+  destroyed = false;
+  image: string;
+  tooltip = '';
+  rows: readonly MenuRow[] = [];
+  menus = 0;
+  /** Paths whose image comes out empty. */
+  readonly emptyImages = new Set<string>();
+  readonly clicks = new Listeners<[]>();
+  readonly moves = new Listeners<[]>();
+  readonly rightClicks = new Listeners<[]>();
+  constructor(image: string) {
+    this.image = image;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  setImage(path: string): boolean {
+    if (this.emptyImages.has(path)) return false;
+    this.image = path;
+    return true;
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(rows: readonly MenuRow[]): void {
+    this.rows = [...rows];
+    this.menus++;
+  }
+  onClick(l: () => void): Unsubscribe {
+    return this.clicks.add(l);
+  }
+  onMouseMove(l: () => void): Unsubscribe {
+    return this.moves.add(l);
+  }
+  onRightClick(l: () => void): Unsubscribe {
+    return this.rightClicks.add(l);
+  }
+  /** Driver: the agent clicks the row with this label. */
+  clickRow(label: string): void {
+    const row = this.rows.find((r) => r.kind !== 'separator' && r.label === label);
+    if (!row || row.kind === 'separator' || row.kind === 'text') throw new Error(`no clickable row "${label}"`);
+    row.click();
+  }
+  /** The labels in menu order, separators as "---". */
+  labels(): string[] {
+    return this.rows.map((r) => (r.kind === 'separator' ? '---' : r.label));
+  }
+}
+
+export class FakeTray implements TrayPort {
+  readonly icons: FakeTrayIcon[] = [];
+  /** Paths that cannot be loaded at creation. */
+  readonly missing = new Set<string>();
+  create(iconPath: string): FakeTrayIcon {
+    if (this.missing.has(iconPath)) throw new Error(`no image at ${iconPath}`);
+    const icon = new FakeTrayIcon(iconPath);
+    this.icons.push(icon);
+    return icon;
+  }
+  get icon(): FakeTrayIcon | undefined {
+    return this.icons[0];
+  }
+}
+
 export interface ToolRun {
   readonly program: string;
   readonly args: readonly string[];
@@ -607,6 +738,9 @@ export interface FakePlatform extends Platform {
   readonly notifications: FakeNotifications;
   readonly http: FakeHttp;
   readonly secureStorage: FakeSecureStorage;
+  readonly dialogs: FakeDialogs;
+  readonly loginItems: FakeLoginItems;
+  readonly tray: FakeTray;
   /** None by default, as on every system but Windows; a test that needs the tools sets them. */
   windowsTools: FakeWindowsTools | null;
   readonly clock: FakeTime;
@@ -625,6 +759,9 @@ export function createFakePlatform(): FakePlatform {
     notifications: new FakeNotifications(),
     http: new FakeHttp(),
     secureStorage: new FakeSecureStorage(),
+    dialogs: new FakeDialogs(),
+    loginItems: new FakeLoginItems(),
+    tray: new FakeTray(),
     windowsTools: null,
     clock: time,
     timers: time,
