@@ -2,9 +2,11 @@
 // it is hardened are checked from its configuration against the real build output.
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join, relative, resolve, sep } from 'node:path';
+import type * as Fuses from '@electron/fuses';
 import { load } from 'js-yaml';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { APP_USER_MODEL_ID } from '../../src/main/index';
@@ -126,7 +128,7 @@ describe('the installer configuration', () => {
 });
 
 describe('the fuses flipped at packaging', () => {
-  const { FuseV1Options, FuseVersion } = require('@electron/fuses') as typeof import('@electron/fuses');
+  const { FuseV1Options, FuseVersion } = require('@electron/fuses') as typeof Fuses;
   const afterPack = require(join(ROOT, config.afterPack)) as { fuseConfig(): Record<string | number, unknown> };
 
   it('runs from the afterPack hook, on an archive', () => {
@@ -163,4 +165,19 @@ describe('npm run electron without the Electron binary', () => {
     expect(result.status).toBe(1);
     expect(result.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(/^npm run electron: the Electron binary is not installed .*install\.js/)]);
   });
+});
+
+describe('the security scan', () => {
+  it('finds a weakened window in a scanned folder, so an empty report means a clean tree', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-scan-fixture-'));
+    try {
+      writeFileSync(join(dir, 'main.js'), "const { BrowserWindow } = require('electron');\nnew BrowserWindow({ webPreferences: { contextIsolation: false, sandbox: false } });\n");
+      const out = execFileSync(process.execPath, ['--require', join(ROOT, 'scripts/offline.cjs'), join(ROOT, 'scripts/electronegativity-run.cjs'), dir, '38.8.6', 'AvailableSecurityFixesGlobalCheck'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+      const { errors, findings } = JSON.parse(out.slice(out.indexOf('{"errors"'))) as { errors: unknown[]; findings: Array<{ check: string; severity: string; file: string }> };
+      expect(errors).toEqual([]);
+      expect(findings).toEqual(expect.arrayContaining([expect.objectContaining({ check: 'CONTEXT_ISOLATION_JS_CHECK', severity: 'HIGH', file: 'main.js' })]));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
