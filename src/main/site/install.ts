@@ -36,6 +36,8 @@ export interface SiteWindowDeps {
   /** The form posts into the site window; the window's first-load rule reads the same count. */
   readonly loads: SiteLoads;
   readonly auth: SiteAuth | undefined;
+  /** Starts the browser leg and opens the authorise page in the agent's browser (the sign-in window's own way). */
+  readonly openBrowserSignIn?: () => boolean;
   readonly recording: () => BridgeRecording | undefined;
   readonly updates: () => BridgeUpdates | undefined;
   readonly titleFor: (activityId: string) => string | undefined;
@@ -146,7 +148,7 @@ export function installSiteWindow(deps: SiteWindowDeps): SiteWindowPieces {
         ? {
             isSignedIn: () => auth.status().state === 'signed-in',
             handOff: async () => (await windowHandoff.handOff('bridge')).outcome,
-            openBrowserSignIn: () => auth.beginSignIn().ok,
+            openBrowserSignIn: deps.openBrowserSignIn ?? (() => auth.beginSignIn().ok),
           }
         : undefined,
     signOut: () =>
