@@ -5,7 +5,7 @@
 // its Platform and calls runMain. docs/architecture.md is the map.
 
 import { join, resolve } from 'node:path';
-import type { AppPort, AppWindow, Platform } from '../platform/ports';
+import type { AppPort, AppWindow, Platform, WebPage } from '../platform/ports';
 import { installSignIn, type SignInHandle } from './auth/install';
 import { createApiHttp } from './net/api-http';
 import { createApiAccess, type ApiAccess } from './net/connectivity';
@@ -37,6 +37,7 @@ import { installMeetingDetection, type MeetingDetection } from './detection/inst
 import { installNavigationGuard, NOTHING_ALLOWED } from './shell/guard';
 import { installMeetings, type MeetingsHandle } from './meetings/install';
 import { CANCEL_REASONS } from './meetings/scheduled-start';
+import { installIndicator, type RecordingIndicator } from './indicator/indicator';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
@@ -87,6 +88,8 @@ export interface StartedApp {
   readonly detection: MeetingDetection | null | undefined;
   /** Today's meetings, the reminders and the scheduled start. */
   readonly meetings: MeetingsHandle | undefined;
+  /** The recording badge; the tray's "Show recording box" goes through it. */
+  readonly indicator: RecordingIndicator | undefined;
 }
 
 /** What exists before the shell is ready; every later subsystem may be given any of it. */
@@ -288,6 +291,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
       site: sitePieces,
       detection: undefined,
       meetings: undefined,
+      indicator: undefined,
     };
   }
 
@@ -355,6 +359,18 @@ function createWindowsAndInstall(core: Core): StartedApp {
     notice: core.notice,
   });
   recording.controller.onState((state) => notes.recordingChanged(state));
+  const guardNothing = (page: WebPage) =>
+    installNavigationGuard(page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: platform.shell, throttle: core.throttle, note });
+  // The badge: while anything records, with Stop; the tray rebuilds on its mode changes once it exists.
+  const indicator = installIndicator({
+    windows: platform.windows,
+    screens: platform.screens,
+    ipc: platform.ipc,
+    pageUrl: () => app.localPageUrl('indicator'),
+    guard: guardNothing,
+    recording: recording.controller,
+    note,
+  });
   const activeRecording = { isActive: () => recording.controller.isActive, shutdown: () => recording.controller.shutdown(), stop: () => recording.controller.stop() };
   quit.holdForRecording(activeRecording);
   quit.closeQueue(uploads.queue);
@@ -418,7 +434,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     isDictating: () => uploads.meetings.isDictating(),
     // The link prompt is dismissed here once it exists.
     dismissLinkPrompt: () => undefined,
-    guard: (page) => installNavigationGuard(page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: platform.shell, throttle: core.throttle, note }),
+    guard: guardNothing,
     clock,
     timers,
     note,
@@ -432,7 +448,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     ? new StartWithWindows({ loginItems: platform.loginItems, settings, note })
     : undefined;
   note('[main] windows created');
-  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, notes, site: sitePieces, detection, meetings };
+  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, notes, site: sitePieces, detection, meetings, indicator };
 }
 
 function installCloseBehaviour(core: Core, window: AppWindow, settings: SettingsStore, isRecording: () => boolean): SiteCloseBehaviour {

@@ -362,6 +362,8 @@ export interface ScreenSource {
 export interface ScreensPort {
   /** Work area of the primary display, or undefined when it cannot be read. */
   primaryWorkArea(): Rect | undefined;
+  /** Work area of the display that holds most of these bounds, or undefined when it cannot be read. */
+  workAreaMatching(bounds: Rect): Rect | undefined;
   listScreenSources(): Promise<ScreenSource[]>;
 }
 

@@ -37,3 +37,13 @@ export function installZoomShortcuts(page: WebPage): void {
     page.setZoomLevel(shortcut === 'reset' ? 0 : shortcut === 'in' ? level + ZOOM_STEP : level - ZOOM_STEP);
   });
 }
+
+/**
+ * The small windows are fixed-size overlays that share one partition; zooming one would
+ * zoom them all and spill their content out of their bounds. Their zoom keys do nothing.
+ */
+export function refuseZoomShortcuts(page: WebPage): void {
+  page.onBeforeInput((input: KeyInput) => {
+    if (shortcutFor(input)) input.preventDefault();
+  });
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../platform/fakes/platform';
+import { createFakePlatform, preventable } from '../../platform/fakes/platform';
 import type { Rect } from '../../platform/ports';
 import { buildIndicatorWindowOptions, buildNotepadWindowOptions, buildPromptWindowOptions } from './options';
 import { indicatorBounds, placeSmallWindow, smallWindowPosition, type SmallWindowKind } from './placement';
@@ -66,6 +66,18 @@ describe('placing a small window', () => {
       top: { flag: true, level: 'screen-saver' },
       protection: true,
     });
+  });
+
+  it('swallows the zoom keys, so one overlay cannot zoom the others of its partition', () => {
+    const { platform, win } = fixture(buildPromptWindowOptions);
+    placeSmallWindow(win, 'prompt', platform.screens);
+    const press = (key: string) => {
+      const input = preventable({ type: 'keyDown' as const, key, control: true, meta: false, shift: false, alt: false });
+      win.page.beforeInput.emit(input);
+      return input.defaultPrevented;
+    };
+    expect([press('='), press('-'), press('0'), press('c')]).toEqual([true, true, true, false]);
+    expect(win.page.zoom).toBe(0);
   });
 
   it('survives a display query that throws', () => {

@@ -11,6 +11,7 @@ import {
   QUIET_PROMPT_SIZE,
   type Size,
 } from './options';
+import { refuseZoomShortcuts } from '../shell/zoom';
 
 export type SmallWindowKind = 'indicator' | 'prompt' | 'link-prompt' | 'quiet-prompt' | 'notepad';
 
@@ -64,7 +65,7 @@ export function smallWindowPosition(kind: SmallWindowKind, workArea: Rect): Poin
 }
 
 /**
- * Applied once, right after creation. Without display information the window
+ * Applied once, right after creation, to every small window. Without display information the window
  * keeps the platform's default position; the level and protection apply anyway.
  */
 export function placeSmallWindow(win: AppWindow, kind: SmallWindowKind, screens: ScreensPort): void {
@@ -83,6 +84,7 @@ export function placeSmallWindow(win: AppWindow, kind: SmallWindowKind, screens:
   win.setAlwaysOnTop(true, 'screen-saver');
   win.setContentProtection(true);
   if (kind === 'indicator') win.setVisibleOnAllWorkspaces(true);
+  refuseZoomShortcuts(win.page);
 }
 
 function modeSize(mode: string): Size {

@@ -42,6 +42,11 @@ export class VirtualScreens implements ScreensPort {
     return { ...this.workArea };
   }
 
+  /** The shell plays a single display. */
+  workAreaMatching(): Rect {
+    return { ...this.workArea };
+  }
+
   async listScreenSources(): Promise<ScreenSource[]> {
     return [{ ...FAKE_SCREEN }];
   }

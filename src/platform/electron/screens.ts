@@ -14,6 +14,15 @@ export class ElectronScreens implements ScreensPort {
     }
   }
 
+  workAreaMatching(bounds: Rect): Rect | undefined {
+    try {
+      const { x, y, width, height } = screen.getDisplayMatching(bounds).workArea;
+      return { x, y, width, height };
+    } catch {
+      return undefined;
+    }
+  }
+
   async listScreenSources(): Promise<ScreenSource[]> {
     // A zero thumbnail size skips capturing a picture of every screen just to list them.
     const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });

@@ -517,8 +517,20 @@ export class FakeApp implements AppPort {
 export class FakeScreens implements ScreensPort {
   workArea: Rect | undefined = { x: 0, y: 0, width: 1920, height: 1040 };
   sources: ScreenSource[] | Error = [{ id: 'screen:0:0', name: 'Entire screen' }];
+  /** Further displays; the primary one is `workArea`. */
+  otherWorkAreas: Rect[] = [];
   primaryWorkArea(): Rect | undefined {
     return this.workArea ? { ...this.workArea } : undefined;
+  }
+  /** The display with the largest overlap, as the platform picks it; the primary one without any. */
+  workAreaMatching(bounds: Rect): Rect | undefined {
+    if (!this.workArea) return undefined;
+    const overlap = (a: Rect) =>
+      Math.max(0, Math.min(a.x + a.width, bounds.x + bounds.width) - Math.max(a.x, bounds.x)) *
+      Math.max(0, Math.min(a.y + a.height, bounds.y + bounds.height) - Math.max(a.y, bounds.y));
+    let best = this.workArea;
+    for (const area of this.otherWorkAreas) if (overlap(area) > overlap(best)) best = area;
+    return { ...best };
   }
   async listScreenSources(): Promise<ScreenSource[]> {
     if (this.sources instanceof Error) throw this.sources;
