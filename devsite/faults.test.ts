@@ -71,6 +71,8 @@ describe('Faults.set refuses faults that could never behave as written', () => {
     ['a status outside HTTP', '/a', { status: 42 }],
     ['a negative delay', '/a', { delayMs: -1 }],
     ['a trickle of zero', '/a', { trickleBytesPerSecond: 0 }],
+    ['a body read of zero bytes a second', '/a', { bodyBytesPerSecond: 0 }],
+    ['a body stall after a negative count', '/a', { bodyStallAfterBytes: -1 }],
     ['a redirect status that is no redirect', '/a', { redirectTo: '/b', redirectStatus: 200 as 302 }],
     ['a redirect status without a target', '/a', { redirectStatus: 307 }],
   ])('%s', (_name, path, fault) => {

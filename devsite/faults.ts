@@ -20,6 +20,10 @@ export interface Fault {
   redirectStatus?: RedirectStatus;
   /** Send the answer's body (injected or normal) at about this rate. */
   trickleBytesPerSecond?: number;
+  /** Read the request body only up to this many bytes, then never again: an upload that stalls. */
+  bodyStallAfterBytes?: number;
+  /** Read the request body at about this rate: a slow but steady upload. */
+  bodyBytesPerSecond?: number;
   /** Fire this many times, then disappear; without it the fault stays until cleared. */
   times?: number;
 }
@@ -81,6 +85,10 @@ function validate(path: string, fault: Fault): void {
   if (fault.trickleBytesPerSecond !== undefined && !(fault.trickleBytesPerSecond > 0)) {
     throw new Error('fault trickleBytesPerSecond must be positive');
   }
+  if (fault.bodyStallAfterBytes !== undefined && !(Number.isInteger(fault.bodyStallAfterBytes) && fault.bodyStallAfterBytes >= 0)) {
+    throw new Error('fault bodyStallAfterBytes must be a whole number of bytes');
+  }
+  if (fault.bodyBytesPerSecond !== undefined && !(fault.bodyBytesPerSecond > 0)) throw new Error('fault bodyBytesPerSecond must be positive');
   if (fault.redirectStatus !== undefined && !REDIRECT_STATUSES.includes(fault.redirectStatus)) {
     throw new Error(`fault redirectStatus must be one of ${REDIRECT_STATUSES.join(', ')}`);
   }

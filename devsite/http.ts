@@ -50,8 +50,18 @@ export function redirect(location: string, status = 302): DevResponse {
   return { status, headers: { location }, body: '' };
 }
 
-/** A node request as the routes see it; the body is read once, on first ask. */
-export function requestOf(req: IncomingMessage, url: URL): DevRequest {
+/** How a scripted fault reads a request body: slowly, or not past some bytes. */
+export interface BodyPace {
+  /** Stop reading after this many bytes; the client's upload stalls there. */
+  readonly stallAfterBytes?: number;
+  /** Read about this many bytes a second. */
+  readonly bytesPerSecond?: number;
+  /** Waits this long; false when the service closed first. */
+  readonly wait: (ms: number) => Promise<boolean>;
+}
+
+/** A node request as the routes see it; the body is read once, on first ask (at a fault's pace, when it has one). */
+export function requestOf(req: IncomingMessage, url: URL, pace?: BodyPace): DevRequest {
   let body: Promise<Buffer> | undefined;
   return {
     method: req.method ?? 'GET',
@@ -61,7 +71,20 @@ export function requestOf(req: IncomingMessage, url: URL): DevRequest {
     body: () =>
       (body ??= new Promise<Buffer>((resolve, reject) => {
         const chunks: Buffer[] = [];
-        req.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        req.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          received += chunk.length;
+          if (pace?.stallAfterBytes !== undefined && received >= pace.stallAfterBytes) {
+            // Never resumed: the connection stays open with the rest of the body unread.
+            req.pause();
+            return;
+          }
+          if (pace?.bytesPerSecond !== undefined) {
+            req.pause();
+            void pace.wait((chunk.length * 1000) / pace.bytesPerSecond).then((open) => open && req.resume());
+          }
+        });
         req.on('end', () => resolve(Buffer.concat(chunks)));
         req.on('error', reject);
       })),

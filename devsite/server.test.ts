@@ -34,7 +34,7 @@ function track<T>(promise: Promise<T>): { settled: () => boolean; promise: Promi
 
 describe('the site pages', () => {
   it.each([
-    ['/today', 200, 'text/html', ['QUORVEL', 'Welcome back, Alex', 'Record now', 'Discovery call', 'Desktop bridge not available']],
+    ['/today', 200, 'text/html', ['QUORVEL', 'Not signed in', 'Record now', 'Stop', 'Discovery call', 'Desktop bridge not available', 'href="tel:']],
     ['/login', 200, 'text/html', ['Sign in to QUORVEL', 'Sign in with your browser']],
     ['/static/site.js', 200, 'text/javascript', ['quorvelDesktop', 'startRecording', 'signInWithBrowser']],
     ['/static/site.css', 200, 'text/css', ['#0c1124']],
@@ -97,7 +97,7 @@ describe('the site script', () => {
     const today = await (await fetch(`${site.origin}/today`)).text();
     const activityId = /id="record-now"[^>]*data-activity-id="([^"]+)"/.exec(today)?.[1] ?? '';
     const elements = new Map<string, FakeElement>();
-    for (const id of ['bridge-status', 'recording-state', 'record-now', 'record-result', 'sign-in-browser', 'sign-in-result']) {
+    for (const id of ['bridge-status', 'recording-state', 'record-now', 'stop-recording', 'record-result', 'sign-in-browser', 'sign-in-result']) {
       elements.set(id, {
         textContent: '',
         dataset: id === 'record-now' ? { activityId } : {},
@@ -107,8 +107,8 @@ describe('the site script', () => {
         },
       });
     }
-    const win = { quorvelDesktop: bridge, addEventListener: () => undefined };
-    const doc = { getElementById: (id: string) => elements.get(id) ?? null };
+    const win = { quorvelDesktop: bridge, addEventListener: () => undefined, setInterval: () => 0, clearInterval: () => undefined };
+    const doc = { getElementById: (id: string) => elements.get(id) ?? null, body: { dataset: {} } };
     new Function('window', 'document', script)(win, doc);
     const settle = () => new Promise((resolve) => setImmediate(resolve));
     await settle();
@@ -126,8 +126,14 @@ describe('the site script', () => {
     const bridge = {
       version: '1.5.0',
       getState: async () => ({ kind: 'recording' }),
-      startRecording: async (id: string) => void calls.push(['startRecording', id]),
-      signInWithBrowser: async () => void calls.push(['signInWithBrowser']),
+      startRecording: async (id: string) => {
+        calls.push(['startRecording', id]);
+        return 'started';
+      },
+      signInWithBrowser: async () => {
+        calls.push(['signInWithBrowser']);
+        return 'opened-browser';
+      },
       ...overrides,
     };
     return { bridge, calls };
@@ -147,7 +153,7 @@ describe('the site script', () => {
     }).toEqual({
       bridge: 'Desktop bridge 1.5.0',
       state: 'Recording state: recording',
-      result: 'Recording requested.',
+      result: 'Recording started.',
       calls: [['startRecording', page.activityId], ['signInWithBrowser']],
     });
   });

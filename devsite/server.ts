@@ -13,6 +13,7 @@ import { notesRoutes } from './api/notes';
 import { AuthState, authRoutes, startAuthService, type AuthService } from './auth';
 import { bindLoopback, closeServer, listen } from './loopback';
 import { createResponder } from './responder';
+import { SiteSessions, siteRoutes } from './site';
 import { todaysMeetingsRoutes } from './site/todays-meetings';
 
 export { Faults, type Fault } from './faults';
@@ -64,6 +65,8 @@ export interface DevSite {
   readonly authState: AuthState;
   /** The HTTPS authentication service under `/auth/v1`, with its test certificate authority. */
   readonly authService: AuthService;
+  /** The site window's web sessions, their tickets and calling devices. */
+  readonly sessions: SiteSessions;
 }
 
 function describeFault(fault: Fault): string {
@@ -120,7 +123,16 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
   const authState = options.auth ?? new AuthState();
   // What the desktop sign-in hands out is what the meetings API takes, as on the real service.
   api.signedInToken = (token) => authState.verifyAccessToken(token) !== undefined;
-  for (const route of [...pageRoutes(), ...apiRoutes(api), ...notesRoutes(api), ...authRoutes(authState), ...todaysMeetingsRoutes(api)]) routes.set(`${route.method} ${route.path}`, route);
+  const sessions = new SiteSessions();
+  const all = [
+    ...pageRoutes(sessions),
+    ...apiRoutes(api),
+    ...notesRoutes(api),
+    ...authRoutes(authState),
+    ...todaysMeetingsRoutes(api),
+    ...siteRoutes(authState, sessions),
+  ];
+  for (const route of all) routes.set(`${route.method} ${route.path}`, route);
   const dispatch = async (request: DevRequest): Promise<DevResponse> => {
     const method = request.method === 'HEAD' ? 'GET' : request.method;
     const key = routeKey(request.path);
@@ -132,9 +144,20 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
 
   const serve = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://devsite.invalid');
-    const request = requestOf(req, url);
+    const fault = faults.take(url.pathname);
+    const paced = fault?.bodyStallAfterBytes !== undefined || fault?.bodyBytesPerSecond !== undefined;
+    const request = requestOf(
+      req,
+      url,
+      paced
+        ? {
+            ...(fault.bodyStallAfterBytes !== undefined ? { stallAfterBytes: fault.bodyStallAfterBytes } : {}),
+            ...(fault.bodyBytesPerSecond !== undefined ? { bytesPerSecond: fault.bodyBytesPerSecond } : {}),
+            wait: (ms) => responder.wait(ms),
+          }
+        : undefined,
+    );
     requests.push({ method: request.method, path: request.path });
-    const fault = faults.take(request.path);
     if (fault) log(LOG_LINES.fault(request.path, fault));
     if (fault?.delayMs !== undefined && !(await responder.wait(fault.delayMs))) return;
     if (fault?.drop) {
@@ -205,7 +228,7 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
       await stopped;
     })());
 
-  return { origin, port: bound.port, close, faults, requests, api, authState, authService };
+  return { origin, port: bound.port, close, faults, requests, api, authState, authService, sessions };
 }
 
 async function main(): Promise<void> {

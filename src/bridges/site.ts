@@ -22,10 +22,27 @@ export const NAMES = {
 
 const ACTIVITY_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
+type Getter = (this: unknown) => unknown;
+
+function getterOf(holder: { prototype: object } | undefined, name: string): Getter | undefined {
+  return holder ? Object.getOwnPropertyDescriptor(holder.prototype, name)?.get : undefined;
+}
+
+// Taken now, before any page script runs: where the page shares this realm (the Chromium
+// shell), a page could otherwise replace `navigator.userActivation` and fake a click.
+const realm = globalThis as unknown as Record<string, { prototype: object } | undefined>;
+const apply = Reflect.apply;
+const theNavigator: unknown = globalThis.navigator;
+const activationOf = getterOf(realm.Navigator, 'userActivation');
+const isActiveOf = getterOf(realm.UserActivation, 'isActive');
+
 function userGestureActive(): boolean {
-  const nav = globalThis.navigator as (Navigator & { userActivation?: { isActive: boolean } }) | undefined;
-  const activation = nav?.userActivation;
-  return activation?.isActive === true;
+  if (!theNavigator || !activationOf || !isActiveOf) return false;
+  try {
+    return apply(isActiveOf, apply(activationOf, theNavigator, []), []) === true;
+  } catch {
+    return false;
+  }
 }
 
 export function createSiteBridge(ipc: RendererIpc, gesture: () => boolean = userGestureActive): Record<string, unknown> {

@@ -385,10 +385,24 @@ export interface NotificationsPort {
 
 // ---------------------------------------------------------------- HTTP
 
+/**
+ * A request body sent in pieces, never held whole in memory. The transport pulls the next piece
+ * only when the connection has taken the previous one, so each pull reports progress.
+ */
+export interface HttpBodyStream {
+  readonly kind: 'stream';
+  /** The whole body's length in bytes, sent as its Content-Length. */
+  readonly byteLength: number;
+  /** The pieces in order; a failure while pulling aborts the request. */
+  readonly chunks: AsyncIterable<Uint8Array>;
+}
+
+export type HttpBody = string | Uint8Array | HttpBodyStream;
+
 export interface HttpRequestInit {
   readonly method: string;
   readonly headers: Readonly<Record<string, string>>;
-  readonly body?: string | Uint8Array;
+  readonly body?: HttpBody;
   readonly signal?: AbortSignal;
 }
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FinaliseBody, UploadFile } from '../../src/main/net/meetings-api';
+import { readUploadBody } from '../../src/main/uploads/upload-source';
 import { UploadQueue, type UploadApi } from '../../src/main/uploads/upload-queue';
 import { FakeSecureStorage } from '../../src/platform/fakes/platform';
 import { FakeTime } from '../../src/platform/fakes/time';
@@ -58,7 +59,7 @@ describe('a version-2 queue written by an earlier build', () => {
         const storageKey = `recordings/agent_1/${activityId}/${++count}-${file.fileName}`;
         return { channel: file.channel, signedUrl: `https://storage.example/${storageKey}`, storageKey };
       },
-      putBytes: async (signedUrl, bytes) => void uploaded.set(signedUrl.slice('https://storage.example/'.length), Buffer.from(bytes)),
+      putBytes: async (signedUrl, body) => void uploaded.set(signedUrl.slice('https://storage.example/'.length), await readUploadBody(body)),
       finalise: async (activityId, body, key) => {
         finalised.push({ activityId, body, key });
         return { activityId, status: 'queued', channels: body.systemKey === null ? 1 : 2 };

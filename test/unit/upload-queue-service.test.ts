@@ -11,7 +11,7 @@ import { DEV_ACCESS_TOKEN } from '../../devsite/api/state';
 import { startDevSite, type DevSite, type Fault } from '../../devsite/server';
 import { createApiHttp } from '../../src/main/net/api-http';
 import { createApiAccess } from '../../src/main/net/connectivity';
-import { MeetingsApiClient } from '../../src/main/net/meetings-api';
+import { MeetingsApiClient, type ApiDeadlines } from '../../src/main/net/meetings-api';
 import { QUEUE_LOG, QUEUE_TEXTS } from '../../src/main/uploads/rules/queue-rules';
 import { createUploadApi } from '../../src/main/uploads/upload-api';
 import { UploadQueue, type EnqueueInput, type FinalisedReport } from '../../src/main/uploads/upload-queue';
@@ -41,6 +41,8 @@ interface FixtureOptions {
   renewal?: string | null;
   /** A production client: the local service's plain loopback addresses are refused. */
   production?: boolean;
+  /** The client's deadlines, where a test needs shorter ones. */
+  deadlines?: Partial<ApiDeadlines>;
 }
 
 /** A queue over its own folders and meeting, talking to the local service as the app does. */
@@ -69,6 +71,7 @@ function fixture(options: FixtureOptions = {}) {
         }
       : {}),
     allowLoopbackHttpUploads: options.production !== true,
+    ...(options.deadlines ? { deadlines: options.deadlines } : {}),
     appVersion: '0.1.0',
     timers: nodeTimers,
   });
@@ -286,6 +289,36 @@ describe('the queue against the local service', () => {
     expect(f.finalises()).toHaveLength(1);
     expect(f.stored((finalise!.body as { agentKey: string }).agentKey)).toEqual(f.audio['agent.webm']);
   });
+
+  it('fails a PUT that stalls after half its bytes once nothing moved for the stall time, and uploads it whole next time', async () => {
+    const f = fixture({ deadlines: { putStallMs: 1000 } });
+    const size = 32 * 1024 * 1024;
+    await f.queue.enqueue(f.session({ agent: [size] }));
+    f.storageFault({ bodyStallAfterBytes: size / 2 });
+    const started = performance.now();
+    expect(await f.queue.runAll()).toMatchObject({ failed: 1 });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(1000);
+    expect(f.queueFile().jobs[0]).toMatchObject({ lastError: 'the upload made no progress for 1s', lastErrorKind: 'network' });
+    expect([...site.api.objects.keys()].filter((key) => key.includes(`/${f.activityId}/`))).toEqual([]);
+
+    expect(await f.queue.runAll()).toMatchObject({ uploaded: 1, remaining: 0 });
+    const [finalise] = f.finalises();
+    // Buffers this large are compared as bytes: a deep equality would walk 32 million entries.
+    expect(f.stored((finalise!.body as { agentKey: string }).agentKey)?.equals(f.audio['agent.webm']!)).toBe(true);
+  }, 30_000);
+
+  it('lets a PUT that trickles slowly but steadily run far past the stall time, and finish', async () => {
+    const f = fixture({ deadlines: { putStallMs: 1000 } });
+    const size = 12 * 1024 * 1024;
+    await f.queue.enqueue(f.session({ agent: [size] }));
+    f.storageFault({ bodyBytesPerSecond: 4 * 1024 * 1024 });
+    const started = performance.now();
+    expect(await f.queue.runAll()).toMatchObject({ uploaded: 1, remaining: 0 });
+    expect(performance.now() - started).toBeGreaterThan(2500);
+    const [finalise] = f.finalises();
+    // Buffers this large are compared as bytes: a deep equality would walk 32 million entries.
+    expect(f.stored((finalise!.body as { agentKey: string }).agentKey)?.equals(f.audio['agent.webm']!)).toBe(true);
+  }, 30_000);
 
   it('backs off 1, 4, 15, 60, 300 and 1800 s while the service fails', async () => {
     const f = fixture();

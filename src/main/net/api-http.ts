@@ -2,7 +2,7 @@
 // request in the `api-http` partition, a deadline that also covers the body,
 // and a local refusal of anything that is not HTTP or HTTPS.
 
-import type { HttpPort, HttpResponse, PartitionName, Timers } from '../../platform/ports';
+import type { HttpBody, HttpPort, HttpResponse, PartitionName, Timers } from '../../platform/ports';
 import { unrefTimer } from './timer-unref';
 
 /** In memory and apart from every window's partition, so no window's cookies travel with an API request. */
@@ -28,8 +28,8 @@ export interface ApiRequestOptions {
   readonly method?: string;
   /** Copied; the caller's object is never changed. */
   readonly headers?: Readonly<Record<string, string>>;
-  /** Sent only when given. */
-  readonly body?: string | Uint8Array;
+  /** Sent only when given; a stream is sent piece by piece as the connection takes it. */
+  readonly body?: HttpBody;
   /** Aborting it fails the request, or the reading of its body, with its reason. */
   readonly signal?: AbortSignal;
   /** From the call, covering the request and the reading of the body. */

@@ -1,6 +1,7 @@
 // The offline flag of the tray, and the one wrapper every API call goes
 // through so that each request's outcome reaches it.
 
+import type { HttpBody } from '../../platform/ports';
 import type { Note } from '../shell/log';
 import { isLocalRefusal, OFFLINE_AFTER_FAILURES, TICKET_REQUEST_TIMEOUT_MS, type ApiHttp, type ApiRequestOptions, type ApiResponse } from './api-http';
 
@@ -86,7 +87,7 @@ export function withConnectivity(http: ApiHttp, monitor: ConnectivityMonitor): A
 export interface ApiFetchInit {
   readonly method: string;
   readonly headers: Readonly<Record<string, string>>;
-  readonly body?: string | Uint8Array;
+  readonly body?: HttpBody;
   readonly signal?: AbortSignal;
 }
 

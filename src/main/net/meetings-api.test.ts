@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttp, httpAnswer } from '../../platform/fakes/platform';
 import { FakeTime, flushMicrotasks } from '../../platform/fakes/time';
-import type { HttpRequestInit, HttpResponse } from '../../platform/ports';
+import type { HttpBodyStream, HttpRequestInit, HttpResponse } from '../../platform/ports';
 import { createApiHttp } from './api-http';
 import { createApiAccess } from './connectivity';
 import {
@@ -12,7 +12,8 @@ import {
   isDateRefusal,
   MeetingsApiClient,
   normaliseBaseUrl,
-  putDeadlineMs,
+  putAnswerWaitMs,
+  PUT_SLICE_BYTES,
   type FinaliseBody,
   type MeetingsApiClientOptions,
   type UpdateRequired,
@@ -244,11 +245,16 @@ describe('authorisation', () => {
     const bytes = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]);
     await client.putBytes('https://storage.example/upload/sign/k?token=sig', bytes);
     const { init, url } = port.requests[0]!;
-    expect({ url, method: init.method, headers: init.headers, body: init.body }).toEqual({
+    const stream = init.body as HttpBodyStream;
+    const sent: number[] = [];
+    for await (const piece of stream.chunks) sent.push(...piece);
+    expect({ url, method: init.method, headers: init.headers, kind: stream.kind, length: stream.byteLength, sent }).toEqual({
       url: 'https://storage.example/upload/sign/k?token=sig',
       method: 'PUT',
       headers: { 'content-type': 'audio/webm', 'cache-control': 'max-age=3600', 'x-upsert': 'false' },
-      body: bytes,
+      kind: 'stream',
+      length: 4,
+      sent: [...bytes],
     });
   });
 });
@@ -556,19 +562,73 @@ describe('deadlines', () => {
     expect(time.pending()).toBe(0);
   });
 
-  it('a healthy slow PUT of a two-hour channel is still running after an hour, and a stalled one ends', async () => {
-    const { client, time, hang } = fixture();
-    hang();
+  /** The port takes `take` slices of the body, waiting `gapMs` before each, then answers 200, or never when `take` runs out first. */
+  const pacedPort = (f: ReturnType<typeof fixture>, take: number, gapMs: number) => {
+    f.port.handler = (_url: string, init: HttpRequestInit) =>
+      new Promise<HttpResponse>((resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(init.signal!.reason));
+        const pieces = (init.body as HttpBodyStream).chunks[Symbol.asyncIterator]();
+        void (async () => {
+          for (let n = 0; n < take; n++) {
+            if (gapMs > 0) await new Promise<void>((done) => f.time.setTimeout(done, gapMs));
+            if ((await pieces.next()).done) return resolve(httpAnswer(200, '{}'));
+          }
+        })();
+      });
+  };
+
+  it('a PUT whose body stops being taken halfway fails after 60 s without progress, however long it ran', async () => {
+    const f = fixture();
+    const slices = 16;
+    pacedPort(f, slices / 2, 10_000);
+    const outcome = f.client.putBytes('https://s.example/u', new Uint8Array(slices * PUT_SLICE_BYTES)).then(
+      () => 'uploaded',
+      (error: ApiError) => `${error.kind}: ${error.message}`,
+    );
+    // Eight slices, ten seconds apart, then nothing.
+    await f.time.advanceAsync(8 * 10_000);
+    let settled: string | undefined;
+    void outcome.then((value) => (settled = value));
+    await f.time.advanceAsync(60_000 - 1);
+    expect(settled).toBeUndefined();
+    await f.time.advanceAsync(1);
+    expect(await outcome).toBe('network: the upload made no progress for 60s');
+  });
+
+  it('a slow but steady PUT of a two-hour channel succeeds: there is no total deadline', async () => {
+    const f = fixture();
     const bytes = new Uint8Array(30 * 1024 * 1024);
-    const deadline = putDeadlineMs(bytes.byteLength);
-    let settled = false;
-    const outcome = client.putBytes('https://s.example/u', bytes).finally(() => (settled = true));
-    outcome.catch(() => undefined);
-    await flushMicrotasks();
-    await time.advanceAsync(60 * 60_000);
-    expect(settled).toBe(false);
-    await time.advanceAsync(deadline - 60 * 60_000);
-    await expect(outcome).rejects.toMatchObject({ kind: 'network', message: `no answer within ${Math.round(deadline / 1000)}s` });
+    const slices = bytes.byteLength / PUT_SLICE_BYTES;
+    // One slice every 15 s: 480 slices, two hours.
+    pacedPort(f, slices + 1, 15_000);
+    let settled: string | undefined;
+    void f.client.putBytes('https://s.example/u', bytes).then(
+      () => (settled = 'uploaded'),
+      (error: Error) => (settled = error.message),
+    );
+    for (let n = 0; n <= slices && settled === undefined; n++) await f.time.advanceAsync(15_000);
+    expect([settled, f.time.now() >= 2 * 3600_000]).toEqual(['uploaded', true]);
+  });
+
+  it('once the whole body was taken, the answer may take the stall time plus the drain of what may still be buffered', async () => {
+    const f = fixture();
+    const bytes = new Uint8Array(PUT_SLICE_BYTES);
+    f.port.handler = (_url: string, init: HttpRequestInit) =>
+      new Promise<HttpResponse>((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(init.signal!.reason));
+        void (async () => {
+          for await (const _piece of (init.body as HttpBodyStream).chunks) {
+            // taken
+          }
+        })();
+      });
+    let settled: string | undefined;
+    void f.client.putBytes('https://s.example/u', bytes).catch((error: Error) => (settled = error.message));
+    const waitMs = putAnswerWaitMs(bytes.byteLength);
+    await f.time.advanceAsync(waitMs - 1);
+    expect(settled).toBeUndefined();
+    await f.time.advanceAsync(1);
+    expect([waitMs, settled]).toEqual([60_000 + 8192, `the upload made no progress for ${Math.round(waitMs / 1000)}s`]);
   });
 
   it('takes shorter deadlines from its settings', async () => {

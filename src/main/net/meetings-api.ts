@@ -2,7 +2,7 @@
 // endpoint, the deadlines, and how a failure becomes an ApiError.
 
 import type { UploadEnvelopes } from '../../capture/envelope';
-import type { TimerHandle, Timers } from '../../platform/ports';
+import type { HttpBody, TimerHandle, Timers } from '../../platform/ports';
 import { isChannel, UPLOAD_MIME, type Channel } from '../../shared/contract';
 import type { ApiFetch } from './connectivity';
 import {
@@ -41,12 +41,19 @@ export const UPLOAD_URL_TIMEOUT_MS = 30_000;
 /** The server checks the stored objects before it queues the work; a replay under the same key is safe. */
 export const FINALISE_TIMEOUT_MS = 60_000;
 /**
- * The port cannot report upload progress, so the PUT's deadline scales with its size: at 8000 B/s
- * (64 kbit/s, twice the encoder's 32 kbit/s) a two-hour channel of about 30 MB still gets over an hour.
+ * The signed PUT has no total deadline: a two-hour channel on a slow link may take an hour and more.
+ * It fails when the connection has taken no byte of its body for this long.
  */
+export const PUT_STALL_MS = 60_000;
+/**
+ * Once the connection has taken the whole body, up to this much of it may still wait in the
+ * system's send buffers, unseen by the app, before the storage can answer.
+ */
+export const PUT_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** The slowest link the app still serves: twice the encoder's 32 kbit/s. */
 export const PUT_MIN_BYTES_PER_SECOND = 8000;
-/** Room for connection set-up and the storage's own answer on a short file. */
-export const PUT_DEADLINE_FLOOR_MS = 120_000;
+/** How the body is handed to the transport: small enough that each piece taken is a sign of life. */
+export const PUT_SLICE_BYTES = 64 * 1024;
 
 /** The code of a local refusal of a signed address that would send the audio in the clear. */
 export const INSECURE_UPLOAD_CODE = 'insecure_upload_address';
@@ -63,7 +70,7 @@ export interface ApiDeadlines {
   readonly setMeetingTimesMs: number;
   readonly uploadUrlMs: number;
   readonly finaliseMs: number;
-  readonly putFloorMs: number;
+  readonly putStallMs: number;
   readonly putMinBytesPerSecond: number;
 }
 
@@ -76,13 +83,13 @@ export const API_DEADLINES: ApiDeadlines = {
   setMeetingTimesMs: SET_MEETING_TIMES_TIMEOUT_MS,
   uploadUrlMs: UPLOAD_URL_TIMEOUT_MS,
   finaliseMs: FINALISE_TIMEOUT_MS,
-  putFloorMs: PUT_DEADLINE_FLOOR_MS,
+  putStallMs: PUT_STALL_MS,
   putMinBytesPerSecond: PUT_MIN_BYTES_PER_SECOND,
 };
 
-/** The signed PUT's deadline for a body of this size. */
-export function putDeadlineMs(byteLength: number, deadlines: ApiDeadlines = API_DEADLINES): number {
-  return deadlines.putFloorMs + Math.ceil((byteLength * 1000) / deadlines.putMinBytesPerSecond);
+/** How long the answer to a PUT whose whole body was taken may take: the stall time, plus what may still be buffered at the slowest rate. */
+export function putAnswerWaitMs(byteLength: number, deadlines: ApiDeadlines = API_DEADLINES): number {
+  return deadlines.putStallMs + Math.ceil((Math.min(byteLength, PUT_BUFFERED_BYTES) * 1000) / deadlines.putMinBytesPerSecond);
 }
 
 export const CLIENT_TEXTS = {
@@ -212,8 +219,10 @@ interface Call {
   /** A path under the base origin, or a whole address (the signed PUT). */
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
-  readonly body?: string | Uint8Array;
+  readonly body?: HttpBody;
   readonly deadlineMs?: number;
+  /** A streamed body without a total deadline: `ms` without progress fails it, `answerMs` once the whole body was taken. */
+  readonly stall?: { readonly ms: number; readonly answerMs: number };
   /** The signed PUT: the storage answers it, not the site. */
   readonly storage?: boolean;
 }
@@ -221,6 +230,41 @@ interface Call {
 interface Answer {
   readonly status: number;
   readonly body: string;
+}
+
+/** A body to upload, read piece by piece; the pieces must add up to `byteLength`. */
+export interface UploadBody {
+  readonly byteLength: number;
+  chunks(): AsyncIterable<Uint8Array>;
+}
+
+function isUploadBody(value: unknown): value is UploadBody {
+  return isRecord(value) && typeof value.byteLength === 'number' && Number.isSafeInteger(value.byteLength) && typeof value.chunks === 'function';
+}
+
+function bytesBody(bytes: Uint8Array): UploadBody {
+  return {
+    byteLength: bytes.byteLength,
+    async *chunks() {
+      yield bytes;
+    },
+  };
+}
+
+/** The pieces cut to at most `PUT_SLICE_BYTES`, as views: nothing is copied. */
+async function* slicesOf(pieces: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  for await (const piece of pieces) {
+    for (let offset = 0; offset < piece.byteLength; offset += PUT_SLICE_BYTES) yield piece.subarray(offset, offset + PUT_SLICE_BYTES);
+  }
+}
+
+/** The transport asks for the next piece only once it has taken the last: each ask is progress. */
+async function* watchProgress(pieces: AsyncIterable<Uint8Array>, onProgress: () => void, onAllTaken: () => void): AsyncGenerator<Uint8Array> {
+  for await (const piece of pieces) {
+    onProgress();
+    yield piece;
+  }
+  onAllTaken();
 }
 
 function isDate(value: unknown): value is string {
@@ -374,17 +418,21 @@ export class MeetingsApiClient {
     return { channel: file.channel, signedUrl: data.signedUrl, storageKey: data.storageKey };
   }
 
-  /** The signed address carries its own authorisation: no token goes to it. */
-  async putBytes(signedUrl: string, bytes: Uint8Array): Promise<void> {
-    if (!(bytes instanceof Uint8Array) || bytes.byteLength === 0) throw new Error(CLIENT_TEXTS.zeroBytes);
+  /**
+   * The signed address carries its own authorisation: no token goes to it. The body is streamed in
+   * small slices; a PUT fails only when no slice has been taken for `putStallMs`.
+   */
+  async putBytes(signedUrl: string, body: Uint8Array | UploadBody): Promise<void> {
+    const source: UploadBody | undefined = body instanceof Uint8Array ? bytesBody(body) : isUploadBody(body) ? body : undefined;
+    if (!source || source.byteLength === 0) throw new Error(CLIENT_TEXTS.zeroBytes);
     this.checkSignedAddress(signedUrl);
     await this.send({
       storage: true,
       method: 'PUT',
       url: signedUrl,
       headers: { 'content-type': UPLOAD_MIME, 'cache-control': 'max-age=3600', 'x-upsert': 'false' },
-      body: bytes,
-      deadlineMs: putDeadlineMs(bytes.byteLength, this.deadlines),
+      body: { kind: 'stream', byteLength: source.byteLength, chunks: slicesOf(source.chunks()) },
+      stall: { ms: this.deadlines.putStallMs, answerMs: putAnswerWaitMs(source.byteLength, this.deadlines) },
     });
   }
 
@@ -502,19 +550,39 @@ export class MeetingsApiClient {
   private async send(call: Call): Promise<Answer> {
     const url = call.url.startsWith('/') ? `${this.baseUrl}${call.url}` : call.url;
     const { timers } = this.options;
-    const controller = call.deadlineMs !== undefined ? new AbortController() : undefined;
+    const controller = call.deadlineMs !== undefined || call.stall !== undefined ? new AbortController() : undefined;
     let timer: TimerHandle | undefined;
+    let expire: (error: ApiError) => void = () => undefined;
     const deadline =
       controller &&
       new Promise<never>((_resolve, reject) => {
-        timer = timers.setTimeout(() => {
-          const error = new ApiError(API_TEXTS.noAnswerWithin(call.deadlineMs!), { status: 0, kind: 'network' });
+        expire = (error) => {
           controller.abort(error);
           reject(error);
-        }, call.deadlineMs!);
-        unrefTimer(timer);
+        };
       });
     deadline?.catch(() => undefined);
+    /** (Re)starts the one timer of this call. */
+    const arm = (ms: number, text: string) => {
+      if (timer !== undefined) timers.clearTimeout(timer);
+      timer = timers.setTimeout(() => expire(new ApiError(text, { status: 0, kind: 'network' })), ms);
+      unrefTimer(timer);
+    };
+    if (call.deadlineMs !== undefined) arm(call.deadlineMs, API_TEXTS.noAnswerWithin(call.deadlineMs));
+    let body = call.body;
+    const { stall } = call;
+    if (stall && body !== undefined && typeof body === 'object' && !(body instanceof Uint8Array)) {
+      const stalled = API_TEXTS.noProgressWithin(stall.ms);
+      arm(stall.ms, stalled);
+      body = {
+        ...body,
+        chunks: watchProgress(
+          body.chunks,
+          () => arm(stall.ms, stalled),
+          () => arm(stall.answerMs, API_TEXTS.noProgressWithin(stall.answerMs)),
+        ),
+      };
+    }
     const race = <T>(work: Promise<T>): Promise<T> => {
       if (!deadline) return work;
       work.catch(() => undefined);
@@ -527,7 +595,7 @@ export class MeetingsApiClient {
           this.options.fetch(url, {
             method: call.method,
             headers: call.headers,
-            ...(call.body !== undefined ? { body: call.body } : {}),
+            ...(body !== undefined ? { body } : {}),
             ...(controller ? { signal: controller.signal } : {}),
           }),
         );
@@ -535,16 +603,18 @@ export class MeetingsApiClient {
         if (error instanceof ApiError) throw error;
         throw new ApiError(error instanceof Error ? error.message : String(error), { status: 0, kind: 'network' });
       }
-      const body = await race(response.text());
-      if (response.status >= 200 && response.status <= 299) return { status: response.status, body };
+      // The answer is small: it gets the stall time again, not the allowance for buffered bytes.
+      if (stall) arm(stall.ms, API_TEXTS.noProgressWithin(stall.ms));
+      const text = await race(response.text());
+      if (response.status >= 200 && response.status <= 299) return { status: response.status, body: text };
       if (response.status === UPDATE_REQUIRED_STATUS && url.startsWith(`${this.baseUrl}/`) && this.options.onUpdateRequired) {
         try {
-          this.options.onUpdateRequired(readUpdateRequired(body));
+          this.options.onUpdateRequired(readUpdateRequired(text));
         } catch {
           // The refusal below is what the caller acts on; a listener's trouble is its own.
         }
       }
-      const refusal = errorFromAnswer(response.status, body);
+      const refusal = errorFromAnswer(response.status, text);
       // The signed address is the storage's, not the site's: its 401 or 403 says the address expired
       // or was refused, never that the agent's sign-in did. The next attempt asks for a fresh one.
       if (refusal.kind === 'auth' && call.storage === true) {

@@ -26,11 +26,14 @@ export interface SiteWindowPieces {
   dispose(): void;
 }
 
+/** What the site window needs of the desktop sign-in. */
+export type SiteAuth = Pick<DesktopAuth, 'status' | 'userId' | 'onStatus' | 'getAccessToken' | 'endSession' | 'beginSignIn' | 'signOut'>;
+
 export interface SiteWindowDeps {
   readonly ipc: Pick<IpcPort, 'handle'>;
   readonly siteWindow: () => AppWindow | undefined;
   readonly target: SiteTarget;
-  readonly auth: DesktopAuth | undefined;
+  readonly auth: SiteAuth | undefined;
   readonly recording: () => BridgeRecording | undefined;
   readonly updates: () => BridgeUpdates | undefined;
   readonly titleFor: (activityId: string) => string | undefined;
@@ -197,7 +200,7 @@ export function installSiteWindow(deps: SiteWindowDeps): SiteWindowPieces {
  * signed out straight to signed in, with no sign-in step between: that is the
  * launch, which hands off only when the window was signed in for someone else.
  */
-function followSignIn(auth: DesktopAuth, handoff: WindowHandoff, gate: CallLiveGate): void {
+function followSignIn(auth: SiteAuth, handoff: WindowHandoff, gate: CallLiveGate): void {
   let previous = auth.status().state;
   let launchPending = true;
   if (previous === 'signed-in') {

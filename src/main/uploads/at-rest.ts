@@ -2,7 +2,7 @@
 // file, the key kept only wrapped by the per-user secure storage. The `.enc` file
 // holds the ciphertext alone; the IV, tag and wrapped key live in queue.json.
 
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, type DecipherGCM } from 'node:crypto';
 import type { SecureStoragePort } from '../../platform/ports';
 import { AT_REST_ALGORITHM, type FileEncryption } from './rules/queue-rules';
 
@@ -48,8 +48,11 @@ export function seal(plain: Uint8Array, storage: SecureStoragePort): Sealed {
   };
 }
 
-/** The plain bytes of a sealed file; a wrong key, IV or tag, or changed ciphertext, fails. */
-export function unseal(ciphertext: Uint8Array, encryption: Pick<FileEncryption, 'iv' | 'authTag' | 'wrappedKey'>, storage: SecureStoragePort): Buffer {
+/**
+ * A decipher for one sealed file, its key unwrapped and its IV and tag checked; fails when they
+ * cannot be. `final()` fails when the ciphertext fed to it was changed.
+ */
+export function openSealed(encryption: Pick<FileEncryption, 'iv' | 'authTag' | 'wrappedKey'>, storage: SecureStoragePort): DecipherGCM {
   const key = Buffer.from(storage.decryptString(Buffer.from(encryption.wrappedKey, 'base64')), 'base64');
   try {
     if (key.length !== AT_REST_KEY_BYTES) throw new Error(AT_REST_TEXTS.badKey);
@@ -59,9 +62,15 @@ export function unseal(ciphertext: Uint8Array, encryption: Pick<FileEncryption, 
     if (tag.length !== AT_REST_TAG_BYTES) throw new Error(AT_REST_TEXTS.badTag);
     const decipher = createDecipheriv(AT_REST_ALGORITHM, key, iv, { authTagLength: AT_REST_TAG_BYTES });
     decipher.setAuthTag(tag);
-    const body = decipher.update(ciphertext);
-    return joined(body, decipher.final());
+    return decipher;
   } finally {
     key.fill(0);
   }
+}
+
+/** The plain bytes of a sealed file; a wrong key, IV or tag, or changed ciphertext, fails. */
+export function unseal(ciphertext: Uint8Array, encryption: Pick<FileEncryption, 'iv' | 'authTag' | 'wrappedKey'>, storage: SecureStoragePort): Buffer {
+  const decipher = openSealed(encryption, storage);
+  const body = decipher.update(ciphertext);
+  return joined(body, decipher.final());
 }

@@ -65,7 +65,7 @@ describe('the upload API of the queue', () => {
     };
     const api = createUploadApi(client, (line) => lines.push(line));
     expect(await api.requestUploadUrl('act_1', { channel: 'agent', fileName: 'agent.webm', fileSize: 3 })).toMatchObject({ storageKey: 'k' });
-    await api.putBytes('https://s.example/k', new Uint8Array([1]));
+    await api.putBytes('https://s.example/k', { byteLength: 1, chunks: async function* () { yield new Uint8Array([1]); } });
     expect(await api.finalise('act_1', { agentKey: 'k', systemKey: null }, 'key')).toEqual({ activityId: 'act_1', status: 'processing', channels: 1 });
     expect(lines).toEqual(['[upload] finalise act_1 answered status=processing channels=1']);
   });

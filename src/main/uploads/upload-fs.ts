@@ -10,10 +10,18 @@ export interface WritableFile {
   close(): Promise<void>;
 }
 
+export interface ReadableFile {
+  /** Fills `buffer` from `position`; resolves with the bytes read, 0 at the end. */
+  read(buffer: Buffer, position: number): Promise<number>;
+  close(): Promise<void>;
+}
+
 export interface UploadFs {
   /** Creates the folder and its parents; an existing folder is fine. */
   mkdir(path: string): Promise<void>;
   readFile(path: string): Promise<Buffer>;
+  /** For reading piece by piece. */
+  openForRead(path: string): Promise<ReadableFile>;
   /** Creates or truncates. */
   openForWrite(path: string): Promise<WritableFile>;
   /** Replaces `to` when it exists. */
@@ -30,6 +38,13 @@ export interface UploadFs {
 export const nodeUploadFs: UploadFs = {
   mkdir: async (path) => void (await fsp.mkdir(path, { recursive: true })),
   readFile: (path) => fsp.readFile(path),
+  openForRead: async (path) => {
+    const handle = await fsp.open(path, 'r');
+    return {
+      read: async (buffer, position) => (await handle.read(buffer, 0, buffer.byteLength, position)).bytesRead,
+      close: () => handle.close(),
+    };
+  },
   openForWrite: async (path) => {
     const handle = await fsp.open(path, 'w');
     return {

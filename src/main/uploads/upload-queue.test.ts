@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeSecureStorage } from '../../platform/fakes/platform';
 import { FakeTime } from '../../platform/fakes/time';
 import type { Channel } from '../../shared/contract';
-import type { FinaliseBody, FinaliseResult, MeetingsApiClient, UploadFile } from '../net/meetings-api';
+import type { FinaliseBody, FinaliseResult, MeetingsApiClient, UploadBody, UploadFile } from '../net/meetings-api';
+import { readUploadBody } from './upload-source';
 import { ApiError } from '../net/rules/api-rules';
 import type { UploadJob } from '../recording/controller';
 import { unseal } from './at-rest';
@@ -47,11 +48,11 @@ class ScriptedApi implements UploadApi {
     return { channel: file.channel, signedUrl, storageKey };
   }
 
-  async putBytes(signedUrl: string, bytes: Uint8Array) {
+  async putBytes(signedUrl: string, body: UploadBody) {
     const key = this.slots.get(signedUrl) ?? '?';
     this.calls.push(`put ${key}`);
     this.fail('putBytes');
-    this.objects.set(key, Buffer.from(bytes));
+    this.objects.set(key, await readUploadBody(body));
   }
 
   async finalise(activityId: string, body: FinaliseBody, idempotencyKey: string) {
@@ -861,7 +862,8 @@ describe('jobs that time will not fix', () => {
     expect(await queue.runDue()).toMatchObject({ attempted: 1, failed: 1, remaining: 1 });
     const [job] = f.onDisk().jobs;
     expect(job).toMatchObject({ heldAt: T0, attentionAt: T0, lastError: expect.stringMatching(/^\[needs attention — time will not fix this\] the encrypted copy of agent\.webm cannot be decrypted/) as unknown });
-    expect(f.api.calls.filter((call) => call.startsWith('put'))).toEqual([]);
+    // The tag is checked as the last piece is read: no upload of a tampered file ever completes.
+    expect([...f.api.objects.keys()]).toEqual([]);
 
     f.time.advance(24 * 3600_000);
     expect(await queue.runDue()).toMatchObject({ attempted: 0, remaining: 1 });

@@ -40,7 +40,7 @@ import { assertPlannableChannels, planUpload } from '../../capture/session-plan'
 import type { Clock, SecureStoragePort, Timers } from '../../platform/ports';
 import { CHANNELS, type Channel } from '../../shared/contract';
 import type { Note } from '../ipc/register';
-import type { FinaliseBody, FinaliseResult, SegmentKey, UploadAddress, UploadFile } from '../net/meetings-api';
+import type { FinaliseBody, FinaliseResult, SegmentKey, UploadAddress, UploadBody, UploadFile } from '../net/meetings-api';
 import { ApiError, LOST_OBJECT_CODES, type ApiErrorKind } from '../net/rules/api-rules';
 import { SEGMENT_LEDGER_FILE, segmentFileName } from '../recording/rules/segments';
 import { seal, unseal } from './at-rest';
@@ -70,13 +70,14 @@ import {
   type StuckReport,
 } from './rules/queue-rules';
 import { errorCode, errorMessage, nodeUploadFs, writeDurably, type UploadFs } from './upload-fs';
+import { uploadSource } from './upload-source';
 
 export { QueueUnreadableError, type QueuedFile, type QueuedJob, type StuckReport } from './rules/queue-rules';
 
 /** What the queue needs of the meetings API: three calls of `MeetingsApiClient`. */
 export interface UploadApi {
   requestUploadUrl(activityId: string, file: UploadFile): Promise<UploadAddress>;
-  putBytes(signedUrl: string, bytes: Uint8Array): Promise<void>;
+  putBytes(signedUrl: string, body: UploadBody): Promise<void>;
   finalise(activityId: string, body: FinaliseBody, idempotencyKey: string): Promise<FinaliseResult>;
 }
 
@@ -643,9 +644,14 @@ export class UploadQueue {
 
     for (const file of job.channels) {
       if (file.storageKey !== null) continue;
-      const bytes = await this.readQueuedFile(file);
+      // Before the address is asked for: a key that cannot be unwrapped fails here, with nothing sent.
+      const source = uploadSource(this.fs, file, this.options.secureStorage);
       const address = await api.requestUploadUrl(job.activityId, { channel: file.channel, fileName: file.fileName, fileSize: file.byteLength });
-      await api.putBytes(address.signedUrl, bytes);
+      try {
+        await api.putBytes(address.signedUrl, source.body);
+      } catch (error) {
+        throw source.damage() ?? error;
+      }
       this.lastProgressAt = now;
       file.storageKey = address.storageKey;
       await this.persist();
@@ -818,18 +824,6 @@ export class UploadQueue {
       return value;
     }
     return isRecord(job.envelopes) ? job.envelopes : {};
-  }
-
-  private async readQueuedFile(file: QueuedFile): Promise<Buffer> {
-    const bytes = await this.fs.readFile(file.path);
-    if (file.encryption === null) return bytes;
-    const storage = this.options.secureStorage;
-    if (!storage) throw new Error(QUEUE_TEXTS.noKeyStoreToUnwrap(file.channel));
-    try {
-      return unseal(bytes, file.encryption, storage);
-    } catch (error) {
-      throw new DamagedRecordingError(QUEUE_TEXTS.damaged(file.fileName, errorMessage(error)));
-    }
   }
 
   // ---------------------------------------------------------------- local files

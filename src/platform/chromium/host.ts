@@ -130,6 +130,12 @@ export class BrowserHost implements PageHost {
     const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: false });
     await context.exposeBinding(this.bindingName, (source: { page: PwPage; frame: Frame }, text: unknown) => {
       this.onMessage(source.page, source.frame, text);
+      // Playwright answers every binding call by evaluating in the page, which counts as a
+      // click there for five seconds: the site's gesture rule would mean nothing. The site
+      // page's calls are answered through its own events, so Playwright's answer is held
+      // until the document is gone.
+      const page = this.pages.get(source.page);
+      return page?.bridge === 'site' ? page.holdUntilNewDocument() : undefined;
     });
     const local = LOCAL_PAGE_PARTITIONS.has(partition);
     await context.route('**/*', (route, request) => this.onRoute(route, request, local));
@@ -226,6 +232,17 @@ export class BrowserHost implements PageHost {
   deliver(frame: Frame, page: ChromiumPage, message: MainMessage): void {
     if (page.isDestroyed() || frame.isDetached()) return;
     const text = JSON.stringify(message);
+    // The main frame hears through CDP, without the user gesture Playwright's evaluate would
+    // give it: an answer must never count as the agent's click. Embedded frames still hear
+    // through Playwright, which knows which of their worlds is the page's.
+    if (frame.parentFrame() === null) {
+      const expression = `dispatchEvent(new CustomEvent(${JSON.stringify(page.eventType)}, { detail: ${JSON.stringify(text)} }))`;
+      const sent = page.evaluateWithoutGesture(expression);
+      if (sent) {
+        sent.catch(() => undefined);
+        return;
+      }
+    }
     void frame
       .evaluate(
         ([type, detail]) => {
@@ -270,6 +287,10 @@ export class BrowserHost implements PageHost {
         return;
       case 'open':
         if (typeof message.url === 'string') page.windowOpen.emit(message.url);
+        return;
+      case 'navigate':
+        // Electron shows these as navigations, which the guard stops or hands to the system.
+        if (typeof message.url === 'string') page.navigationStopped(message.url, frame.parentFrame() === null);
         return;
       case 'close':
         if (frame.parentFrame() === null) page.closeRequested.emit();
@@ -362,7 +383,8 @@ export class BrowserHost implements PageHost {
     }
     const overrides = {
       ...(own?.postData !== undefined ? { method: 'POST', postData: own.postData } : {}),
-      ...(own?.headers ? { headers: { ...request.headers(), ...own.headers } } : {}),
+      // All the headers, the cookie among them: the provisional ones leave it out.
+      ...(own?.headers ? { headers: { ...(await request.allHeaders()), ...own.headers } } : {}),
     };
     if (local) return this.serveLocal(route, request, servesLocalPages);
     if (!GUARDED_SCHEMES.test(url)) return route.continue(overrides);

@@ -1,6 +1,7 @@
 import { rootCertificates } from 'node:tls';
 import { Agent, fetch as undiciFetch } from 'undici';
-import type { HttpPort, HttpRequestInit, HttpResponse } from '../ports';
+import { isBodyStream, readableOf } from '../body-stream';
+import type { HttpBody, HttpPort, HttpRequestInit, HttpResponse } from '../ports';
 
 export interface NodeHttpOptions {
   /**
@@ -29,17 +30,24 @@ export class NodeHttp implements HttpPort {
   }
 
   async fetch(url: string, init: HttpRequestInit): Promise<HttpResponse> {
+    const stream = isBodyStream(init.body);
     const request = {
       method: init.method,
-      headers: { ...init.headers },
+      // A streamed body's length goes ahead of it, so the storage sees a plain upload and not a chunked one.
+      headers: { ...init.headers, ...(stream ? { 'content-length': String(init.body.byteLength) } : {}) },
       ...(init.body !== undefined ? { body: toBody(init.body) } : {}),
+      // Node's fetch sends a stream only in half-duplex mode: the whole body before the answer.
+      ...(stream ? { duplex: 'half' as const } : {}),
       ...(init.signal ? { signal: init.signal } : {}),
       redirect: 'error',
       credentials: 'omit',
       cache: 'no-store',
       referrerPolicy: 'no-referrer',
     } as const;
-    const response = this.dispatcher ? await undiciFetch(url, { ...request, dispatcher: this.dispatcher }) : await fetch(url, request);
+    const response = this.dispatcher
+      ? // undici's own declarations carry their own copy of the web stream types; the object is the same.
+        await undiciFetch(url, { ...request, dispatcher: this.dispatcher } as Parameters<typeof undiciFetch>[1])
+      : await fetch(url, request);
     return { status: response.status, text: () => response.text() };
   }
 
@@ -50,8 +58,9 @@ export class NodeHttp implements HttpPort {
 }
 
 // A view over a SharedArrayBuffer is not a fetch body; only then is a copy needed.
-function toBody(body: string | Uint8Array): string | Uint8Array<ArrayBuffer> {
+function toBody(body: HttpBody): string | Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array> {
   if (typeof body === 'string') return body;
+  if (isBodyStream(body)) return readableOf(body);
   if (body.buffer instanceof ArrayBuffer) return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
   const copy = new Uint8Array(body.byteLength);
   copy.set(body);

@@ -30,6 +30,8 @@ export type PageMessage =
     }
   | { readonly k: 'check'; readonly id: number; readonly permission: string; readonly mediaType: string }
   | { readonly k: 'open'; readonly url: string }
+  /** A link to a scheme Chromium would hand to another program (tel:, mailto:), stopped in the page. */
+  | { readonly k: 'navigate'; readonly url: string }
   /** The bytes of the loopback WAV, asked once per page load by a loopback-enabled main frame. */
   | { readonly k: 'loopback'; readonly id: number }
   /** The main frame called window.close(). */

@@ -118,6 +118,8 @@ export class ChromiumPage implements WebPage {
   private readonly stopped = new WeakSet<Request>();
   /** Redirect responses the shell already showed to the will-redirect listeners. */
   private readonly shownRedirects = new WeakSet<Request>();
+  /** Binding answers held back until the document they belong to is gone. */
+  private held: Array<() => void> = [];
   private ready: Promise<PwPage>;
   private resolveReady!: (pw: PwPage) => void;
   private rejectReady!: (error: Error) => void;
@@ -256,6 +258,7 @@ export class ChromiumPage implements WebPage {
       cdp.on('Page.frameNavigated', (event) => {
         if (!current() || event.frame.parentId) return;
         mainFrameId = event.frame.id;
+        this.releaseHeld();
         this.didNavigate.emit(event.frame.url + (event.frame.urlFragment ?? ''));
       });
       cdp.on('Page.navigatedWithinDocument', (event) => {
@@ -311,9 +314,22 @@ export class ChromiumPage implements WebPage {
     void this.pw?.setViewportSize(this.viewport).catch(() => undefined);
   }
 
+  /** Settles once this page's present document is replaced or the page is gone. */
+  holdUntilNewDocument(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.held.push(resolve));
+  }
+
+  private releaseHeld(): void {
+    const held = this.held;
+    this.held = [];
+    for (const release of held) release();
+  }
+
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.releaseHeld();
     this.rejectReady(new Error('the page is gone'));
     const pw = this.pw;
     if (pw) void pw.close().catch(() => undefined);
@@ -409,7 +425,7 @@ export class ChromiumPage implements WebPage {
 
   async executeJavaScript(code: string): Promise<unknown> {
     const pw = await this.ready;
-    return pw.evaluate(code);
+    return this.evaluateWithoutGesture(code) ?? pw.evaluate(code);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -494,10 +510,34 @@ export class ChromiumPage implements WebPage {
   // ------------------------------------------------------------ internals
 
   private refreshTitle(pw: PwPage): void {
-    void pw.title().then(
-      (title) => this.setTitle(title),
+    // Read through CDP: Playwright's own evaluations count as a click in the page.
+    const cdp = this.cdp;
+    const title = cdp
+      ? cdp.send('Target.getTargetInfo').then((info) => info.targetInfo.title)
+      : pw.title();
+    void title.then(
+      (text) => {
+        if (this.pw === pw) this.setTitle(text);
+      },
       () => undefined,
     );
+  }
+
+  /**
+   * Runs an expression in the main frame's page world without a user gesture, as
+   * Electron does by default. Playwright's evaluate gives the page a transient user
+   * activation, which would let a page pass off any later call as the agent's click.
+   * Undefined when this page has no CDP session.
+   */
+  evaluateWithoutGesture(expression: string): Promise<unknown> | undefined {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return undefined;
+    return cdp
+      .send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: false })
+      .then((answer) => {
+        if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+        return answer.result.value;
+      });
   }
 
   private onRequestFailed(request: Request): void {

@@ -497,6 +497,26 @@ function opensWindow(name: string): boolean {
   return apply(querySelector, theDocument, [`iframe[name="${cssEscape(target)}"],frame[name="${cssEscape(target)}"]`]) === null;
 }
 
+const PAGE_SCHEMES: readonly string[] = ['http:', 'https:', 'about:', 'blob:', 'data:', 'file:', 'javascript:'];
+
+function handedElsewhere(href: string): boolean {
+  try {
+    const scheme = new NativeURL(href).protocol;
+    for (let i = 0; i < PAGE_SCHEMES.length; i++) if (PAGE_SCHEMES[i] === scheme) return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function reportNavigation(url: string): void {
+  try {
+    post({ k: 'navigate', url });
+  } catch {
+    // No shell to ask: the link does nothing.
+  }
+}
+
 function reportWindow(url: string): void {
   try {
     post({ k: 'open', url });
@@ -538,9 +558,17 @@ function guardNewWindows(): void {
       apply(mouse.ctrlKey, event, []) === true ||
       apply(mouse.metaKey, event, []) === true ||
       apply(mouse.shiftKey, event, []) === true;
-    if (!modified && !opensWindow(String(apply(linkTarget[kind], link, [])))) return;
+    const href = String(apply(linkHref[kind], link, []));
+    if (!modified && !opensWindow(String(apply(linkTarget[kind], link, [])))) {
+      // Chromium hands tel:, mailto: and the like to another program without a request the
+      // shell could see; Electron reports them as navigations, and so does this.
+      if (!handedElsewhere(href)) return;
+      apply(preventDefault, event, []);
+      reportNavigation(href);
+      return;
+    }
     apply(preventDefault, event, []);
-    reportWindow(String(apply(linkHref[kind], link, [])));
+    reportWindow(href);
   };
   const onSubmit = (event: SubmitEvent) => {
     const form = apply(eventTarget, event, []);

@@ -1,5 +1,6 @@
 import type { Session } from 'electron';
-import type { HttpPort, HttpRequestInit, HttpResponse } from '../ports';
+import { isBodyStream, readableOf } from '../body-stream';
+import type { HttpBody, HttpPort, HttpRequestInit, HttpResponse } from '../ports';
 
 /**
  * API requests through the `api-http` session's own fetch (Chromium's network stack), with
@@ -11,10 +12,14 @@ export class ElectronHttp implements HttpPort {
   constructor(private readonly session: () => Session) {}
 
   async fetch(url: string, init: HttpRequestInit): Promise<HttpResponse> {
+    const stream = isBodyStream(init.body);
     const response = await this.session().fetch(url, {
       method: init.method,
-      headers: { ...init.headers },
+      headers: { ...init.headers, ...(stream ? { 'content-length': String(init.body.byteLength) } : {}) },
       ...(init.body !== undefined ? { body: toBody(init.body) } : {}),
+      // A ReadableStream body is sent in half-duplex mode, as the Fetch standard requires.
+      // https://www.electronjs.org/docs/latest/api/net#netfetchinput-init
+      ...(stream ? { duplex: 'half' as const } : {}),
       ...(init.signal ? { signal: init.signal } : {}),
       redirect: 'error',
       credentials: 'omit',
@@ -27,8 +32,9 @@ export class ElectronHttp implements HttpPort {
 }
 
 // A view over a SharedArrayBuffer is not a fetch body; copy views into a plain buffer.
-function toBody(body: string | Uint8Array): string | ArrayBuffer {
+function toBody(body: HttpBody): string | ArrayBuffer | ReadableStream<Uint8Array> {
   if (typeof body === 'string') return body;
+  if (isBodyStream(body)) return readableOf(body);
   const copy = new Uint8Array(body.byteLength);
   copy.set(body);
   return copy.buffer;

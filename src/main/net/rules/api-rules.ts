@@ -50,6 +50,7 @@ export const API_TEXTS = {
   renewalFailed: 'the sign-in could not be renewed right now',
   notSignedIn: 'not signed in',
   noAnswerWithin: (ms: number) => `no answer within ${Math.round(ms / 1000)}s`,
+  noProgressWithin: (ms: number) => `the upload made no progress for ${Math.round(ms / 1000)}s`,
   expectedJson: (body: string) => `expected JSON, got ${body.slice(0, NOT_JSON_QUOTE_CHARS)}`,
   httpStatus: (status: number) => `HTTP ${status}`,
 } as const;

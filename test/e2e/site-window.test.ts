@@ -1,0 +1,252 @@
+// The site window as the agent uses it, on the Chromium shell against the local
+// service: the site's own page drives the desktop through its bridge with clicks,
+// the desktop sign-in signs the window in through the handoff and out again, a
+// live call holds back a handoff and a reload, and a hostile page on the site's
+// origin gets nowhere.
+
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevSite, type DevSite } from '../../devsite/server';
+import { runMain, type StartedApp } from '../../src/main/index';
+import type { UploadJob } from '../../src/main/recording/controller';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
+import type { ChromiumWindow } from '../../src/platform/chromium/window';
+import { FakeSecureStorage } from '../../src/platform/fakes/platform';
+import { ensureBuilt } from '../browser/fixtures/shell';
+import { SAMPLE_EMAIL, signInThroughBrowser } from './fixtures/sign-in';
+
+const MEETING = 'act_7f3a92';
+const SLOW = { timeout: 30_000 };
+
+let site: DevSite;
+let platform: ChromiumPlatform;
+let app: StartedApp;
+let folder: string;
+let userData: string;
+const jobs: UploadJob[] = [];
+
+beforeAll(async () => {
+  ensureBuilt();
+  site = await startDevSite({ port: 0 });
+  folder = mkdtempSync(join(tmpdir(), 'quorvel-site-window-'));
+  userData = join(folder, 'user-data');
+  const caFile = join(folder, 'test-ca.pem');
+  writeFileSync(caFile, site.authService.caCertPem);
+  const env = { QUORVEL_DEV_PORT: String(site.port), QUORVEL_USER_DATA: userData, QUORVEL_DEV_CA_FILE: caFile };
+  platform = createChromiumPlatform({ argv: ['--dev'], env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage() });
+  app = (await runMain(platform, env, { enqueue: async (job) => void jobs.push(job) }).ready)!;
+  await poll(() => app.siteWindow.page.getURL() === `${site.origin}/today`);
+}, 90_000);
+
+afterAll(async () => {
+  await platform?.dispose();
+  await site?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+async function poll(check: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+const page = (): Page => (app.siteWindow.page as unknown as { playwrightPage: Page }).playwrightPage;
+const win = () => app.siteWindow as ChromiumWindow;
+const log = () => readFileSync(join(userData, 'logs', 'renderer.log'), 'utf8').split('\n');
+const text = (selector: string) => page().locator(selector).innerText();
+const controller = () => app.recording!.controller;
+
+/** A fresh document, so that no click of an earlier step still counts as a gesture. */
+async function freshPage(): Promise<void> {
+  await app.siteWindow.page.loadURL(`${site.origin}/today`);
+}
+
+/** Runs a script in the site page the way a page's own timer would: with no user gesture. */
+async function withoutGesture<T>(expression: string): Promise<T> {
+  const cdp = await page().context().newCDPSession(page());
+  try {
+    const answer = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: false })) as {
+      result: { value?: unknown };
+      exceptionDetails?: unknown;
+    };
+    if (answer.exceptionDetails) throw new Error(`the page script threw: ${JSON.stringify(answer.exceptionDetails)}`);
+    return answer.result.value as T;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+async function siteCookies(): Promise<string[]> {
+  return (await page().context().cookies(site.origin)).map((c) => c.name);
+}
+
+describe('the site window on the Chromium shell', () => {
+  it('is signed in through the handoff when the desktop signs in, and the page shows the account', async () => {
+    expect(await text('#account')).toBe('Not signed in');
+    await signInThroughBrowser(platform, app.signIn!.auth);
+    await expect.poll(() => log(), SLOW).toContain('[handoff] signed-in: loaded');
+    await expect.poll(() => page().url(), SLOW).toBe(`${site.origin}/today?desktop=signed_in`);
+    await expect.poll(() => text('#account'), SLOW).toBe(SAMPLE_EMAIL);
+    expect([site.sessions.live().length, site.sessions.redemptions, await siteCookies()]).toEqual([1, [{ ok: true }], ['qv_web']]);
+    // The signed-in page registers the window as the agent's calling device.
+    await expect.poll(() => site.sessions.registeredDevices().length).toBe(1);
+  });
+
+  it('Record on /today records the page’s meeting, Stop stops it, and the page follows the state', async () => {
+    await page().click('#record-now');
+    await expect.poll(() => controller().state.kind, SLOW).toBe('recording');
+    expect(controller().state).toMatchObject({ activityId: MEETING, title: 'Discovery call' });
+    await expect.poll(() => text('#recording-state'), SLOW).toBe(`Recording state: recording ${MEETING}`);
+    expect(await text('#record-result')).toBe('Recording started.');
+    await new Promise((done) => setTimeout(done, 2500));
+    await page().click('#stop-recording');
+    await expect.poll(() => jobs.length, { timeout: 40_000 }).toBe(1);
+    expect(jobs[0]?.activityId).toBe(MEETING);
+    await expect.poll(() => text('#recording-state'), SLOW).toBe('Recording state: idle');
+    expect(log()).toEqual(expect.arrayContaining([`[bridge] start requested by the site for activity ${MEETING}`, '[bridge] stop requested by the site']));
+  }, 90_000);
+
+  it('hands a phone link the agent clicks to the operating system, and logs only its scheme', async () => {
+    const opened = platform.shell.opened.length;
+    await page().click('#tel-link');
+    await expect.poll(() => platform.shell.opened.slice(opened)).toEqual(['tel:+44 20 7946 0958']);
+    expect(log()).toContain('[guard] handed a tel: link to Windows');
+    expect(log().join('\n')).not.toContain('7946');
+    expect(page().url()).toContain('/today');
+  });
+
+  it('refuses a start without a user gesture in the privileged script; the page shows why and the log has it', async () => {
+    await freshPage();
+    await withoutGesture("document.getElementById('record-now').click()");
+    await expect.poll(() => text('#record-result')).toBe('Could not do that: startRecording needs a user gesture');
+    await expect.poll(log).toContain('[site] startRecording failed: startRecording needs a user gesture');
+    expect(controller().state.kind).toBe('idle');
+  });
+
+  it('refuses a call from a frame of another origin inside the site page', async () => {
+    await page().evaluate(() => {
+      const frame = document.createElement('iframe');
+      // A sandboxed frame has an origin of its own, whatever its address.
+      frame.setAttribute('sandbox', 'allow-scripts');
+      frame.srcdoc = '<p>embedded</p>';
+      frame.id = 'other-origin';
+      document.body.append(frame);
+    });
+    let frame: Frame | undefined;
+    await poll(() => (frame = page().frames().find((f) => f.url() === 'about:srcdoc')) !== undefined);
+    const outcome = await frame!.waitForFunction(() => 'quorvelDesktop' in window).then(() =>
+      frame!.evaluate(() =>
+        (window as unknown as { quorvelDesktop: { getState(): Promise<unknown> } }).quorvelDesktop.getState().then(
+          () => 'answered',
+          (error: Error) => error.message,
+        ),
+      ),
+    );
+    expect(await frame!.evaluate(() => window.origin)).toBe('null');
+    expect(outcome).toBe('desktop:get-state refused');
+    expect(log()).toContain("[bridge] desktop:get-state refused: not from the site window's main frame");
+    await page().evaluate(() => document.getElementById('other-origin')?.remove());
+  });
+
+  it('a hostile script on the site’s origin calling every member with random arguments changes nothing and crashes nothing', async () => {
+    const members = ['startRecording', 'stopRecording', 'getState', 'signInWithBrowser', 'signOut', 'setCallLive', 'getUpdateState', 'checkForUpdates', 'restartToUpdate', 'siteUpdated'];
+    await freshPage();
+    const url = page().url();
+    const opened = platform.shell.opened.length;
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...members), fc.array(fc.jsonValue(), { maxLength: 3 }), async (member, args) => {
+        const expression = `(() => { try { return Promise.resolve(window.quorvelDesktop[${JSON.stringify(member)}](...${JSON.stringify(args)})).then(() => 'ok', (e) => 'refused: ' + e.message); } catch (e) { return 'threw: ' + e.message; } })()`;
+        const outcome = await withoutGesture<string>(expression);
+        expect(outcome).not.toMatch(/^threw/);
+        expect(controller().state.kind).toBe('idle');
+      }),
+      { numRuns: 80 },
+    );
+    await withoutGesture('window.quorvelDesktop.setCallLive(false)');
+    expect({
+      recording: controller().state.kind,
+      signedIn: app.signIn!.auth.status().state,
+      url: page().url(),
+      alive: await page().evaluate(() => 1 + 1),
+      opened: platform.shell.opened.length - opened,
+      windows: platform.windows.all().length,
+      jobs: jobs.length,
+    }).toEqual({ recording: 'idle', signedIn: 'signed-in', url, alive: 2, opened: 0, windows: 2, jobs: 1 });
+    expect(log().filter((l) => l.startsWith('[bridge] start requested'))).toHaveLength(1);
+  }, 120_000);
+
+  it('refuses a call from a page that is off the site', async () => {
+    const other = site.origin.replace('localhost', '127.0.0.1');
+    await app.siteWindow.page.loadURL(`${other}/login`);
+    const outcome = await page().evaluate(() =>
+      (window as unknown as { quorvelDesktop: { getUpdateState(): Promise<unknown> } }).quorvelDesktop.getUpdateState().then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(outcome).toBe('desktop:get-update-state refused');
+    expect(log()).toContain("[bridge] desktop:get-update-state refused: the page is not on the site's origin");
+    await app.siteWindow.page.loadURL(`${site.origin}/today`);
+  });
+
+  it('landing on the login page later hands the window off again', async () => {
+    site.sessions.endAll();
+    await page().click('a[href="/account"]');
+    await expect.poll(() => log(), SLOW).toContain('[handoff] landed-on-login: loaded');
+    await expect.poll(() => page().url(), SLOW).toBe(`${site.origin}/today?desktop=signed_in`);
+    await expect.poll(() => text('#account')).toBe(SAMPLE_EMAIL);
+    expect(site.sessions.live()).toHaveLength(1);
+  });
+
+  it('a live call defers a handoff and a reload of the site until the call ends', async () => {
+    win().show();
+    await page().click('#call-toggle');
+    await expect.poll(() => app.site.gate.isLive()).toBe(true);
+    await page().click('#sign-in-browser');
+    await expect.poll(() => text('#sign-in-result')).toBe('Signing this window in…');
+    expect(log()).toContain('[handoff] deferred: call live');
+    await page().click('#new-deployment');
+    await expect.poll(log).toContain('[site-refresh] deferred because the window is in front');
+    win().hide();
+    await expect.poll(log).toContain('[site-refresh] deferred because a call is live');
+    const before = log().filter((l) => l === '[handoff] bridge: loaded').length;
+    await page().click('#call-toggle');
+    await expect.poll(log, SLOW).toContain('[site-refresh] reloaded the site window');
+    await expect.poll(() => log().filter((l) => l === '[handoff] bridge: loaded').length, SLOW).toBe(before + 1);
+    expect(log()).toContain('[call-live] ended');
+    win().show();
+  });
+
+  it('signing out from the page ends the web session, forgets the calling device and clears the cookies', async () => {
+    await poll(() => page().url().startsWith(`${site.origin}/today`));
+    await page().waitForSelector('#sign-out');
+    await expect.poll(() => site.sessions.registeredDevices().length).toBeGreaterThan(0);
+    await page().click('#sign-out');
+    await expect.poll(log, SLOW).toContain('[handoff] the window was signed out');
+    expect(log()).toContain("[handoff] the window's calling device on sign-out: removed");
+    expect([app.signIn!.auth.status().state, site.sessions.live().length, await siteCookies()]).toEqual(['signed-out', 0, []]);
+    await expect.poll(() => page().url()).toBe(`${site.origin}/login?desktop=signed_out`);
+  });
+
+  it('clears the cookies even when the end post cannot reach the site', async () => {
+    const handoffs = () => log().filter((line) => line === '[handoff] signed-in: loaded').length;
+    const before = handoffs();
+    await signInThroughBrowser(platform, app.signIn!.auth);
+    await expect.poll(handoffs, SLOW).toBe(before + 1);
+    await expect.poll(() => page().url(), SLOW).toBe(`${site.origin}/today?desktop=signed_in`);
+    await expect.poll(() => siteCookies(), SLOW).toEqual(['qv_web']);
+    site.faults.set('/desktop/session/end', { drop: true });
+    const signOuts = () => log().filter((line) => line === '[handoff] the window was signed out').length;
+    const signedOutBefore = signOuts();
+    await app.signIn!.auth.signOut();
+    await expect.poll(signOuts, SLOW).toBe(signedOutBefore + 1);
+    expect(log()).toContain("[handoff] could not reach quorvel to end the window's session; clearing its cookies anyway");
+    expect([site.sessions.live().length, await siteCookies()]).toEqual([1, []]);
+  });
+});
