@@ -24,7 +24,9 @@ import type { WebPage } from '../src/platform/ports';
 import { loudAndQuietBursts, wavBytes } from '../test/browser/fixtures/capture/harness';
 
 const RECORD_MS = 60_000;
-const GOAL_RATIO = 1.3;
+const GOAL_RATIO = 1.15;
+/** Bare and app runs alternate, so that the load of a shared machine falls on both alike; one pair is noise. */
+const PAIRS = Math.max(3, Number(process.env.QUORVEL_BENCH_PAIRS ?? 3) || 3);
 const CLIP_RATE = 44100;
 /** Long enough to stand out of a renderer's own background work, short enough not to matter. */
 const MARK_BUSY_MS = 400;
@@ -178,9 +180,13 @@ async function until(check: () => boolean, timeoutMs: number): Promise<void> {
   }
 }
 
-async function appRun(fixture: Fixture): Promise<Usage> {
+interface RunResult {
+  readonly usage: Usage;
+}
+
+async function appRun(fixture: Fixture): Promise<RunResult> {
   const site = await startDevSite({ port: 0 });
-  const userData = join(fixture.dir, 'user-data');
+  const userData = join(fixture.dir, `user-data-${randomUUID()}`);
   const env = { ...fixture.env, QUORVEL_DEV_PORT: String(site.port), QUORVEL_USER_DATA: userData };
   const platform = createChromiumPlatform({ argv: ['--dev'], env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage() });
   try {
@@ -197,7 +203,7 @@ async function appRun(fixture: Fixture): Promise<Usage> {
     const finished = await remote.stop(sid);
     await state.capture.files.close(sid);
     if (finished.diagnostics.failedChunks !== 0) throw new Error('chunks failed during the app run');
-    return usage;
+    return { usage };
   } finally {
     await platform.dispose();
     await site.close();
@@ -219,11 +225,11 @@ const BARE_RECORDERS = `(async () => {
   return display.getAudioTracks().length + mic.getAudioTracks().length;
 })()`;
 
-async function bareRun(fixture: Fixture): Promise<Usage> {
+async function bareRun(fixture: Fixture): Promise<RunResult> {
   const platform: ChromiumPlatform = createChromiumPlatform({
     argv: [],
     env: fixture.env,
-    userData: join(fixture.dir, 'bare-user-data'),
+    userData: join(fixture.dir, `bare-user-data-${randomUUID()}`),
     handleSignals: false,
     exitProcess: () => undefined,
     secureStorage: new FakeSecureStorage(),
@@ -246,7 +252,7 @@ async function bareRun(fixture: Fixture): Promise<Usage> {
     const usage = await measure(renderer, () => sleep(RECORD_MS));
     const bytes = (await win.page.executeJavaScript('window.__recorders.forEach((r) => r.stop()), window.__bytes')) as number;
     if (!(bytes > 0)) throw new Error('the bare recorders produced nothing');
-    return usage;
+    return { usage };
   } finally {
     await platform.dispose();
   }
@@ -265,20 +271,65 @@ function breakdown(figures: Record<string, number>): string {
     .join(', ');
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/** Per name, the median over the runs (a name missing from a run counts 0 there). */
+function medianBy(runs: ReadonlyArray<Record<string, number>>): Record<string, number> {
+  const names = new Set(runs.flatMap((figures) => Object.keys(figures)));
+  const out: Record<string, number> = {};
+  for (const name of names) out[name] = median(runs.map((figures) => figures[name] ?? 0));
+  return out;
+}
+
+/** Per thread name, app minus bare, of the medians; the threads where the difference is. */
+function threadDifference(app: Record<string, number>, bare: Record<string, number>): string {
+  const names = new Set([...Object.keys(app), ...Object.keys(bare)]);
+  return [...names]
+    .map((name) => [name, (app[name] ?? 0) - (bare[name] ?? 0)] as const)
+    .filter(([, ms]) => Math.abs(ms) >= 50)
+    .sort(([, a], [, b]) => b - a)
+    .map(([name, ms]) => `${name} ${ms >= 0 ? '+' : ''}${(ms / 1000).toFixed(2)} s`)
+    .join(', ');
+}
+
 export async function run(): Promise<void> {
   const fixture = makeFixture();
+  const pairs: Array<{ bare: RunResult; app: RunResult }> = [];
   try {
-    // The bare run first: it also takes this process's own warm-up, which only the app run counts.
-    const bare = await bareRun(fixture);
-    const app = await appRun(fixture);
-    const appMs = app.rendererMs + app.mainMs;
-    console.log(`bare page, two MediaRecorders, ${RECORD_MS / 1000} s: renderer ${seconds(bare.rendererMs)}`);
-    console.log(`  renderer threads: ${breakdown(bare.rendererThreads)}`);
-    console.log(`  rest of Chromium (not compared): ${breakdown(bare.restByType)}`);
-    console.log(`app recording, ${RECORD_MS / 1000} s: capture renderer ${seconds(app.rendererMs)} + main process ${seconds(app.mainMs)} = ${seconds(appMs)}`);
-    console.log(`  renderer threads: ${breakdown(app.rendererThreads)}`);
-    console.log(`  rest of Chromium (not compared): ${breakdown(app.restByType)}`);
-    console.log(`capture CPU ratio (app / bare): ${(appMs / bare.rendererMs).toFixed(2)} (goal ≤ ${GOAL_RATIO})`);
+    console.log(`${PAIRS} pairs of ${RECORD_MS / 1000} s runs, bare then app (the machine's load falls on both alike)`);
+    for (let i = 0; i < PAIRS; i++) {
+      // The bare run first: it also takes this process's own warm-up, which only the app run counts.
+      const bare = await bareRun(fixture);
+      const app = await appRun(fixture);
+      pairs.push({ bare, app });
+      const appMs = app.usage.rendererMs + app.usage.mainMs;
+      console.log(
+        `pair ${i + 1}: bare renderer ${seconds(bare.usage.rendererMs)}; app renderer ${seconds(app.usage.rendererMs)} + main ${seconds(app.usage.mainMs)}; ` +
+          `ratio ${(appMs / bare.usage.rendererMs).toFixed(2)}`,
+      );
+    }
+    const ratios = pairs.map(({ bare, app }) => (app.usage.rendererMs + app.usage.mainMs) / bare.usage.rendererMs);
+    const rendererRatios = pairs.map(({ bare, app }) => app.usage.rendererMs / bare.usage.rendererMs);
+    const bareThreads = medianBy(pairs.map(({ bare }) => bare.usage.rendererThreads));
+    const appThreads = medianBy(pairs.map(({ app }) => app.usage.rendererThreads));
+    const mainMs = median(pairs.map(({ app }) => app.usage.mainMs));
+
+    console.log(`medians over ${PAIRS} pairs, CPU seconds per ${RECORD_MS / 1000} s:`);
+    console.log(`  bare renderer threads: ${breakdown(bareThreads)}`);
+    console.log(`  app renderer threads: ${breakdown(appThreads)}`);
+    console.log(`  app minus bare, by thread: ${threadDifference(appThreads, bareThreads)}`);
+    console.log(`  app main process: ${seconds(mainMs)}`);
+    console.log(`  rest of Chromium, app run (not compared): ${breakdown(medianBy(pairs.map(({ app }) => app.usage.restByType)))}`);
+    // What only this shell pays: its chunk messages travel through the browser protocol into this
+    // process (Electron's native messages replace that), and its loopback is a Web Audio mix in the
+    // page, which the bare page runs too, so it cancels out of the ratio.
+    console.log(`  shell only: the main process's message transport ${seconds(mainMs)} (the loopback mix runs in both pages alike)`);
+    console.log(`capture CPU ratio (app / bare), median: ${median(ratios).toFixed(2)} (goal ≤ ${GOAL_RATIO}); pairs: ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
+    console.log(`capture CPU ratio without the shell's message transport (the figure for Windows), median: ${median(rendererRatios).toFixed(2)}`);
   } finally {
     rmSync(fixture.dir, { recursive: true, force: true });
   }

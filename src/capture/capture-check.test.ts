@@ -166,10 +166,26 @@ describe('runCaptureCheck', () => {
     await f.timers.advance(probe ? 1500 : 0);
     f.windows(0, 10);
     f.provider.clockSec = 20;
-    await f.timers.advance(20_000);
+    // The tap delivered nothing near the stop: the check waits its second for it, then reports.
+    await f.timers.advance(21_000);
     await f.done;
     expect(f.log).toContain(line);
     expect(f.reports[0]).toMatchObject({ ok: false, reason: 'only 1 channel(s) captured: agent', channels: ['agent'], agentBytes: 100, systemBytes: 0 });
+  });
+
+  it('waits for batches the taps post after the encoders stopped, so the envelope covers the whole file', async () => {
+    const f = createFixture();
+    await f.timers.advance(0);
+    for (const encoder of f.encoders.made) encoder.chunk(6000);
+    f.windows(0, 195);
+    f.provider.clockSec = 20;
+    await f.timers.advance(20_000);
+    // The audio thread is behind: the last windows arrive 300 ms after the stop.
+    await f.timers.advance(300);
+    f.windows(195, 202);
+    await f.timers.advance(100);
+    await f.done;
+    expect(f.reports[0]).toMatchObject({ encodedDurationMs: { agent: 20_000, other: 20_000 }, envelopeWindows: { agent: 200, other: 200 } });
   });
 
   it('fails the whole check on a fold failure, naming the channel', async () => {
@@ -178,7 +194,7 @@ describe('runCaptureCheck', () => {
     f.windows(0, 5);
     f.windows(5, 6, 2000);
     f.provider.clockSec = 20;
-    await f.timers.advance(20_000);
+    await f.timers.advance(21_000);
     await f.done;
     const text = 'Error: agent: envelope fold failed — envelope: sample rate changed mid-session (1000 then 2000)';
     expect(f.reports).toEqual([{ ok: false, reason: text, error: text, agentFrames: 700, otherFrames: 700, sampleRate: 2000 }]);

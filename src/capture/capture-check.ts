@@ -7,7 +7,7 @@ import { envelopeOffsetWindows, trimEnvelopeToEncoded } from './alignment';
 import { errorText, type CaptureBridge, type Note } from './bridge';
 import { EnvelopeAccumulator, type Envelope } from './envelope';
 import { SegmentRecorder, type Clip, type EncoderFactory } from './segment-recorder';
-import { SESSION_LOG, type SessionProvider } from './session';
+import { CLOCK_SLACK_MS, SESSION_LOG, TAP_CATCH_UP_MS, TAP_CATCH_UP_STEP_MS, type SessionProvider } from './session';
 
 /** Long enough for several chunks per channel and a probe clip's worth of sound. */
 export const CHECK_RECORD_MS = 20_000;
@@ -133,6 +133,8 @@ interface ChannelStats {
   readonly accumulator: EnvelopeAccumulator;
   foldError: string | undefined;
   firstStampSec: number | undefined;
+  /** Audio-clock ms at which the last batch received ends. */
+  lastEndMs: number;
 }
 
 function rms(stats: ChannelStats): number {
@@ -145,8 +147,8 @@ export async function runCaptureCheck(deps: CaptureCheckDeps, options: CaptureCh
   const { note } = deps;
   const sleep = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
   const stats: Record<Channel, ChannelStats> = {
-    agent: { frames: 0, sumSquares: 0, peak: 0, accumulator: new EnvelopeAccumulator(), foldError: undefined, firstStampSec: undefined },
-    other: { frames: 0, sumSquares: 0, peak: 0, accumulator: new EnvelopeAccumulator(), foldError: undefined, firstStampSec: undefined },
+    agent: { frames: 0, sumSquares: 0, peak: 0, accumulator: new EnvelopeAccumulator(), foldError: undefined, firstStampSec: undefined, lastEndMs: 0 },
+    other: { frames: 0, sumSquares: 0, peak: 0, accumulator: new EnvelopeAccumulator(), foldError: undefined, firstStampSec: undefined, lastEndMs: 0 },
   };
   let sampleRate = 0;
   const provider = deps.createProvider();
@@ -169,6 +171,7 @@ export async function runCaptureCheck(deps: CaptureCheckDeps, options: CaptureCh
       }
     }
     s.firstStampSec ??= batch.timestampMs / 1000;
+    if (batch.sampleRate > 0) s.lastEndMs = Math.max(s.lastEndMs, batch.timestampMs + (frames.length / batch.sampleRate) * 1000);
     sampleRate = batch.sampleRate;
   });
 
@@ -230,6 +233,13 @@ export async function runCaptureCheck(deps: CaptureCheckDeps, options: CaptureCh
     for (const [channel, recorder] of recorders) clips[channel] = await recorder.result;
     probe?.pause();
     probe = undefined;
+    // Audio up to each encoder's stop: the envelope then covers every whole 100 ms of the file.
+    const caughtUp = () =>
+      channels.every((channel) => {
+        const clip = clips[channel];
+        return !clip || stats[channel].firstStampSec === undefined || stats[channel].lastEndMs >= clip.t1Ctx * 1000 - CLOCK_SLACK_MS;
+      });
+    for (let waited = 0; !caughtUp() && waited < TAP_CATCH_UP_MS; waited += TAP_CATCH_UP_STEP_MS) await sleep(TAP_CATCH_UP_STEP_MS);
 
     const present = CHANNELS.flatMap((channel) => (clips[channel] ? [clips[channel]] : []));
     let failedChunks = 0;

@@ -35,14 +35,14 @@ function createFixture(options: FixtureOptions = {}) {
 const samples = (n: number) => new Float32Array(n).fill(0.25);
 
 describe('ChromiumCaptureProvider start', () => {
-  it('opens both devices, keeps no picture, and taps both channels on one graph into a muted sink', async () => {
+  it('opens both devices, keeps no picture, and taps both channels on one graph, connected to nothing that plays', async () => {
     const f = createFixture({ graph: new FakeGraph(44100, 'suspended') });
     await f.start();
     expect(f.provider.activeChannels()).toEqual(['agent', 'other']);
     expect(f.devices.handedOut.flatMap((s) => s.getTracks()).map((t) => t.kind)).toEqual(['audio', 'audio']);
     expect(f.graphs()).toBe(1);
     expect(f.graph.loadedModules).toEqual(['file:///app/renderer/capture/pcm-tap.worklet.js']);
-    expect(f.graph.taps.map((tap) => tap.connections)).toEqual([[f.graph.sink], [f.graph.sink]]);
+    expect(f.graph.taps.map((tap) => tap.connections)).toEqual([[], []]);
     expect(f.graph.sources.map((s) => s.node.connections)).toEqual([[f.graph.taps[0]], [f.graph.taps[1]]]);
     expect(f.log).toEqual(['mic OK: Fake Mic', 'loopback OK: Fake Loopback', 'audio context running @ 44100 Hz']);
   });
@@ -125,7 +125,6 @@ describe('ChromiumCaptureProvider taps', () => {
       [null, true],
       [null, true],
     ]);
-    expect(f.graph.sink?.disconnected).toBe(true);
     expect(f.devices.liveTracks()).toEqual([]);
   });
 
@@ -151,7 +150,7 @@ describe('ChromiumCaptureProvider reacquire and release', () => {
     expect(oldMic!.getTracks().map((t) => t.readyState)).toEqual(['ended']);
     expect(display!.getAudioTracks().map((t) => t.readyState)).toEqual(['live']);
     expect(f.graph.taps.map((t) => t.disconnected)).toEqual([true, false, false]);
-    expect(f.graph.taps[2]!.connections).toEqual([f.graph.sink]);
+    expect(f.graph.taps[2]!.connections).toEqual([]);
     expect(f.log.at(-1)).toBe('agent: re-acquired on Headset');
     // No batch from the old device gets through once it was detached.
     f.graph.taps[0]!.post(samples(10), 1);

@@ -51,9 +51,8 @@ export interface AudioGraph {
   close(): Promise<void>;
   loadModule(url: string): Promise<void>;
   createSource(stream: CaptureStream): GraphNode;
+  /** A processor with no output: the graph pulls it while a source feeds it, and it can play nothing. */
   createTap(): TapNode;
-  /** A gain stage pinned at 0, connected to the graph's output. */
-  createSink(): GraphNode;
 }
 
 export interface ChromiumCaptureProviderDeps {
@@ -137,7 +136,6 @@ export class ChromiumCaptureProvider implements CaptureProvider {
   private readonly streams = new Map<Channel, CaptureStream>();
   private readonly taps = new Map<Channel, Tap>();
   private graph: AudioGraph | undefined;
-  private sink: GraphNode | undefined;
   private readonly reacquiring = new Set<Channel>();
   private profile: CaptureProfile = 'VIRTUAL';
   private started = false;
@@ -224,8 +222,8 @@ export class ChromiumCaptureProvider implements CaptureProvider {
     if (graph.state === 'suspended') await graph.resume();
     this.note(CHROMIUM_PROVIDER_LOG.graph(graph.state, graph.sampleRate));
 
-    // Muted twice over: the output is the very device the loopback records.
-    this.sink = graph.createSink();
+    // The taps have no output and nothing reaches the graph's destination: the output is the very
+    // device the loopback records, so the microphone can never play into the other channel.
     for (const channel of CHANNELS) {
       if (this.active.includes(channel)) this.attach(channel);
     }
@@ -236,9 +234,8 @@ export class ChromiumCaptureProvider implements CaptureProvider {
 
   private attach(channel: Channel): void {
     const graph = this.graph;
-    const sink = this.sink;
     const stream = this.streams.get(channel);
-    if (!graph || !sink || !stream) return;
+    if (!graph || !stream) return;
     const source = graph.createSource(stream);
     const tap = graph.createTap();
     tap.setListener((data) => {
@@ -247,7 +244,6 @@ export class ChromiumCaptureProvider implements CaptureProvider {
       for (const listener of this.frameListeners) listener(batch);
     });
     source.connect(tap);
-    tap.connect(sink);
     this.taps.set(channel, { source, tap });
 
     const track = stream.getAudioTracks()[0];
@@ -272,7 +268,7 @@ export class ChromiumCaptureProvider implements CaptureProvider {
 
   /** True when the channel runs again on whatever device is current now; never throws. */
   async reacquire(channel: Channel): Promise<boolean> {
-    if (!this.started || !this.graph || !this.sink || !this.active.includes(channel)) return false;
+    if (!this.started || !this.graph || !this.active.includes(channel)) return false;
     // One channel never holds two devices.
     if (this.reacquiring.has(channel)) return false;
     this.reacquiring.add(channel);
@@ -330,8 +326,6 @@ export class ChromiumCaptureProvider implements CaptureProvider {
       disconnect(tap);
     }
     this.taps.clear();
-    disconnect(this.sink);
-    this.sink = undefined;
     for (const stream of this.streams.values()) stopTracks(stream);
     this.streams.clear();
     for (const stream of this.opened.splice(0)) stopTracks(stream);

@@ -33,6 +33,8 @@ export class SegmentRecord {
   workletStartCtxSec: number | undefined;
   /** The first fold failure; the segment's envelope is fed no more after it. */
   foldError: string | undefined;
+  /** Audio-clock ms at which the last batch folded in ends. */
+  lastEndMs = 0;
   /** Raised by the first batch folded into the segment. */
   readonly firstBatch: Promise<void>;
   private raise!: () => void;
@@ -51,6 +53,7 @@ export class SegmentRecord {
         this.foldError = errorMessage(error);
       }
     }
+    if (batch.sampleRate > 0) this.lastEndMs = Math.max(this.lastEndMs, batch.timestampMs + (batch.frames.length / batch.sampleRate) * 1000);
     if (this.workletStartCtxSec === undefined) {
       this.workletStartCtxSec = batch.timestampMs / 1000;
       this.raise();
@@ -124,6 +127,19 @@ export const SESSION_ERRORS = {
  * that never reports must not keep the devices, nor block every later start behind it.
  */
 export const SESSION_STOP_DEADLINE_MS = 20_000;
+
+/**
+ * How long a stop (and the capture check) waits, once the encoders stopped, for the taps to deliver the audio up to
+ * that moment: the audio thread posts a little behind its clock, more so on a busy machine,
+ * and each envelope must cover its whole file.
+ */
+export const TAP_CATCH_UP_MS = 1000;
+export const TAP_CATCH_UP_STEP_MS = 20;
+/**
+ * Audio up to the encoder's stop is enough: the envelope's whole windows after the lead-in then
+ * cover the file's. The slack absorbs the last bit of a sum of stamps.
+ */
+export const CLOCK_SLACK_MS = 0.001;
 
 /** The timers a session and its watch use; the page's own in production. */
 export interface SessionTimers {
@@ -307,11 +323,26 @@ export class CaptureSession {
         }
         clips.set(channel, gathered);
       }
+      await this.tapsCaughtUp(clips);
       for (const record of Object.values(this.records)) record.current = undefined;
       await this.provider.stop().catch(() => undefined);
       return this.report(clips, recorderErrors);
     } finally {
       deadline.done();
+    }
+  }
+
+  /** Until every current segment's tap has delivered a window past its encoder's stop, at most TAP_CATCH_UP_MS. */
+  private async tapsCaughtUp(clips: Map<Channel, Array<{ clip: Clip; segment: SegmentRecord }>>): Promise<void> {
+    // Only each channel's current segment is still fed; earlier segments' taps went with their devices.
+    const behind = () =>
+      CHANNELS.some((channel) => {
+        const segment = this.records[channel].current;
+        const clip = clips.get(channel)?.find((gathered) => gathered.segment === segment)?.clip;
+        return segment?.workletStartCtxSec !== undefined && clip !== undefined && segment.lastEndMs < clip.t1Ctx * 1000 - CLOCK_SLACK_MS;
+      });
+    for (let waited = 0; behind() && waited < TAP_CATCH_UP_MS; waited += TAP_CATCH_UP_STEP_MS) {
+      await new Promise<void>((resolve) => this.timers.setTimeout(resolve, TAP_CATCH_UP_STEP_MS));
     }
   }
 

@@ -139,7 +139,6 @@ export class FakeGraph implements AudioGraph {
   failModuleLoad = false;
   readonly sources: Array<{ node: FakeNode; stream: CaptureStream }> = [];
   readonly taps: FakeTap[] = [];
-  sink: FakeNode | undefined;
 
   constructor(
     readonly sampleRate = 48000,
@@ -178,10 +177,6 @@ export class FakeGraph implements AudioGraph {
     return tap;
   }
 
-  createSink(): GraphNode {
-    this.sink = new FakeNode('sink');
-    return this.sink;
-  }
 }
 
 /** A provider for session tests: its streams, clock and batches are the test's to drive. */

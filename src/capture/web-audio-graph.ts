@@ -1,5 +1,5 @@
-// The provider's audio graph on the page's Web Audio: one AudioContext (one clock), the
-// pcm-tap processor, and a sink pinned at gain 0 so that nothing a tap pulls is ever heard.
+// The provider's audio graph on the page's Web Audio: one AudioContext (one clock) and the
+// pcm-tap processor, which has no output: nothing a tap pulls can ever be heard.
 
 import type { AudioGraph, CaptureStream, GraphNode, TapNode } from './chromium-provider';
 
@@ -29,8 +29,12 @@ class WebTapNode extends WebNode implements TapNode {
   }
 }
 
+/** The loopback's rate on Windows and on the shell: its samples reach the taps without resampling. */
+export const GRAPH_SAMPLE_RATE = 48000;
+
 export function createWebAudioGraph(): AudioGraph {
-  const context = new AudioContext();
+  // Nothing is played, so the lowest latency buys nothing; 'playback' renders in larger, cheaper blocks.
+  const context = new AudioContext({ sampleRate: GRAPH_SAMPLE_RATE, latencyHint: 'playback' });
   return {
     get sampleRate() {
       return context.sampleRate;
@@ -49,14 +53,9 @@ export function createWebAudioGraph(): AudioGraph {
     },
     createTap(): TapNode {
       return new WebTapNode(
-        new AudioWorkletNode(context, PCM_TAP_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] }),
+        // No output: Chromium pulls a processor that has inputs but no outputs by itself.
+        new AudioWorkletNode(context, PCM_TAP_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 0 }),
       );
-    },
-    createSink(): GraphNode {
-      const gain = context.createGain();
-      gain.gain.value = 0;
-      gain.connect(context.destination);
-      return new WebNode(gain);
     },
   };
 }

@@ -394,7 +394,6 @@ function createWindowsAndInstall(core: Core): StartedApp {
     },
     notifications: platform.notifications,
     notice: core.notice,
-    refreshTray: core.tray.refresh,
     clock,
     timers,
     log: note,
@@ -440,7 +439,6 @@ function createWindowsAndInstall(core: Core): StartedApp {
 
   // The tray: every subsystem's section, and the changes that rebuild it.
   const isSignedIn = () => signIn.auth.status().state === 'signed-in';
-  const detectionSettings = { get: () => settings.get(), set: (on: boolean) => settings.set('suggestRecordingOnMeetingStart', on) };
   const traySections: TraySection[] = [
     offlineSection,
     () => ({ askOnClose: closeBehaviour.trayItem() }),
@@ -462,7 +460,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
         ? {
             meetingDetection: {
               enabled: settings.get().suggestRecordingOnMeetingStart,
-              toggle: () => void toggleMeetingDetection(detectionSettings, detection, note),
+              toggle: () => void toggleMeetingDetection(settings, detection, note),
             },
           }
         : {},
@@ -482,6 +480,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   recording.onRecordNowChange(() => tray.refresh());
   settings.onChange(() => tray.refresh());
   notes.onChange(() => tray.refresh());
+  meetings.onChange(() => tray.refresh());
   tray.onPointed(() => meetings.trayPointed());
 
   // Then every job of the queue runs.

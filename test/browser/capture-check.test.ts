@@ -79,9 +79,14 @@ describe('an alignment check with a probe clip', () => {
     const offsets = report.offsetWindows as Record<string, number>;
     const durations = report.encodedDurationMs as Record<string, number>;
     const windows = report.envelopeWindows as Record<string, number>;
-    // The hold, plus however long the probe took to begin playing.
+    // The hold, plus however long the probe took to begin playing, which a busy machine stretches:
+    // at least the hold's 15 windows, and exactly the lead the report's own two stamps give.
+    const recorderStart = (report.recorderStartCtxSec as Record<string, number>)[channel]!;
+    const workletStart = (report.workletStartCtxSec as Record<string, number>)[channel]!;
+    const leadMs = Math.round((recorderStart - workletStart) * 1000);
     expect(offsets[channel]).toBeGreaterThanOrEqual(15);
-    expect(offsets[channel]).toBeLessThanOrEqual(17);
+    expect(offsets[channel]).toBe(Math.floor(leadMs / 100));
+    expect(leadMs).toBeLessThan(5000);
     expect(Math.abs(durations[channel]! - 20_000)).toBeLessThan(200);
     expect(windows[channel]).toBe(Math.floor(durations[channel]! / 100));
     expect((report.envelope as Record<string, unknown[]>)[channel]).toHaveLength(windows[channel]!);

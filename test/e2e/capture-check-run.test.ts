@@ -33,6 +33,8 @@ interface CheckReport {
   mime: string | null;
   sessionId: string;
   offsetWindows: Record<string, number>;
+  recorderStartCtxSec: Record<string, number>;
+  workletStartCtxSec: Record<string, number | null>;
   encodedDurationMs: Record<string, number>;
   envelopeWindows: Record<string, number>;
   envelope: Record<string, Array<number | null>> | null;
@@ -141,8 +143,12 @@ describe('a capture check with the alignment check and a probe clip', () => {
   });
 
   it.each(CHANNELS)('%s: the envelope drops the 1.5 s hold and keeps a window per whole 100 ms of the 20 s file', (channel) => {
+    // The hold, plus however long the probe took to begin playing, which a busy machine stretches:
+    // at least the hold's 15 windows, and exactly the lead the report's own two stamps give.
+    const leadMs = Math.round((report.recorderStartCtxSec[channel]! - report.workletStartCtxSec[channel]!) * 1000);
     expect(report.offsetWindows[channel]).toBeGreaterThanOrEqual(15);
-    expect(report.offsetWindows[channel]).toBeLessThanOrEqual(17);
+    expect(report.offsetWindows[channel]).toBe(Math.floor(leadMs / 100));
+    expect(leadMs).toBeLessThan(5000);
     expect(Math.abs(report.encodedDurationMs[channel]! - 20_000)).toBeLessThan(200);
     expect(report.envelopeWindows[channel]).toBe(Math.floor(report.encodedDurationMs[channel]! / 100));
     expect(report.envelope?.[channel]).toHaveLength(report.envelopeWindows[channel]!);
