@@ -36,6 +36,7 @@ import { gatherTrayActions, recordingTraySection, signInTraySection, type TraySe
 import { MESSAGES } from './auth/rules/messages';
 import { toggleMeetingDetection } from './detection/install';
 import { installSiteWindow, type SiteWindowPieces } from './site/install';
+import { SiteLoads } from './site/post-load';
 import { installMeetingDetection, type MeetingDetection } from './detection/install';
 import { installNavigationGuard, NOTHING_ALLOWED } from './shell/guard';
 import { installMeetings, type MeetingsHandle } from './meetings/install';
@@ -186,6 +187,8 @@ async function start(core: Core, startRun: (at: Date) => void): Promise<StartedA
   app.onClientCertificateRequest(() => note('[net] a server asked for a client certificate; none was sent'));
   app.onWindowAllClosed(() => note('[main] all windows closed; staying alive so a recording can finish'));
   app.onBeforeQuit(quit.onBeforeQuit);
+  // Log off, restart and shut down never pass through before-quit on Windows.
+  app.onSessionEnding(quit.onSessionEnding);
 
   await app.whenReady();
   app.setAppUserModelId(APP_USER_MODEL_ID);
@@ -213,8 +216,12 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const siteTarget = resolveSiteTarget(app.isPackaged, core.env, app.argv);
   // The relaunch marker counts once: reading it removes it.
   const show = flags.diagnostic || shouldShowWindowAtLaunch(app.argv, consumeRelaunchMarker(userData));
-  const site = createSiteWindow({ ...windowDeps, target: siteTarget, show });
+  // The handoff's form posts into the site window, counted from its first load on.
+  const siteLoads = new SiteLoads(timers);
+  const site = createSiteWindow({ ...windowDeps, target: siteTarget, show, postLoadsInProgress: () => siteLoads.loadsInProgress() });
   launches.attachSiteWindow(site.window);
+  // A site's beforeunload must not cancel a quit halfway through it.
+  site.window.page.onWillPreventUnload(quit.onPageWantsToStay);
   installPermissionHandlers({
     partitions: platform.partitions,
     captureWindow: () => captureWindow.window,
@@ -268,6 +275,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const trayBase = { openWindow: () => launches.openSiteWindow(), quit: () => app.quit() };
   const offlineSection: TraySection = () => (core.api.monitor.isOffline() ? { offline: true } : {});
   const siteDeps = {
+    loads: siteLoads,
     ipc: platform.ipc,
     siteWindow: () => site.window,
     target: siteTarget,
@@ -403,6 +411,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   // a recording the site starts is titled from today's meetings.
   const sitePieces = installSiteWindow({
     ...siteDeps,
+    openBrowserSignIn: () => signIn.window.openBrowserSignIn(),
     titleFor: (id) => meetings.todays.find(id)?.subject,
     auth: signIn.auth,
     recording: () => recording.controller,
