@@ -69,6 +69,7 @@ describe('start-up', () => {
   it('quits at once when another instance holds the lock', async () => {
     const f = await boot({ lockHeldElsewhere: true });
     expect(f.platform.app.exited).toBe(0);
+    expect(f.stdout).toEqual(['QUORVEL is already running; this launch handed over to it and ends.']);
     expect(f.platform.windows.created).toEqual([]);
   });
 
@@ -202,6 +203,7 @@ describe('second launch', () => {
     f.site().minimized = true;
     f.platform.app.secondInstance.emit(['quorvel']);
     expect([f.site().visible, f.site().minimized, f.site().focused]).toEqual([true, false, true]);
+    expect(f.logLines()).toContain('[main] another launch handed over to this one: showing the window');
   });
 
   it('does nothing with --hidden', async () => {

@@ -16,7 +16,7 @@ import { installDisplayMediaHandler, installPermissionHandlers } from './windows
 import { createCaptureWindow, createSiteWindow, stopRecordingFirst } from './shell/app-windows';
 import { DEEP_LINK_SCHEME, parseLaunchFlags, type LaunchFlags } from './shell/flags';
 import { refuseToStart, unwritableFolder } from './shell/folders';
-import { Launches } from './shell/launches';
+import { LAUNCH_LOG, Launches } from './shell/launches';
 import { createLogFile, LOG_FILE_NAME, type Note } from './shell/log';
 import { createNotice, type Notice } from './shell/notice';
 import { messageOf } from './errors';
@@ -177,6 +177,7 @@ async function start(core: Core, startRun: (at: Date) => void): Promise<StartedA
   if (!flags.diagnostic) {
     const primary = await app.requestSingleInstanceLock();
     if (!primary) {
+      core.stdout(LAUNCH_LOG.alreadyRunning);
       app.exit(0);
       return undefined;
     }
