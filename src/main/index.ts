@@ -418,6 +418,8 @@ function createWindowsAndInstall(core: Core): StartedApp {
     recording: () => recording.controller,
   });
   quit.onQuitting(() => sitePieces.dispose());
+  // A finished sign-in brings the site window forward once its handoff has loaded (or a limit passed).
+  signIn.window.followHandoff(() => sitePieces.signInHandoff());
 
   // Meeting detection: a meeting app taking the microphone brings up the prompt.
   const detection = installMeetingDetection({
