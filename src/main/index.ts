@@ -477,6 +477,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
       stop: () => recording.controller.stop(),
       recordNow: recording.recordNow,
       isSignedIn,
+      box: indicator,
       note,
     }),
     () => {
@@ -506,6 +507,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     tray.refresh();
   });
   recording.onRecordNowChange(() => tray.refresh());
+  indicator.onModeChange(() => tray.refresh());
   settings.onChange(() => tray.refresh());
   notes.onChange(() => tray.refresh());
   meetings.onChange(() => tray.refresh());

@@ -48,6 +48,8 @@ export interface RecordingIndicatorOptions {
 
 export class RecordingIndicator {
   private win: AppWindow | undefined;
+  /** The page of `win` has loaded: before that it hears nothing. */
+  private loaded = false;
   private currentMode: IndicatorMode = 'full';
   private readonly modeListeners = new Set<() => void>();
 
@@ -127,6 +129,7 @@ export class RecordingIndicator {
     const { windows, screens, pageUrl, guard, note, recording } = this.options;
     const win = windows.create(buildIndicatorWindowOptions());
     this.win = win;
+    this.loaded = false;
     attachLogSink(win.page, 'indicator', note);
     guard(win.page);
     placeSmallWindow(win, 'indicator', screens);
@@ -143,6 +146,7 @@ export class RecordingIndicator {
     // Nothing is sent before the page has loaded; then it gets the state as it is by then.
     win.page.onDidFinishLoad(() => {
       if (this.current() !== win || recording.state.kind === 'idle') return;
+      this.loaded = true;
       this.push(win);
       if (this.currentMode !== 'hidden') win.showInactive();
     });
@@ -150,6 +154,7 @@ export class RecordingIndicator {
   }
 
   private push(win: AppWindow): void {
+    if (!this.loaded) return;
     const message = indicatorStateMessage(this.options.recording.state, this.currentMode);
     if (message) pushTo(win, IPC_INDICATOR.state, message);
   }

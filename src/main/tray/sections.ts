@@ -57,6 +57,8 @@ export interface RecordingTrayDeps {
     recordNow(): Promise<string>;
   };
   readonly isSignedIn: () => boolean;
+  /** The recording box: "Show recording box" is offered while it is not whole. */
+  readonly box?: { offersShowRecordingBox(): boolean; showRecordingBox(): void };
   readonly note: Note;
 }
 
@@ -80,7 +82,11 @@ export function recordingTraySection(deps: RecordingTrayDeps): TraySection {
       const notice = deps.recordNow.state.lastError ?? state.lastError;
       if (notice) section.recordingNotice = notice;
     } else {
-      section.recording = { title: state.title, phase: state.kind, stop };
+      const box = deps.box;
+      section.recording =
+        box && box.offersShowRecordingBox()
+          ? { title: state.title, phase: state.kind, stop, showBox: () => box.showRecordingBox() }
+          : { title: state.title, phase: state.kind, stop };
     }
     if (deps.isSignedIn()) section.recordNow = { phase: deps.recordNow.state.phase, click: recordNow };
     return section;

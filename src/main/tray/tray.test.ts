@@ -142,6 +142,23 @@ describe('the sections', () => {
     expect(f.lines).toEqual(['stopped']);
   });
 
+  it('offers "Show recording box" only while the box is not whole', () => {
+    let whole = true;
+    let shown = 0;
+    const section = recordingTraySection({
+      state: () => ({ kind: 'recording', title: 'Planning' }),
+      stop: async () => undefined,
+      recordNow: { state: { phase: 'idle', lastError: null }, recordNow: async () => 'started' },
+      isSignedIn: () => true,
+      box: { offersShowRecordingBox: () => !whole, showRecordingBox: () => void shown++ },
+      note: () => undefined,
+    });
+    expect(section().recording?.showBox).toBeUndefined();
+    whole = false;
+    section().recording!.showBox!();
+    expect(shown).toBe(1);
+  });
+
   it('logs a Record Now click, and its failure', async () => {
     const failed = recordingSection({ kind: 'idle', lastError: null }, true, { phase: 'idle', lastError: null }, Promise.reject(new Error('no server')));
     failed.section().recordNow!.click();
