@@ -292,7 +292,8 @@ describe('the queue against the local service', () => {
   });
 
   it('fails a PUT that stalls after half its bytes once nothing moved for the stall time, and uploads it whole next time', async () => {
-    const f = fixture({ deadlines: { putStallMs: 1000 } });
+    // A fast minimum rate: should the system's buffers take the rest of the body, the answer's allowance stays short too.
+    const f = fixture({ deadlines: { putStallMs: 1000, putMinBytesPerSecond: 64 * 1024 * 1024 } });
     const size = 32 * 1024 * 1024;
     await f.queue.enqueue(f.session({ agent: [size] }));
     f.storageFault({ bodyStallAfterBytes: size / 2 });
