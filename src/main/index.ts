@@ -32,6 +32,7 @@ import { consumeRelaunchMarker } from './settings/relaunch-marker';
 import { shouldShowWindowAtLaunch } from './settings/rules/login-item';
 import { installNotes, type NotesHandle } from './notes/install';
 import { installSiteWindow, type SiteWindowPieces } from './site/install';
+import { SiteLoads } from './site/post-load';
 import { installMeetingDetection, type MeetingDetection } from './detection/install';
 import { installNavigationGuard, NOTHING_ALLOWED } from './shell/guard';
 import { installMeetings, type MeetingsHandle } from './meetings/install';
@@ -198,7 +199,9 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const siteTarget = resolveSiteTarget(app.isPackaged, core.env, app.argv);
   // The relaunch marker counts once: reading it removes it.
   const show = flags.diagnostic || shouldShowWindowAtLaunch(app.argv, consumeRelaunchMarker(userData));
-  const site = createSiteWindow({ ...windowDeps, target: siteTarget, show });
+  // The handoff's form posts into the site window, counted from its first load on.
+  const siteLoads = new SiteLoads(timers);
+  const site = createSiteWindow({ ...windowDeps, target: siteTarget, show, postLoadsInProgress: () => siteLoads.loadsInProgress() });
   launches.attachSiteWindow(site.window);
   installPermissionHandlers({
     partitions: platform.partitions,
@@ -251,6 +254,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
 
   const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches, settings };
   const siteDeps = {
+    loads: siteLoads,
     ipc: platform.ipc,
     siteWindow: () => site.window,
     target: siteTarget,
@@ -376,7 +380,6 @@ function createWindowsAndInstall(core: Core): StartedApp {
     },
     notifications: platform.notifications,
     notice: core.notice,
-    refreshTray: () => undefined,
     clock,
     timers,
     log: note,
@@ -386,6 +389,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   // a recording the site starts is titled from today's meetings.
   const sitePieces = installSiteWindow({
     ...siteDeps,
+    openBrowserSignIn: () => signIn.window.openBrowserSignIn(),
     titleFor: (id) => meetings.todays.find(id)?.subject,
     auth: signIn.auth,
     recording: () => recording.controller,

@@ -36,7 +36,7 @@ function createFixture(options: FixtureOptions = {}) {
     },
     recordNow: { state: { phase: 'idle' }, recordNow: async () => void calls.push('record now') },
   };
-  const settings = { get: () => ({ suggestRecordingOnMeetingStart: setting.on }), set: (on: boolean) => void (setting.on = on) };
+  const settings = { get: () => ({ suggestRecordingOnMeetingStart: setting.on }), set: (_field: 'suggestRecordingOnMeetingStart', on: boolean) => void (setting.on = on) };
   const detection = installMeetingDetection({
     windowsTools: options.tools === false ? null : tools,
     windows: platform.windows,

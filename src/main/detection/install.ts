@@ -143,14 +143,19 @@ export function installMeetingDetection(options: DetectionOptions): MeetingDetec
   return { detector, prompt, tick };
 }
 
-/** The tray's check row: flips the setting, and a switch to off closes any prompt showing. */
+/** What the tray's check row changes. */
+export interface DetectionSettingsWriter extends DetectionSettings {
+  set(field: 'suggestRecordingOnMeetingStart', value: boolean): void;
+}
+
+/** The tray's check row: flips and stores the setting; a switch to off closes any prompt showing. Gives the new state. */
 export function toggleMeetingDetection(
-  settings: DetectionSettings & { set(on: boolean): void },
+  settings: DetectionSettingsWriter,
   detection: Pick<MeetingDetection, 'detector'> | null,
   note: Note,
 ): boolean {
   const on = !settings.get().suggestRecordingOnMeetingStart;
-  settings.set(on);
+  settings.set('suggestRecordingOnMeetingStart', on);
   note(DETECTION_LOG.toggled(on));
   if (!on) detection?.detector.dismiss();
   return on;

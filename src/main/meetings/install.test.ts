@@ -74,12 +74,12 @@ function createFixture(options: FixtureOptions = {}) {
     api: { baseUrl: 'http://localhost:3117', fetch, appVersion: '0.1.0' },
     notifications,
     notice: (title, body) => notices.push(`${title}: ${body}`),
-    refreshTray: () => void trayRefreshes++,
     clock: time,
     timers: time,
     log: (line) => log.push(line),
     timeZone: () => ZONE,
   });
+  meetings.onChange(() => void trayRefreshes++);
   const signOut = () => {
     status = { state: 'signed-out' };
     for (const listener of statusListeners) listener(status);
@@ -94,15 +94,18 @@ describe('the meetings wiring', () => {
     await f.time.advanceAsync(0);
     expect(f.effects[0]).toBe('GET /api/v1/activities/range?start=2026-03-28&end=2026-03-30');
     expect(f.rows()).toEqual(["Today's meetings", '[All day   Offsite]', expect.stringMatching(/^\[10:00(\s?AM)? {3}Discovery && scoping \u2014 Ada Lovelace\]$/)]);
-    expect(f.trayRefreshes()).toBeGreaterThanOrEqual(2);
+    // The load that began at installation reached the listeners when it ended.
+    expect(f.trayRefreshes()).toBe(1);
 
     f.meetings.choose('act_10');
+    expect(f.trayRefreshes()).toBe(2);
     expect(f.meetings.scheduledRow()).toMatchObject({ title: 'Discovery & scoping', time: expect.stringMatching(/10:00/) });
     await f.time.advanceAsync(10 * 60_000 - 1);
     expect(f.effects.filter((e) => e.startsWith('record'))).toEqual([]);
     await f.time.advanceAsync(1);
     expect(f.effects.filter((e) => e.startsWith('record'))).toEqual(['record act_10 "Discovery & scoping"']);
     expect(f.meetings.scheduledRow()).toBeUndefined();
+    expect(f.trayRefreshes()).toBeGreaterThanOrEqual(3);
   });
 
   it('choosing an all-day meeting, or one not on the list, records at once', async () => {

@@ -53,8 +53,6 @@ export interface MeetingsInstallOptions {
   readonly api: { readonly baseUrl: string; readonly fetch: ApiFetch; readonly appVersion?: string | undefined; readonly onUpdateRequired?: (info: UpdateRequired) => void };
   readonly notifications: NotificationsPort;
   readonly notice: Notice;
-  /** Rebuild the tray after a change of the list or the pending start. */
-  readonly refreshTray: () => void;
   readonly clock: Clock;
   readonly timers: Timers;
   readonly log: Note;
@@ -81,12 +79,24 @@ export interface MeetingsHandle {
   trayPointed(): void;
   /** A meeting row chosen in the tray. */
   choose(activityId: string): void;
+  /** Told after every change of the list or of the pending start (the tray rebuilds); returns its removal. */
+  onChange(listener: () => void): () => void;
   /** Stops both timers. */
   dispose(): void;
 }
 
 export function installMeetings(options: MeetingsInstallOptions): MeetingsHandle {
-  const { auth, recording, settings, clock, timers, log, refreshTray } = options;
+  const { auth, recording, settings, clock, timers, log } = options;
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch {
+        // One listener's failure does not keep the others from hearing.
+      }
+    }
+  };
   const { controller, recordNow } = recording;
   const isSignedIn = () => auth.status().state === 'signed-in';
   const currentUserId = () => (isSignedIn() ? auth.userId() : null);
@@ -107,7 +117,7 @@ export function installMeetings(options: MeetingsInstallOptions): MeetingsHandle
     ...(options.timeZone ? { timeZone: options.timeZone } : {}),
     onChange: (state) => {
       if (state.kind === 'session-ended') auth.endSession();
-      refreshTray();
+      changed();
     },
   });
   const find = (id: string): TodaysMeeting | undefined => todays.find(id);
@@ -138,7 +148,7 @@ export function installMeetings(options: MeetingsInstallOptions): MeetingsHandle
     activeRecording,
     start,
     notifyBusy: (pending) => showBusy(pending.title),
-    onChange: refreshTray,
+    onChange: changed,
     schedule: (action, delayMs) => {
       const handle = timers.setTimeout(action, delayMs);
       unrefTimer(handle);
@@ -196,6 +206,10 @@ export function installMeetings(options: MeetingsInstallOptions): MeetingsHandle
     },
     trayPointed: () => void todays.refreshIfStale(MEETINGS_ON_OPEN_MIN_AGE_MS),
     choose,
+    onChange: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     dispose: () => {
       unsubscribe();
       timers.clearInterval(listTimer);
@@ -206,5 +220,3 @@ export function installMeetings(options: MeetingsInstallOptions): MeetingsHandle
 }
 
 
-/** The settings until the settings store is wired: suggestions are on by default. */
-export const DEFAULT_MEETING_SETTINGS: MeetingsSettings = { get: () => ({ suggestRecordingOnMeetingStart: true }) };

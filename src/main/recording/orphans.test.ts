@@ -90,6 +90,15 @@ describe('orphan recovery', () => {
     expect(f.metaExists(ID)).toBe(metaStays);
   });
 
+  it('removes an empty folder a failed start left, so no launch reports it again, and still reports one with files', async () => {
+    const f = fixture({ [ID]: {}, 'b2c3d4e5-0000-4000-8000-000000000002': { files: { 'agent.webm': 10 } } });
+    await f.run();
+    expect({ empty: existsSync(join(f.dir, ID)), log: f.log }).toEqual({
+      empty: false,
+      log: [RECOVERY_LOG.skipped('b2c3d4e5-0000-4000-8000-000000000002', 'no session.json (it never started recording)')],
+    });
+  });
+
   it('leaves a folder alone whose session is already queued', async () => {
     const f = fixture({ [ID]: { meta, files: { 'agent.webm': 10 } } }, { pending: [ID] });
     await f.run();

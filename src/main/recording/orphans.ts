@@ -3,7 +3,7 @@
 // mid-meeting. A folder is an orphan when it has a session.json and no pending
 // job has its session id.
 
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNELS, type Channel } from '../../shared/contract';
 import type { Note } from '../ipc/register';
@@ -58,6 +58,15 @@ export async function recoverOrphans(deps: OrphanDeps): Promise<void> {
     } catch {
       continue;
     }
+    // A start that failed before any audio leaves its folder empty: remove it rather than report it at every launch.
+    if (isEmptyFolder(folder)) {
+      try {
+        rmdirSync(folder);
+      } catch {
+        // Reported below like any other folder without a meta file.
+      }
+      if (!existsSync(folder)) continue;
+    }
     const read = readSessionMeta(folder);
     // Every folder that is passed over says why, so that no meeting vanishes silently.
     if (read.kind !== 'ok') {
@@ -90,6 +99,14 @@ export async function recoverOrphans(deps: OrphanDeps): Promise<void> {
       () => deleteSessionMeta(folder),
       (error: unknown) => note(RECOVERY_LOG.refused(name, messageOf(error))),
     );
+  }
+}
+
+function isEmptyFolder(folder: string): boolean {
+  try {
+    return readdirSync(folder).length === 0;
+  } catch {
+    return false;
   }
 }
 

@@ -53,21 +53,25 @@ export interface RecorderFs {
   renameSync(from: string, to: string): void;
 }
 
+/** Plain audio is for this user alone: other accounts on the machine may not list or read it (Windows ignores the bits; its profile's permissions already hold). */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
 export const nodeRecorderFs: RecorderFs = {
   // A raw descriptor, not a FileHandle: a FileHandle would close it behind the writer's back when collected.
-  open: (path) => new Promise((done, fail) => nodeFs.open(path, 'a', (e, fd) => (e ? fail(e) : done(fd)))),
+  open: (path) => new Promise((done, fail) => nodeFs.open(path, 'a', PRIVATE_FILE_MODE, (e, fd) => (e ? fail(e) : done(fd)))),
   write: (fd, bytes) =>
     new Promise((done, fail) => nodeFs.write(fd, bytes, 0, bytes.byteLength, null, (e, n) => (e ? fail(e) : done(n)))),
   fsync: (fd) => new Promise((done, fail) => nodeFs.fsync(fd, (e) => (e ? fail(e) : done()))),
   close: (fd) => new Promise((done, fail) => nodeFs.close(fd, (e) => (e ? fail(e) : done()))),
   size: (path) => nodeFs.promises.stat(path).then((s) => s.size),
   unlink: (path) => nodeFs.promises.unlink(path),
-  mkdirSync: (path) => void nodeFs.mkdirSync(path, { recursive: true }),
+  mkdirSync: (path) => void nodeFs.mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER_MODE }),
   readdirSync: (path) => nodeFs.readdirSync(path),
   statSync: (path) => nodeFs.statSync(path),
   readFileSync: (path) => nodeFs.readFileSync(path, 'utf8'),
   writeDurablySync: (path, text) => {
-    const fd = nodeFs.openSync(path, 'w');
+    const fd = nodeFs.openSync(path, 'w', PRIVATE_FILE_MODE);
     try {
       nodeFs.writeFileSync(fd, text, 'utf8');
       nodeFs.fsyncSync(fd);

@@ -5,6 +5,7 @@
 
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './recorder-files';
 
 export const SESSION_META_FILE = 'session.json';
 
@@ -15,8 +16,8 @@ export interface SessionMeta {
 }
 
 export interface MetaFs {
-  mkdirSync(path: string, options: { recursive: true }): unknown;
-  openSync(path: string, flags: string): number;
+  mkdirSync(path: string, options: { recursive: true; mode?: number }): unknown;
+  openSync(path: string, flags: string, mode?: number): number;
   writeSync(fd: number, text: string): unknown;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
@@ -28,10 +29,10 @@ export interface MetaFs {
 export const nodeMetaFs: MetaFs = nodeFs;
 
 export function writeSessionMeta(folder: string, meta: SessionMeta, fs: MetaFs = nodeMetaFs): void {
-  fs.mkdirSync(folder, { recursive: true });
+  fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const target = join(folder, SESSION_META_FILE);
   const tmp = `${target}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
+  const fd = fs.openSync(tmp, 'w', PRIVATE_FILE_MODE);
   try {
     fs.writeSync(fd, JSON.stringify({ activityId: meta.activityId, title: meta.title, startedAt: meta.startedAt }));
     fs.fsyncSync(fd);

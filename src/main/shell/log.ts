@@ -29,6 +29,31 @@ const nodeFs: LogFs = {
   renameSync: (from, to) => renameSync(from, to),
 };
 
+/** A line longer than this is cut: a server's error page or a page's console must not flood the log. */
+export const LOG_LINE_MAX_CHARS = 2000;
+
+// C0 and C1 controls, DEL, and the Unicode line and paragraph separators and direction overrides:
+// anything that could start a forged line or make a line read other than it is.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const UNSAFE_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * One log line from any text, outside text included (server messages, codes, ids, a page's console):
+ * its unsafe characters escaped, so that no text can start a line of its own, then cut to length.
+ */
+export function logLine(text: string): string {
+  const escaped = String(text).replace(UNSAFE_CHARS, (c) => {
+    const code = c.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+  if (escaped.length <= LOG_LINE_MAX_CHARS) return escaped;
+  let cut = LOG_LINE_MAX_CHARS;
+  // Never half of a surrogate pair.
+  const last = escaped.charCodeAt(cut - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
+  return `${escaped.slice(0, cut)}… (${escaped.length - cut} more characters cut)`;
+}
+
 /** renderer.old.log beside renderer.log. */
 export function previousLogPath(path: string): string {
   return path.endsWith(LOG_FILE_NAME) ? `${path.slice(0, -LOG_FILE_NAME.length)}${PREVIOUS_LOG_FILE_NAME}` : `${path}.old`;
@@ -39,7 +64,8 @@ export function createLogFile(path: string, fs: LogFs = nodeFs): LogFile {
     path,
     note(text: string) {
       try {
-        fs.appendFileSync(path, `${text}\n`);
+        // Here, once, so that no caller can forget it.
+        fs.appendFileSync(path, `${logLine(text)}\n`);
       } catch {
         // The entry is lost; logging never fails the caller.
       }

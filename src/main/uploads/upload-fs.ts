@@ -2,6 +2,7 @@
 // single members to inject a locked file, a full disk or a crash at a chosen step.
 
 import { promises as fsp } from 'node:fs';
+import { dirname } from 'node:path';
 
 export interface WritableFile {
   write(data: string | Uint8Array): Promise<void>;
@@ -33,6 +34,8 @@ export interface UploadFs {
   rmdirIfEmpty(path: string): Promise<void>;
   /** The names in a folder. */
   list(path: string): Promise<string[]>;
+  /** Makes a rename inside the folder durable where the system allows it. */
+  syncFolder(path: string): Promise<void>;
 }
 
 export const nodeUploadFs: UploadFs = {
@@ -46,7 +49,8 @@ export const nodeUploadFs: UploadFs = {
     };
   },
   openForWrite: async (path) => {
-    const handle = await fsp.open(path, 'w');
+    // For this user alone: encrypted audio, its queue and its envelopes sit beside the recordings.
+    const handle = await fsp.open(path, 'w', 0o600);
     return {
       write: (data) => handle.writeFile(data),
       sync: () => handle.sync(),
@@ -62,6 +66,16 @@ export const nodeUploadFs: UploadFs = {
     ),
   rmdirIfEmpty: (path) => fsp.rmdir(path),
   list: (path) => fsp.readdir(path),
+  syncFolder: async (path) => {
+    // Windows cannot open a folder for syncing; its renames are already durable enough.
+    if (process.platform === 'win32') return;
+    const handle = await fsp.open(path, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
 };
 
 export function errorCode(error: unknown): string | undefined {
@@ -72,7 +86,7 @@ export function errorCode(error: unknown): string | undefined {
 /** The uploads' name for the one error-text helper. */
 export { messageOf as errorMessage } from '../errors';
 
-/** Whole to `<path>.tmp`, forced to disk, closed, renamed over `path`: a crash leaves the old file or the new one. */
+/** Whole to `<path>.tmp`, forced to disk, closed, renamed over `path`, the folder synced: a crash leaves the old file or the new one. */
 export async function writeDurably(fs: UploadFs, path: string, data: string | Uint8Array): Promise<void> {
   const tmp = `${path}.tmp`;
   const file = await fs.openForWrite(tmp);
@@ -83,4 +97,5 @@ export async function writeDurably(fs: UploadFs, path: string, data: string | Ui
     await file.close();
   }
   await fs.rename(tmp, path);
+  await fs.syncFolder(dirname(path)).catch(() => undefined);
 }

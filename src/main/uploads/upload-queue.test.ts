@@ -957,3 +957,31 @@ describe('the main process runs', () => {
     expect(f.log.filter((line) => line.startsWith('[upload-queue] due:'))).toEqual(['[upload-queue] due: 1 uploaded, 0 failed, 0 waiting']);
   });
 });
+
+describe('durability', () => {
+  it('syncs the folder after every rename of the queue file, the envelope sidecar and each encrypted file', async () => {
+    const steps: string[] = [];
+    const short = (path: string) => relative(f.root, path);
+    const f = fixture({
+      fs: {
+        rename: async (from, to) => {
+          await nodeUploadFs.rename(from, to);
+          steps.push(`rename ${short(to)}`);
+        },
+        syncFolder: async (path) => {
+          await nodeUploadFs.syncFolder(path);
+          steps.push(`sync ${short(path)}`);
+        },
+      },
+    });
+    await f.queue.enqueue(f.session({ agent: ['a'] }, { envelopes: { agent: [-20] } }));
+    expect(steps).toEqual([
+      `rename recordings/${SESSION}/agent.webm.enc`,
+      `sync recordings/${SESSION}`,
+      'rename uploads/envelopes-id-1.json',
+      'sync uploads',
+      'rename uploads/queue.json',
+      'sync uploads',
+    ]);
+  });
+});

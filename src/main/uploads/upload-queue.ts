@@ -378,6 +378,8 @@ export class UploadQueue {
       await file.close();
     }
     await this.withLockRetry(QUEUE_FILE, () => this.fs.rename(tmp, this.queuePath));
+    // The rename lives in the folder's entry: without this a power cut could bring back the old file.
+    await this.fs.syncFolder(this.folder).catch(() => undefined);
   }
 
   private async withLockRetry<T>(name: string, operation: () => Promise<T>): Promise<T> {

@@ -34,6 +34,17 @@ function isCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === code;
 }
 
+function syncFolder(folder: string): void {
+  // Windows cannot open a folder for syncing.
+  if (process.platform === 'win32') return;
+  const fd = nodeFs.openSync(folder, 'r');
+  try {
+    nodeFs.fsyncSync(fd);
+  } finally {
+    nodeFs.closeSync(fd);
+  }
+}
+
 export class FileKeySecureStorage implements SecureStoragePort {
   readonly keyFile: string;
   private key: Buffer | undefined;
@@ -125,6 +136,13 @@ export class FileKeySecureStorage implements SecureStoragePort {
       }
     } finally {
       nodeFs.rmSync(tmp, { force: true });
+    }
+    // The key's name must be on disk before any ciphertext made with it is: after a power cut
+    // that ciphertext could otherwise outlive the only key that opens it.
+    try {
+      syncFolder(folder);
+    } catch {
+      // Best effort: the key itself was forced to disk.
     }
     return key;
   }

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { createLogFile, LOG_LINE_MAX_CHARS, logLine, type LogFs } from './log';
+
+describe('a log line from outside text', () => {
+  it.each([
+    ['a plain line stays as it is', '[upload] finalise act_1 answered status=queued', '[upload] finalise act_1 answered status=queued'],
+    ['a newline cannot start a forged line', 'bad key\n[auth] signed-in', 'bad key\\x0a[auth] signed-in'],
+    ['a carriage return, a tab and an escape are shown, not obeyed', 'a\rb\tc\u001b[31m', 'a\\x0db\\x09c\\x1b[31m'],
+    ['a C1 control and DEL', 'x\u0085y\u007f', 'x\\x85y\\x7f'],
+    ['Unicode line separators and direction overrides', 'a\u2028b\u202ec', 'a\\u2028b\\u202ec'],
+    ['other non-ASCII text is kept', 'Réunion – 会議', 'Réunion – 会議'],
+  ])('%s', (_label, text, line) => {
+    expect(logLine(text)).toBe(line);
+  });
+
+  it('cuts a long text to the cap and says how much went', () => {
+    const line = logLine(`[upload-queue] ${'x'.repeat(5000)}`);
+    expect(line.startsWith('[upload-queue] xxx')).toBe(true);
+    expect(line.endsWith(`… (${5015 - LOG_LINE_MAX_CHARS} more characters cut)`)).toBe(true);
+    expect(line.length).toBeLessThan(LOG_LINE_MAX_CHARS + 40);
+  });
+
+  it('is applied by the log writer itself: one line per note, whatever the caller passed', () => {
+    const written: string[] = [];
+    const fs: LogFs = { appendFileSync: (_path, text) => void written.push(text), writeFileSync: () => undefined, renameSync: () => undefined };
+    const log = createLogFile('/logs/renderer.log', fs);
+    log.note(`[upload-queue] "Weekly" attempt 1 failed: ${'<html>\n'.repeat(1000)}`);
+    expect(written).toHaveLength(1);
+    expect(written[0]!.split('\n')).toHaveLength(2);
+    expect(written[0]!.length).toBeLessThanOrEqual(LOG_LINE_MAX_CHARS + 41);
+  });
+});
