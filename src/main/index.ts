@@ -172,6 +172,8 @@ async function start(core: Core, startRun: (at: Date) => void): Promise<StartedA
   app.onClientCertificateRequest(() => note('[net] a server asked for a client certificate; none was sent'));
   app.onWindowAllClosed(() => note('[main] all windows closed; staying alive so a recording can finish'));
   app.onBeforeQuit(quit.onBeforeQuit);
+  // Log off, restart and shut down never pass through before-quit on Windows.
+  app.onSessionEnding(quit.onSessionEnding);
 
   await app.whenReady();
   app.setAppUserModelId(APP_USER_MODEL_ID);
@@ -203,6 +205,8 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const siteLoads = new SiteLoads(timers);
   const site = createSiteWindow({ ...windowDeps, target: siteTarget, show, postLoadsInProgress: () => siteLoads.loadsInProgress() });
   launches.attachSiteWindow(site.window);
+  // A site's beforeunload must not cancel a quit halfway through it.
+  site.window.page.onWillPreventUnload(quit.onPageWantsToStay);
   installPermissionHandlers({
     partitions: platform.partitions,
     captureWindow: () => captureWindow.window,
