@@ -45,4 +45,10 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // CommonJS tooling: electron-builder's hooks and the scanner's runner load with require().
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 );

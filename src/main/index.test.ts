@@ -205,6 +205,24 @@ describe('second launch', () => {
   });
 });
 
+describe('quitting against the site and the system', () => {
+  it("lets the site keep its window open until a quit starts, then ignores its unload prompt", async () => {
+    const f = await boot();
+    expect(f.site().page.tryToPreventUnload()).toBe(false);
+    f.platform.app.quit();
+    expect(f.site().page.tryToPreventUnload()).toBe(true);
+    expect(f.logLines()).toContain("[main] ignored a page's request to stay open during the quit");
+  });
+
+  it('runs the quit sequence when Windows ends the session, which never sends before-quit', async () => {
+    const f = await boot();
+    f.platform.app.endSession('end', ['logoff']);
+    await flushMicrotasks();
+    expect(f.logLines()).toContain('[main] the Windows session ends now (logoff); saving what can be saved');
+    expect(f.platform.app.quitRequests).toBeGreaterThan(0);
+  });
+});
+
 describe('shell-wide handlers', () => {
   it('sends no client certificate and says so', async () => {
     const f = await boot();

@@ -32,6 +32,7 @@ import { consumeRelaunchMarker } from './settings/relaunch-marker';
 import { shouldShowWindowAtLaunch } from './settings/rules/login-item';
 import { installNotes, type NotesHandle } from './notes/install';
 import { installSiteWindow, type SiteWindowPieces } from './site/install';
+import { SiteLoads } from './site/post-load';
 import { installMeetingDetection, type MeetingDetection } from './detection/install';
 import { installNavigationGuard, NOTHING_ALLOWED } from './shell/guard';
 import { installMeetings, type MeetingsHandle } from './meetings/install';
@@ -171,6 +172,8 @@ async function start(core: Core, startRun: (at: Date) => void): Promise<StartedA
   app.onClientCertificateRequest(() => note('[net] a server asked for a client certificate; none was sent'));
   app.onWindowAllClosed(() => note('[main] all windows closed; staying alive so a recording can finish'));
   app.onBeforeQuit(quit.onBeforeQuit);
+  // Log off, restart and shut down never pass through before-quit on Windows.
+  app.onSessionEnding(quit.onSessionEnding);
 
   await app.whenReady();
   app.setAppUserModelId(APP_USER_MODEL_ID);
@@ -198,8 +201,12 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const siteTarget = resolveSiteTarget(app.isPackaged, core.env, app.argv);
   // The relaunch marker counts once: reading it removes it.
   const show = flags.diagnostic || shouldShowWindowAtLaunch(app.argv, consumeRelaunchMarker(userData));
-  const site = createSiteWindow({ ...windowDeps, target: siteTarget, show });
+  // The handoff's form posts into the site window, counted from its first load on.
+  const siteLoads = new SiteLoads(timers);
+  const site = createSiteWindow({ ...windowDeps, target: siteTarget, show, postLoadsInProgress: () => siteLoads.loadsInProgress() });
   launches.attachSiteWindow(site.window);
+  // A site's beforeunload must not cancel a quit halfway through it.
+  site.window.page.onWillPreventUnload(quit.onPageWantsToStay);
   installPermissionHandlers({
     partitions: platform.partitions,
     captureWindow: () => captureWindow.window,
@@ -251,6 +258,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
 
   const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches, settings };
   const siteDeps = {
+    loads: siteLoads,
     ipc: platform.ipc,
     siteWindow: () => site.window,
     target: siteTarget,
@@ -385,6 +393,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   // a recording the site starts is titled from today's meetings.
   const sitePieces = installSiteWindow({
     ...siteDeps,
+    openBrowserSignIn: () => signIn.window.openBrowserSignIn(),
     titleFor: (id) => meetings.todays.find(id)?.subject,
     auth: signIn.auth,
     recording: () => recording.controller,

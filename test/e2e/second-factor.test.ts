@@ -286,6 +286,22 @@ describe('the sign-in window on the Chromium shell', () => {
     await shot(reopened, '8-refused');
   });
 
+  it('the site’s own sign-in button opens the same browser leg', async () => {
+    signIn.window.window()?.close();
+    const site = app.siteWindow;
+    site.show();
+    site.focus();
+    const before = platform.shell.browserPages().length;
+    const answer = await (site.page as ChromiumPage).playwrightPage!.evaluate(() =>
+      (window as unknown as { quorvelDesktop: { signInWithBrowser(): Promise<string> } }).quorvelDesktop.signInWithBrowser(),
+    );
+    await until(() => platform.shell.browserPages().length > before, 'the default browser');
+    const opened = platform.shell.browserPages()[before]!;
+    await opened.waitForSelector('#email');
+    expect([answer, new URL(opened.url()).pathname, signIn.auth.status().state]).toEqual(['opened-browser', '/desktop/authorise', 'waiting-for-browser']);
+    signIn.auth.cancel();
+  });
+
   it('put no code, token or verifier in renderer.log, the page’s console or any message to a page', () => {
     const log = readFileSync(join(folder, 'user-data', 'logs', 'renderer.log'), 'utf8');
     const secrets = [...authState.tokens, ...authState.verifiers, ...authState.outbox.map((c) => c.code), ...typed.map((c) => c.trim()), ...SAMPLE_RECOVERY_CODES, SAMPLE_TOTP_SECRET];

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakeWindow } from '../../platform/fakes/platform';
 import { flushMicrotasks } from '../../platform/fakes/time';
 import { OsLinkThrottle } from '../site/links';
-import { createCaptureWindow, stopRecordingFirst } from './app-windows';
+import { createCaptureWindow, createSiteWindow, stopRecordingFirst } from './app-windows';
 
 function fixture() {
   const platform = createFakePlatform();
@@ -62,5 +62,33 @@ describe('the capture window when its page dies', () => {
     f.win.page.crash();
     await flushMicrotasks();
     expect(f.order).toEqual(['loaded']);
+  });
+});
+
+describe('the site window’s first load', () => {
+  function siteFixture(postLoads: number) {
+    const platform = createFakePlatform();
+    const lines: string[] = [];
+    const note = (line: string) => void lines.push(line);
+    const site = createSiteWindow({
+      platform,
+      throttle: new OsLinkThrottle({ clock: platform.clock, note }),
+      note,
+      isQuitting: () => false,
+      target: { url: 'http://localhost:3116/today', origin: 'http://localhost:3116', mode: 'dev', isAllowed: () => true },
+      show: true,
+      postLoadsInProgress: () => postLoads,
+    });
+    const win = site.window as FakeWindow;
+    win.page.failLoad.emit({ errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', url: 'http://localhost:3116/desktop/session', isMainFrame: true });
+    return { win, lines };
+  }
+
+  it.each([
+    { name: 'shows the window when it fails on its own', postLoads: 0, visible: true },
+    { name: 'leaves a failure during a handoff post to the handoff', postLoads: 1, visible: false },
+  ])('$name', ({ postLoads, visible }) => {
+    const f = siteFixture(postLoads);
+    expect([f.win.isVisible(), f.lines.some((line) => line.startsWith('[site] first load failed'))]).toEqual([visible, visible]);
   });
 });

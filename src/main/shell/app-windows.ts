@@ -98,6 +98,8 @@ export interface SiteWindowDeps extends AppWindowDeps {
   readonly target: SiteTarget;
   /** Show it once its first page is ready. */
   readonly show: boolean;
+  /** The form posts of the window handoff in progress: a failure during one is theirs to report. */
+  readonly postLoadsInProgress: () => number;
 }
 
 export interface SiteWindow {
@@ -128,6 +130,7 @@ export function createSiteWindow(deps: SiteWindowDeps): SiteWindow {
   });
   win.page.onDidFailLoad((failure) => {
     if (!show || !failure.isMainFrame || failure.errorCode === ERR_ABORTED || win.isDestroyed() || win.isVisible()) return;
+    if (deps.postLoadsInProgress() > 0) return;
     note(`[site] first load failed (${failure.errorCode} ${failure.errorDescription} ${failure.url}); showing anyway`);
     firstShown = true;
     win.show();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeApp } from '../../platform/fakes/platform';
 import { FakeTime, flushMicrotasks } from '../../platform/fakes/time';
-import { QUEUE_CLOSE_TIMEOUT_MS, QuitSequence } from './quit';
+import { QUEUE_CLOSE_TIMEOUT_MS, QUIT_CANCELLED_AFTER_MS, QUIT_LOG, QuitSequence } from './quit';
 
 interface Options {
   recording?: boolean;
@@ -38,6 +38,7 @@ function fixture(options: Options) {
         effects.push('queue close');
         return options.queue === 'closes' ? Promise.resolve() : new Promise<void>(() => undefined);
       },
+      reopen: () => effects.push('queue reopened'),
     });
   }
   sequence.flushFiles({
@@ -48,6 +49,8 @@ function fixture(options: Options) {
     },
   });
   app.onBeforeQuit(sequence.onBeforeQuit);
+  app.onSessionEnding(sequence.onSessionEnding);
+  sequence.onCancelled(() => effects.push('windows hide again'));
   return {
     app,
     time,
@@ -120,5 +123,62 @@ describe('quit sequence', () => {
       'draft kept, quitting=true',
     ]);
     expect(f.app.exited).toBe(0);
+  });
+});
+
+describe('a quit that does not happen', () => {
+  it('puts the queue and the windows back after a quit that was let through but left the process running', async () => {
+    const f = fixture({ queue: 'closes' });
+    f.app.cancelNextQuit = true;
+    f.app.quit();
+    await flushMicrotasks();
+    expect([f.app.exited, f.sequence.quitting]).toEqual([undefined, true]);
+    f.time.advance(QUIT_CANCELLED_AFTER_MS - 1);
+    expect(f.sequence.quitting).toBe(true);
+    f.time.advance(1);
+    expect(f.sequence.quitting).toBe(false);
+    expect(f.order()).toEqual(['queue close', QUIT_LOG.cancelled, 'queue reopened', 'windows hide again']);
+    // The next quit runs the whole sequence again, the queue's close included.
+    f.app.quit();
+    await flushMicrotasks();
+    expect(f.app.exited).toBe(0);
+    expect(f.order().slice(-1)).toEqual(['queue close']);
+  });
+
+  it('ignores a page that asks to stay open only while quitting', () => {
+    const f = fixture({});
+    const page = { prevented: false, preventDefault() { this.prevented = true; }, get defaultPrevented() { return this.prevented; } };
+    f.sequence.onPageWantsToStay(page);
+    expect(page.prevented).toBe(false);
+    f.app.cancelNextQuit = true;
+    f.app.quit();
+    f.sequence.onPageWantsToStay(page);
+    expect([page.prevented, f.effects.includes(QUIT_LOG.unloadIgnored)]).toEqual([true, true]);
+  });
+});
+
+describe('the end of the Windows session', () => {
+  it.each([
+    { phase: 'query' as const, recording: true, waits: true, line: QUIT_LOG.sessionQuery('shutdown') },
+    { phase: 'query' as const, recording: false, waits: false, line: QUIT_LOG.sessionQueryIdle('shutdown') },
+    { phase: 'end' as const, recording: true, waits: false, line: QUIT_LOG.sessionEnd('shutdown') },
+  ])('$phase with a recording $recording: Windows asked to wait $waits, the quit sequence runs', async ({ phase, recording, waits, line }) => {
+    const f = fixture({ recording, queue: 'closes' });
+    expect(f.app.endSession(phase)).toBe(waits);
+    expect(f.app.quitRequests).toBe(1);
+    expect(f.effects).toContain(line);
+    if (recording) {
+      expect(f.order()).toContain('recording shutdown');
+      f.finishShutdown();
+    }
+    await flushMicrotasks();
+    expect(f.app.exited).toBe(0);
+  });
+
+  it('writes one line however many windows Windows asks, and asks it to wait from each while saving', () => {
+    const f = fixture({ recording: true });
+    expect([f.app.endSession('query', ['logoff']), f.app.endSession('query', ['logoff'])]).toEqual([true, true]);
+    expect(f.effects.filter((e) => e === QUIT_LOG.sessionQuery('logoff'))).toHaveLength(1);
+    expect(f.effects.filter((e) => e === 'recording shutdown')).toHaveLength(1);
   });
 });

@@ -6,12 +6,26 @@
 // before anything else is installed); each subsystem takes part once the
 // composition root has made it, through one of the registrations below.
 
-import type { AppPort, PreventableEvent, Timers } from '../../platform/ports';
+import type { AppPort, PreventableEvent, SessionEndingEvent, Timers } from '../../platform/ports';
 import { messageOf } from '../errors';
 import type { Note } from './log';
 
 /** How long the upload queue may take to close before the process quits anyway. */
 export const QUEUE_CLOSE_TIMEOUT_MS = 5000;
+/**
+ * A quit that the sequence let through but that left the process running this long was
+ * cancelled (a window that would not close); the app goes back to running. Electron says
+ * nothing when that happens, and a real quit ends the process well within this.
+ */
+export const QUIT_CANCELLED_AFTER_MS = 10_000;
+
+export const QUIT_LOG = {
+  cancelled: '[main] the quit did not happen (a window stayed open); back to running',
+  unloadIgnored: "[main] ignored a page's request to stay open during the quit",
+  sessionQuery: (reasons: string) => `[main] Windows is ending the session (${reasons}); saving the recording first`,
+  sessionQueryIdle: (reasons: string) => `[main] Windows is ending the session (${reasons}); quitting`,
+  sessionEnd: (reasons: string) => `[main] the Windows session ends now (${reasons}); saving what can be saved`,
+} as const;
 
 /** A recording that must be stopped and queued before the process may end. */
 export interface QuitRecording {
@@ -21,6 +35,8 @@ export interface QuitRecording {
 
 export interface QuitQueue {
   close(): Promise<void>;
+  /** Takes work again after a quit that did not happen. */
+  reopen(): void;
 }
 
 export interface QuitFiles {
@@ -35,6 +51,8 @@ export class QuitSequence {
   private flushedFiles = false;
   private readonly requested: Array<() => void> = [];
   private readonly quittingListeners: Array<() => void> = [];
+  private readonly cancelledListeners: Array<() => void> = [];
+  private cancelTimer: ReturnType<Timers['setTimeout']> | undefined;
   private recording: QuitRecording | undefined;
   private queue: QuitQueue | undefined;
   private files: QuitFiles | undefined;
@@ -58,6 +76,21 @@ export class QuitSequence {
   onQuitting(listener: () => void): void {
     this.quittingListeners.push(listener);
   }
+
+  /** Told when a quit was let through but did not happen: what `quitting` changed goes back. */
+  onCancelled(listener: () => void): void {
+    this.cancelledListeners.push(listener);
+  }
+
+  /**
+   * A page's beforeunload tries to keep its window open: during a quit it is ignored, so a
+   * site cannot leave the sequence half done; otherwise the page keeps its say.
+   */
+  readonly onPageWantsToStay = (event: PreventableEvent): void => {
+    if (!this.quittingFlag) return;
+    this.note(QUIT_LOG.unloadIgnored);
+    event.preventDefault();
+  };
 
   /** The recording to stop and queue first. */
   holdForRecording(recording: QuitRecording): void {
@@ -123,8 +156,49 @@ export class QuitSequence {
         .closeAll()
         .catch((error: unknown) => note(`[main] could not close open recordings: ${messageOf(error)}`))
         .finally(() => this.app.quit());
+      return;
     }
+
+    // Let through: the process should now end. If it does not, the quit was cancelled.
+    if (this.cancelTimer !== undefined) this.timers.clearTimeout(this.cancelTimer);
+    this.cancelTimer = this.timers.setTimeout(() => this.restore(), QUIT_CANCELLED_AFTER_MS);
   };
+
+  /** Back to running after a quit that did not happen: the queue takes work, windows hide again. */
+  private restore(): void {
+    this.cancelTimer = undefined;
+    this.note(QUIT_LOG.cancelled);
+    this.quittingFlag = false;
+    this.queueClosed = false;
+    this.flushedFiles = false;
+    if (this.queue) this.tell(() => this.queue?.reopen());
+    for (const listener of this.cancelledListeners) this.tell(listener);
+  }
+
+  /**
+   * Windows ends the session, which never passes through before-quit. Asked first, a
+   * recording makes the app ask Windows to wait while the quit sequence saves it; told
+   * that the end is now, the quit sequence runs at once with whatever time is left.
+   */
+  readonly onSessionEnding = (event: SessionEndingEvent): void => {
+    const reasons = event.reasons.length > 0 ? event.reasons.join(', ') : 'no reason given';
+    const saving = this.shutdown !== undefined || this.recording?.isActive() === true;
+    if (event.phase === 'query') {
+      if (saving) event.preventDefault();
+      this.noteOnce(`query ${saving}`, saving ? QUIT_LOG.sessionQuery(reasons) : QUIT_LOG.sessionQueryIdle(reasons));
+    } else {
+      this.noteOnce('end', QUIT_LOG.sessionEnd(reasons));
+    }
+    this.app.quit();
+  };
+
+  private readonly noted = new Set<string>();
+  /** Windows asks every window in turn; one line per kind is enough. */
+  private noteOnce(key: string, line: string): void {
+    if (this.noted.has(key)) return;
+    this.noted.add(key);
+    this.note(line);
+  }
 
   // A participant that throws must not keep the recording from being saved.
   private tell(listener: () => void): void {

@@ -5,6 +5,7 @@ import type { WindowOptions } from '../../platform/ports';
 import type { SignInStatus } from '../auth/rules/messages';
 import type { ApiResponse } from '../net/api-http';
 import { installSiteWindow, memorySettings, type SiteAuth } from './install';
+import { SiteLoads } from './post-load';
 
 const SITE = 'http://localhost:3116';
 const windowOptions = { width: 1, height: 1, bridge: 'site', partition: 'default' } as unknown as WindowOptions;
@@ -58,6 +59,7 @@ function fixture(options: { storedSession?: boolean } = {}) {
   const pieces = installSiteWindow({
     ipc: new FakeIpc(),
     siteWindow: () => win,
+    loads: new SiteLoads(time),
     target: { url: `${SITE}/today`, origin: SITE, mode: 'dev', isAllowed: (u) => u.startsWith(`${SITE}/`) },
     auth,
     recording: () => undefined,

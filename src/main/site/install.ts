@@ -12,7 +12,7 @@ import { CallLiveGate } from './call-live';
 import { clearSiteCookies } from './cookies';
 import { WindowHandoff, type HandoffSettings, type HandoffSettingsValues } from './handoff';
 import { HANDOFF_BACKGROUND_TICK_MS } from './handoff-rules';
-import { SiteLoads } from './post-load';
+import type { SiteLoads } from './post-load';
 import { SiteRefresh } from './site-refresh';
 import type { SiteTarget } from './types';
 
@@ -33,7 +33,11 @@ export interface SiteWindowDeps {
   readonly ipc: Pick<IpcPort, 'handle'>;
   readonly siteWindow: () => AppWindow | undefined;
   readonly target: SiteTarget;
+  /** The form posts into the site window; the window's first-load rule reads the same count. */
+  readonly loads: SiteLoads;
   readonly auth: SiteAuth | undefined;
+  /** Starts the browser leg and opens the authorise page in the agent's browser (the sign-in window's own way). */
+  readonly openBrowserSignIn?: () => boolean;
   readonly recording: () => BridgeRecording | undefined;
   readonly updates: () => BridgeUpdates | undefined;
   readonly titleFor: (activityId: string) => string | undefined;
@@ -84,7 +88,7 @@ export function installSiteWindow(deps: SiteWindowDeps): SiteWindowPieces {
   };
 
   const gate = new CallLiveGate({ clock, timers, note });
-  const loads = new SiteLoads(timers);
+  const loads = deps.loads;
 
   let handoff: WindowHandoff | undefined;
   let refresh: SiteRefresh | undefined;
@@ -144,7 +148,7 @@ export function installSiteWindow(deps: SiteWindowDeps): SiteWindowPieces {
         ? {
             isSignedIn: () => auth.status().state === 'signed-in',
             handOff: async () => (await windowHandoff.handOff('bridge')).outcome,
-            openBrowserSignIn: () => auth.beginSignIn().ok,
+            openBrowserSignIn: deps.openBrowserSignIn ?? (() => auth.beginSignIn().ok),
           }
         : undefined,
     signOut: () =>

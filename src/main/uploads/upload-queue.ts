@@ -263,6 +263,11 @@ export class UploadQueue {
     this.options.note(QUEUE_LOG.resumed);
   }
 
+  /** Takes enqueues and runs again after a close whose quit did not happen. */
+  reopen(): void {
+    this.closed = false;
+  }
+
   /** Refuses further enqueues and runs; waits for the run, the enqueues and the writes in progress. */
   async close(): Promise<void> {
     this.closed = true;
