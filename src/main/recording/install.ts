@@ -65,6 +65,7 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
   const finalisedListeners = new Set<(report: FinalisedReport) => void>();
   const queue = new UploadQueue({
     folder: join(deps.userData, 'uploads'),
+    recordingsFolder: join(deps.userData, 'recordings'),
     api: createUploadApi(meetings, note),
     secureStorage: deps.secureStorage,
     clock: deps.clock,
@@ -89,6 +90,8 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
 export interface RecordingHandle {
   readonly controller: RecordingController;
   readonly recordNow: RecordNow;
+  /** Every change of Record Now's phase or last error (the tray rebuilds). */
+  onRecordNowChange(listener: () => void): () => void;
   /** Queue what a crash or a failed enqueue left in the recordings folder. */
   readonly recoverOrphans: () => Promise<void>;
 }
@@ -124,7 +127,11 @@ export function installRecording(deps: RecordingDeps): RecordingHandle {
     note,
     clock,
   });
+  const recordNowListeners = new Set<() => void>();
   const recordNow = new RecordNow({
+    onChange: () => {
+      for (const listener of [...recordNowListeners]) listener();
+    },
     controller,
     isSignedIn,
     accountId: () => auth.userId(),
@@ -182,5 +189,13 @@ export function installRecording(deps: RecordingDeps): RecordingHandle {
   };
   const recover = () =>
     recoverOrphans({ recordingsDir, queue: recoveryQueue, files: capture.files, now: () => clock.now(), note });
-  return { controller, recordNow, recoverOrphans: recover };
+  return {
+    controller,
+    recordNow,
+    recoverOrphans: recover,
+    onRecordNowChange: (listener) => {
+      recordNowListeners.add(listener);
+      return () => recordNowListeners.delete(listener);
+    },
+  };
 }
