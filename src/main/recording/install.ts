@@ -65,6 +65,7 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
   const finalisedListeners = new Set<(report: FinalisedReport) => void>();
   const queue = new UploadQueue({
     folder: join(deps.userData, 'uploads'),
+    recordingsFolder: join(deps.userData, 'recordings'),
     api: createUploadApi(meetings, note),
     secureStorage: deps.secureStorage,
     clock: deps.clock,
