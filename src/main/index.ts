@@ -42,6 +42,7 @@ import { installNavigationGuard, NOTHING_ALLOWED } from './shell/guard';
 import { installMeetings, type MeetingsHandle } from './meetings/install';
 import { CANCEL_REASONS } from './meetings/scheduled-start';
 import { installIndicator, type RecordingIndicator } from './indicator/indicator';
+import { installQuietPrompt, type QuietPromptHandle } from './quiet/install';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
@@ -95,6 +96,8 @@ export interface StartedApp {
   readonly meetings: MeetingsHandle | undefined;
   /** The recording badge; the tray's "Show recording box" goes through it. */
   readonly indicator: RecordingIndicator | undefined;
+  /** Asks about a silent meeting; stops a recording when the computer goes to sleep. */
+  readonly quietPrompt: QuietPromptHandle | undefined;
 }
 
 /** What exists before the shell is ready; every later subsystem may be given any of it. */
@@ -311,6 +314,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
       detection: undefined,
       meetings: undefined,
       indicator: undefined,
+      quietPrompt: undefined,
     };
   }
 
@@ -390,6 +394,22 @@ function createWindowsAndInstall(core: Core): StartedApp {
     recording: recording.controller,
     note,
   });
+  // A recording nobody stops: asked about after ten silent minutes, and stopped when the computer sleeps.
+  const quietPrompt = installQuietPrompt({
+    windows: platform.windows,
+    screens: platform.screens,
+    ipc: platform.ipc,
+    pageUrl: () => app.localPageUrl('quiet-prompt'),
+    guard: guardNothing,
+    monotonic: platform.monotonic,
+    timers,
+    notice: core.notice,
+    recording: recording.controller,
+    onSound: (listener) => capture.onSound((sessionId) => listener(sessionId)),
+    onSuspend: (listener) => app.onSuspend(listener),
+    note,
+  });
+  quit.onQuitting(() => quietPrompt.dispose());
   const activeRecording = { isActive: () => recording.controller.isActive, shutdown: () => recording.controller.shutdown(), stop: () => recording.controller.stop() };
   quit.holdForRecording(activeRecording);
   quit.closeQueue(uploads.queue);
@@ -520,7 +540,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   // Then every job of the queue runs.
   void uploads.runQueue('all');
   note('[main] windows created');
-  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, notes, site: sitePieces, detection, meetings, indicator };
+  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, notes, site: sitePieces, detection, meetings, indicator, quietPrompt };
 }
 
 function installCloseBehaviour(core: Core, window: AppWindow, settings: SettingsStore, isRecording: () => boolean): SiteCloseBehaviour {

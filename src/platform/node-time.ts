@@ -1,6 +1,8 @@
-import type { Clock, TimerHandle, Timers } from './ports';
+import type { Clock, MonotonicClock, TimerHandle, Timers } from './ports';
 
 export const systemClock: Clock = { now: () => Date.now() };
+
+export const monotonicClock: MonotonicClock = { now: () => performance.now() };
 
 export const nodeTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),

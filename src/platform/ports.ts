@@ -28,6 +28,11 @@ export interface Clock {
   now(): number;
 }
 
+/** Milliseconds from an arbitrary start; never goes back, and changes of the wall clock do not move it. */
+export interface MonotonicClock {
+  now(): number;
+}
+
 /** Opaque: whatever the implementation's setTimeout returned. */
 export type TimerHandle = object | number;
 
@@ -92,6 +97,8 @@ export interface AppPort {
    * passes through before-quit. `query`: the system asks first, and preventing it
    * delays the end for a few seconds; `end`: it ends now, whatever the app does.
    */
+  /** The system is going to sleep; platforms that do not tell never call it. */
+  onSuspend(listener: () => void): Unsubscribe;
   onSessionEnding(listener: (event: SessionEndingEvent) => void): Unsubscribe;
   /** A server asked for a client certificate; the platform always answers with none. */
   onClientCertificateRequest(listener: (url: string) => void): Unsubscribe;
@@ -556,5 +563,7 @@ export interface Platform {
   /** null where the system has no Windows tools (every system but Windows, unless a shell plays them). */
   readonly windowsTools: WindowsToolsPort | null;
   readonly clock: Clock;
+  /** For lengths of time that a change of the wall clock must not stretch or shorten. */
+  readonly monotonic: MonotonicClock;
   readonly timers: Timers;
 }

@@ -6,7 +6,7 @@ import { IPC_APPEND_CHUNK, IPC_CAPTURE, IPC_CAPTURE_CHECK_REPORT, IPC_CAPTURE_MO
 import { createFakePlatform, type FakePage } from '../../platform/fakes/platform';
 import { flushMicrotasks } from '../../platform/fakes/time';
 import type { WindowOptions } from '../../platform/ports';
-import { installCaptureMessages, type CaptureMode } from './capture-messages';
+import { CAPTURE_CHECK_DEADLINE_MS, CAPTURE_MESSAGE_TEXTS, installCaptureMessages, type CaptureMode } from './capture-messages';
 import { CaptureRemote, createCaptureSend } from './capture-remote';
 import { RecorderFiles } from './recorder-files';
 
@@ -323,6 +323,23 @@ describe('the capture-check report', () => {
     await f.invoke(IPC_CAPTURE_CHECK_REPORT, f.capture(), report);
     await f.platform.timers.advanceAsync(1000);
     expect(f.effects.quits).toBe(1);
+  });
+
+  it('fails with a report of its own, exit code 1, when the page sends none in time', async () => {
+    const f = fixture({ mode: check });
+    await f.platform.timers.advanceAsync(CAPTURE_CHECK_DEADLINE_MS - 1);
+    expect(f.effects.stdout).toEqual([]);
+    await f.platform.timers.advanceAsync(1);
+    const line = `[capture-check] FAILED: ${CAPTURE_MESSAGE_TEXTS.noReport(120)}`;
+    expect(f.effects.stdout).toEqual([line]);
+    await f.closed();
+    await f.platform.timers.advanceAsync(500);
+    expect(f.effects.exitCodes).toEqual([1]);
+    expect(JSON.parse(readFileSync(join(f.outDir, 'report.json'), 'utf8'))).toEqual({ ok: false, reason: CAPTURE_MESSAGE_TEXTS.noReport(120) });
+    // A report that comes late changes nothing.
+    await f.invoke(IPC_CAPTURE_CHECK_REPORT, f.capture(), { ok: true });
+    await f.platform.timers.advanceAsync(1000);
+    expect(f.effects.exitCodes).toEqual([1]);
   });
 
   it.each([

@@ -17,6 +17,9 @@ export const CAPTURE_CHECK_QUIT_DELAY_MS = 500;
 
 export const REPORT_FILE_NAME = 'report.json';
 
+/** A capture check whose page never reports (a device request that never settles) fails after this. */
+export const CAPTURE_CHECK_DEADLINE_MS = 120_000;
+
 export const CAPTURE_MESSAGE_TEXTS = {
   refused: (name: string, reason: string) => `${name} refused: ${reason}`,
   foreign: 'from a foreign renderer',
@@ -33,6 +36,7 @@ export const CAPTURE_MESSAGE_TEXTS = {
   notWritten: (message: string) => `the report could not be written: ${message}`,
   reportOutsideCheck: '[capture-check] a report arrived outside a capture check; ignored',
   filesNotClosed: (message: string) => `[capture-check] could not close the recorder files: ${message}`,
+  noReport: (seconds: number) => `the capture page sent no report within ${seconds} s (a device request may never have settled)`,
 } as const;
 
 export interface CaptureMode {
@@ -200,6 +204,14 @@ export function installCaptureMessages(deps: CaptureMessagesDeps): void {
       .catch((error: unknown) => note(CAPTURE_MESSAGE_TEXTS.filesNotClosed(messageOf(error))))
       .then(() => deps.timers.setTimeout(() => deps.quit(exitCode), CAPTURE_CHECK_QUIT_DELAY_MS));
   };
+
+  // Without a deadline a check that hangs would never quit, and a script waiting on it never learns why.
+  if (deps.mode.captureCheck) {
+    deps.timers.setTimeout(
+      () => captureCheckReport([{ ok: false, reason: CAPTURE_MESSAGE_TEXTS.noReport(CAPTURE_CHECK_DEADLINE_MS / 1000) }]),
+      CAPTURE_CHECK_DEADLINE_MS,
+    );
+  }
 
   handleWindowRequests(ipc, note, [
     {

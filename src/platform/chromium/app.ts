@@ -122,6 +122,11 @@ export class ChromiumApp implements AppPort {
     return this.localPages.serveProbe(path);
   }
 
+  /** The shell's browser never sleeps on its own: nothing to tell. */
+  onSuspend(_listener: () => void): Unsubscribe {
+    return () => undefined;
+  }
+
   /** Linux has no session-end query for the app; a logout's SIGTERM or SIGHUP is a quit request. */
   onSessionEnding(_listener: (event: SessionEndingEvent) => void): Unsubscribe {
     return () => undefined;

@@ -4,8 +4,8 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Clock, HttpPort, Platform, Rect, SecureStoragePort, Timers } from '../ports';
-import { nodeTimers, systemClock } from '../node-time';
+import type { Clock, HttpPort, MonotonicClock, Platform, Rect, SecureStoragePort, Timers } from '../ports';
+import { monotonicClock, nodeTimers, systemClock } from '../node-time';
 import { createLocalPageServer, SHELL_LOCAL_ORIGIN } from '../local-pages';
 import { ChromiumApp, defaultUserData } from './app';
 import { builtLaunchScript, DefaultBrowser, RecordedNotifications, RecordingShell, SecondLaunches, secondLaunchEnv, VirtualScreens } from './desktop';
@@ -47,6 +47,7 @@ export interface ChromiumPlatformOptions {
   /** The shell's own diagnostics. */
   readonly note?: (text: string) => void;
   readonly clock?: Clock;
+  readonly monotonic?: MonotonicClock;
   readonly timers?: Timers;
   /** Ends the process; tests record it instead. */
   readonly exitProcess?: (code: number) => void;
@@ -207,6 +208,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     secureStorage: options.secureStorage ?? new FileKeySecureStorage(),
     windowsTools,
     clock: options.clock ?? systemClock,
+    monotonic: options.monotonic ?? monotonicClock,
     timers,
     browserStarted: () => host.started,
     dispose: async () => {

@@ -1,7 +1,7 @@
 // The application lifecycle over Electron's app: https://www.electronjs.org/docs/latest/api/app
 
 import { dirname } from 'node:path';
-import { Menu, app, dialog } from 'electron';
+import { Menu, app, dialog, powerMonitor } from 'electron';
 import type { BrowserWindow, Certificate, Event, WebContents, WindowSessionEndEvent } from 'electron';
 import type { LocalPageName } from '../../shared/contract';
 import type { AppPathName, AppPort, PreventableEvent, SessionEndingEvent, Unsubscribe } from '../ports';
@@ -69,6 +69,12 @@ export class ElectronApp implements AppPort {
 
   onSessionEnding(listener: (event: SessionEndingEvent) => void): Unsubscribe {
     return this.sessionEnding.add(listener);
+  }
+
+  /** The power monitor exists only once the app is ready; callers subscribe after that. */
+  onSuspend(listener: () => void): Unsubscribe {
+    powerMonitor.on('suspend', listener);
+    return () => void powerMonitor.off('suspend', listener);
   }
 
   whenReady(): Promise<void> {

@@ -4,7 +4,7 @@
 
 import { resolve } from 'node:path';
 import type { Platform } from '../ports';
-import { nodeTimers, systemClock } from '../node-time';
+import { monotonicClock, nodeTimers, systemClock } from '../node-time';
 import { NodeWindowsTools } from '../node-tools';
 import { ElectronApp } from './app';
 import { ElectronHttp } from './http';
@@ -43,6 +43,7 @@ export function createElectronPlatform(distRoot: string = resolve(__dirname, '..
     tray: new ElectronTray(),
     windowsTools: process.platform === 'win32' ? new NodeWindowsTools() : null,
     clock: systemClock,
+    monotonic: monotonicClock,
     timers: nodeTimers,
   };
 }

@@ -434,6 +434,8 @@ export class FakeApp implements AppPort {
   menuRemoved = false;
   readonly secondInstance = new Listeners<[readonly string[]]>();
   readonly beforeQuit = new Listeners<[PreventableEvent]>();
+  /** Driver: `suspend.emit()` is the system going to sleep. */
+  readonly suspend = new Listeners<[]>();
   readonly allClosed = new Listeners<[]>();
   readonly clientCertificate = new Listeners<[string]>();
   readonly sessionEnding = new Listeners<[SessionEndingEvent]>();
@@ -455,6 +457,9 @@ export class FakeApp implements AppPort {
   serveProbeFile(path: string): string {
     this.probeFiles.push(path);
     return `quorvel-app://pages/.probe/${encodeURIComponent(path.split('/').pop() ?? 'probe')}`;
+  }
+  onSuspend(l: () => void): Unsubscribe {
+    return this.suspend.add(l);
   }
   onSessionEnding(l: (e: SessionEndingEvent) => void): Unsubscribe {
     return this.sessionEnding.add(l);
@@ -756,6 +761,8 @@ export interface FakePlatform extends Platform {
   /** None by default, as on every system but Windows; a test that needs the tools sets them. */
   windowsTools: FakeWindowsTools | null;
   readonly clock: FakeTime;
+  /** The same fake time as the clock: a test that moves one moves both. */
+  readonly monotonic: FakeTime;
   readonly timers: FakeTime;
 }
 
@@ -776,6 +783,7 @@ export function createFakePlatform(): FakePlatform {
     tray: new FakeTray(),
     windowsTools: null,
     clock: time,
+    monotonic: time,
     timers: time,
   };
 }

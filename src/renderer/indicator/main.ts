@@ -25,6 +25,7 @@ declare global {
 }
 
 const TEXTS = {
+  windowTitle: 'QUORVEL is recording',
   recording: 'Recording',
   saving: 'Saving recording\u2026',
   stop: 'Stop',
@@ -45,7 +46,9 @@ function element<T extends HTMLElement>(id: string): T {
 function start(bridge: IndicatorBridge | undefined): void {
   const body = document.body;
   const phase = element('phase');
-  const title = element('title');
+  // For assistive technology: the window's own name; the meeting's title follows the phase.
+  element('title').textContent = document.title = TEXTS.windowTitle;
+  const title = element('meeting');
   const times = [element('time'), element('full-time')];
   const dot = element<HTMLButtonElement>('dot');
   const hide = element<HTMLButtonElement>('hide');

@@ -1,0 +1,130 @@
+// The quiet-meeting prompt's window, its two messages, the check timer and the
+// sleep event: what connects the QuietPrompt to the recording and the platform.
+
+import { IPC_QUIET_PROMPT } from '../../shared/contract';
+import type { AppWindow, IpcPort, MonotonicClock, ScreensPort, Timers, Unsubscribe, WebPage, WindowsPort } from '../../platform/ports';
+import { handleWindowRequests } from '../ipc/register';
+import { attachLogSink, type Note } from '../shell/log';
+import type { Notice } from '../shell/notice';
+import { messageOf } from '../errors';
+import { buildQuietPromptWindowOptions } from '../windows/options';
+import { placeSmallWindow } from '../windows/placement';
+import type { RecordingState } from '../recording/controller';
+import { QUIET_LOG, QUIET_PROMPT_TICK_MS, QUIET_STOP_NOTICES, QuietPrompt } from './quiet-prompt';
+
+export interface QuietWindowOptions {
+  readonly windows: WindowsPort;
+  readonly screens: ScreensPort;
+  readonly pageUrl: () => string;
+  readonly guard: (page: WebPage) => void;
+  readonly note: Note;
+}
+
+/** Built when the question is asked, shown without focus once its page has loaded; hiding destroys it. */
+export class QuietWindow {
+  private win: AppWindow | undefined;
+
+  constructor(private readonly options: QuietWindowOptions) {}
+
+  current(): AppWindow | undefined {
+    const win = this.win;
+    return win && !win.isDestroyed() ? win : undefined;
+  }
+
+  async show(): Promise<void> {
+    const existing = this.current();
+    if (existing) {
+      existing.showInactive();
+      return;
+    }
+    const { windows, screens, pageUrl, guard, note } = this.options;
+    const win = windows.create(buildQuietPromptWindowOptions());
+    this.win = win;
+    attachLogSink(win.page, 'quiet-prompt', note);
+    guard(win.page);
+    placeSmallWindow(win, 'quiet-prompt', screens);
+    win.onClosed(() => {
+      if (this.win === win) this.win = undefined;
+    });
+    win.page.onDidFinishLoad(() => {
+      if (this.current() === win) win.showInactive();
+    });
+    await win.page.loadURL(pageUrl());
+  }
+
+  hide(): void {
+    const win = this.win;
+    this.win = undefined;
+    if (win && !win.isDestroyed()) win.destroy();
+  }
+}
+
+export interface QuietPromptDeps extends QuietWindowOptions {
+  readonly ipc: IpcPort;
+  readonly monotonic: MonotonicClock;
+  readonly timers: Timers;
+  readonly notice: Notice;
+  readonly recording: {
+    readonly state: RecordingState;
+    stop(): Promise<unknown>;
+    onState(listener: (state: RecordingState) => void): () => void;
+  };
+  /** Sound reports of the capture window, per session. */
+  readonly onSound: (listener: (sessionId: string) => void) => Unsubscribe;
+  /** The system going to sleep. */
+  readonly onSuspend: (listener: () => void) => Unsubscribe;
+}
+
+export interface QuietPromptHandle {
+  readonly prompt: QuietPrompt;
+  readonly window: QuietWindow;
+  dispose(): void;
+}
+
+export function installQuietPrompt(deps: QuietPromptDeps): QuietPromptHandle {
+  const { recording, note, notice } = deps;
+  const window = new QuietWindow(deps);
+  const stopRecording = () => void recording.stop().catch((error: unknown) => note(QUIET_LOG.failed(messageOf(error))));
+  const prompt = new QuietPrompt({
+    monotonic: deps.monotonic,
+    show: () => window.show(),
+    hide: () => window.hide(),
+    stop: (reason) => {
+      if (reason === 'unanswered') notice(QUIET_STOP_NOTICES.unanswered.title, QUIET_STOP_NOTICES.unanswered.body);
+      stopRecording();
+    },
+    note,
+  });
+  const follow = (state: RecordingState) => {
+    if (state.kind === 'recording') prompt.recordingStarted(state.sessionId);
+    else prompt.recordingEnded();
+  };
+  const unsubscribers = [
+    recording.onState(follow),
+    deps.onSound((sessionId) => prompt.heardSound(sessionId)),
+    deps.onSuspend(() => {
+      const kind = recording.state.kind;
+      if (kind !== 'starting' && kind !== 'recording') return;
+      note(QUIET_LOG.sleep);
+      notice(QUIET_STOP_NOTICES.sleep.title, QUIET_STOP_NOTICES.sleep.body);
+      stopRecording();
+    }),
+  ];
+  follow(recording.state);
+  handleWindowRequests(deps.ipc, note, [
+    { channel: IPC_QUIET_PROMPT.yes, owner: () => window.current(), handler: () => void prompt.answerYes() },
+    { channel: IPC_QUIET_PROMPT.stop, owner: () => window.current(), handler: () => void prompt.answerStop() },
+  ]);
+  const ticker = deps.timers.setInterval(() => prompt.tick(), QUIET_PROMPT_TICK_MS);
+  // The check must not keep a quitting process alive.
+  if (typeof ticker === 'object' && 'unref' in ticker && typeof ticker.unref === 'function') ticker.unref();
+  return {
+    prompt,
+    window,
+    dispose: () => {
+      deps.timers.clearInterval(ticker);
+      for (const unsubscribe of unsubscribers) unsubscribe();
+      window.hide();
+    },
+  };
+}
