@@ -71,6 +71,8 @@ export interface DetectionOptions {
 }
 
 export interface MeetingDetection {
+  /** The one consent-store reader: every caller (the update policy too) reads through it, so one reg.exe runs at a time. */
+  readonly reader: ConsentStoreReader;
   readonly detector: MeetingDetector;
   readonly prompt: PromptWindow;
   readonly tick: DetectionTick;
@@ -140,7 +142,7 @@ export function installMeetingDetection(options: DetectionOptions): MeetingDetec
     note,
   });
   tick.start();
-  return { detector, prompt, tick };
+  return { reader, detector, prompt, tick };
 }
 
 /** What the tray's check row changes. */
