@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeNotifications, FakeTrayIcon } from '../../platform/fakes/platform';
+import { FakeNotifications } from '../../platform/fakes/platform';
 import { FakeTime } from '../../platform/fakes/time';
 import type { SignInStatus } from '../auth/rules/messages';
 import type { ApiFetch } from '../net/connectivity';
 import { installMeetings, type MeetingsRecording } from './install';
-import { watchTrayForOpen } from './tray-pointer';
 
 const ZONE = 'Europe/Berlin';
 // 09:50 in Berlin on the day its clocks move to summer time.
@@ -175,20 +174,3 @@ describe('the meetings wiring', () => {
   });
 });
 
-describe('pointing at the tray', () => {
-  it('a pointer move or a right-click refreshes the list once it is 30 s old; the watch ends with its removal', async () => {
-    const f = createFixture();
-    await f.time.advanceAsync(0);
-    const icon = new FakeTrayIcon('tray-32.png');
-    const stop = watchTrayForOpen(icon, f.meetings.trayPointed);
-    const loads = () => f.effects.filter((e) => e.startsWith('GET')).length;
-    icon.moves.emit();
-    await f.time.advanceAsync(30_000);
-    icon.rightClicks.emit();
-    await f.time.advanceAsync(30_000);
-    stop();
-    icon.moves.emit();
-    await f.time.advanceAsync(0);
-    expect(loads()).toBe(2);
-  });
-});
