@@ -52,7 +52,7 @@ beforeEach(async () => {
 const view = () =>
   page.evaluate(() => ({
     phase: document.getElementById('phase')!.textContent,
-    title: document.getElementById('title')!.textContent,
+    title: document.getElementById('meeting')!.textContent,
     time: document.getElementById('full-time')!.textContent,
     stop: document.getElementById('stop')!.textContent,
     collapsed: document.body.classList.contains('collapsed'),
