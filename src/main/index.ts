@@ -34,9 +34,15 @@ import { installNotes, type NotesHandle } from './notes/install';
 import { installSiteWindow, type SiteWindowPieces } from './site/install';
 import { SiteLoads } from './site/post-load';
 import { installMeetingDetection, type MeetingDetection } from './detection/install';
+import { DETECTION_POLL_FAST_MS } from './detection/detector';
 import { installNavigationGuard, NOTHING_ALLOWED } from './shell/guard';
 import { installMeetings, type MeetingsHandle } from './meetings/install';
 import { CANCEL_REASONS } from './meetings/scheduled-start';
+import { installUpdates, type UpdatesHandle } from './updates/install';
+import { relaunchWatchdogControl } from './updates/relaunch';
+import { nodeDetachedLauncher } from '../platform/detached-launcher';
+import { writeRelaunchMarker } from './settings/relaunch-marker';
+import { userInfo } from 'node:os';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
@@ -87,6 +93,8 @@ export interface StartedApp {
   readonly detection: MeetingDetection | null | undefined;
   /** Today's meetings, the reminders and the scheduled start. */
   readonly meetings: MeetingsHandle | undefined;
+  /** The updates; its controller runs only in installed builds. */
+  readonly updates: UpdatesHandle | undefined;
 }
 
 /** What exists before the shell is ready; every later subsystem may be given any of it. */
@@ -256,14 +264,22 @@ function createWindowsAndInstall(core: Core): StartedApp {
   }
   site.load();
 
+  // Made at the end of the start-up; the bridge and the 426 answers read it when they run.
+  const late: { updates?: UpdatesHandle } = {};
+  const requiredBeforeStart: (string | null)[] = [];
+  const requireUpdate = (minimum: string | null) => (late.updates ? late.updates.requireUpdate(minimum) : requiredBeforeStart.push(minimum));
   const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches, settings };
   const siteDeps = {
     loads: siteLoads,
     ipc: platform.ipc,
     siteWindow: () => site.window,
     target: siteTarget,
-    // The update controller answers here once it exists; until then the site reads `idle`.
-    updates: () => undefined,
+    // Without a running update controller the site reads `idle`.
+    updates: () => {
+      const controller = late.updates?.controller;
+      if (!controller) return undefined;
+      return { state: () => controller.updateState(), checkNow: () => controller.checkNow(), restartNow: () => controller.restartNow() };
+    },
     // Outside a diagnostic run today's meetings give the titles (below).
     titleFor: () => undefined,
     http: core.api.handoffTransport,
@@ -288,6 +304,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
       site: sitePieces,
       detection: undefined,
       meetings: undefined,
+      updates: undefined,
     };
   }
 
@@ -322,6 +339,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     timers,
     note,
     notice: core.notice,
+    onUpdateRequired: requireUpdate,
   });
   // Meeting notes: the notepad and the notes-ready watcher.
   const notes = installNotes({
@@ -380,7 +398,10 @@ function createWindowsAndInstall(core: Core): StartedApp {
       baseUrl: siteTarget.origin,
       fetch: core.api.meetingsListFetch,
       appVersion: app.getVersion(),
-      onUpdateRequired: ({ minVersion }) => note(`[api] the service requires version ${minVersion} or later`),
+      onUpdateRequired: ({ minVersion }) => {
+        note(`[api] the service requires version ${minVersion} or later`);
+        requireUpdate(minVersion);
+      },
     },
     notifications: platform.notifications,
     notice: core.notice,
@@ -429,8 +450,59 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const startWithWindows = app.isPackaged && app.os === 'win32' && platform.loginItems.isSupported()
     ? new StartWithWindows({ loginItems: platform.loginItems, settings, note })
     : undefined;
+  // Updates: a watchdog armed by the last install must not start a second copy of this run.
+  const watchdog = relaunchWatchdogControl({
+    os: app.os,
+    isPackaged: app.isPackaged,
+    devRun: siteTarget.mode === 'dev',
+    exePath: app.execPath,
+    systemRoot: core.env.SystemRoot,
+    userData,
+    userName: currentUserName(),
+    launcher: nodeDetachedLauncher,
+    log: note,
+  });
+  watchdog.cancel('the app is running');
+  const updates = installUpdates({
+    app,
+    updater: platform.updater,
+    diagnostic: flags.diagnostic,
+    devRun: siteTarget.mode === 'dev',
+    env: core.env,
+    userData,
+    activity: {
+      isQuitting: () => quit.quitting,
+      recordingKind: () => recording.controller.state.kind,
+      recordNowCreating: () => recording.recordNow.state.phase === 'creating',
+      meetingPromptShown: () => detection?.prompt.current() !== undefined,
+      meetingAppRecentlyOnMic: () => detection?.detector.nextPollDelayMs() === DETECTION_POLL_FAST_MS,
+      // The link prompt reports here once it exists.
+      linkPromptShown: () => false,
+      notepadUnsaved: () => notes.notepad.hasUnsavedText(),
+      queue: () => uploads.queue,
+    },
+    readConsentStore: detection ? () => detection.reader.readMicConsentStore() : undefined,
+    systemIdleSeconds: () => platform.systemIdleSeconds?.() ?? 0,
+    isWindowVisible: () => site.window.isVisible(),
+    writeRelaunchMarker: (marker) => writeRelaunchMarker(userData, marker),
+    watchdog,
+    notifications: platform.notifications,
+    // The tray rebuilds here once it exists.
+    onChange: () => undefined,
+    log: note,
+    clock,
+    timers,
+  });
+  late.updates = updates;
+  for (const minimum of requiredBeforeStart.splice(0)) updates.requireUpdate(minimum);
+  quit.onRequested(() => {
+    const controller = updates.controller;
+    controller?.quitStarted();
+    // A quit by the agent must not be undone by a watchdog an install armed earlier.
+    if (!controller?.isInstalling()) watchdog.cancel('the app is quitting');
+  });
   note('[main] windows created');
-  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, notes, site: sitePieces, detection, meetings };
+  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, notes, site: sitePieces, detection, meetings, updates };
 }
 
 function installCloseBehaviour(core: Core, window: AppWindow, settings: SettingsStore, isRecording: () => boolean): SiteCloseBehaviour {
@@ -446,6 +518,15 @@ function installCloseBehaviour(core: Core, window: AppWindow, settings: Settings
     quit: () => platform.app.quit(),
     note,
   });
+}
+
+/** The Windows user name for the relaunch watchdog, as plain text; empty when it cannot be read (no watchdog then). */
+function currentUserName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return '';
+  }
 }
 
 function registerDeepLinkScheme(app: AppPort): void {

@@ -74,6 +74,8 @@ export interface MeetingDetection {
   readonly detector: MeetingDetector;
   readonly prompt: PromptWindow;
   readonly tick: DetectionTick;
+  /** The consent store's one reader; the updates read the microphone through it too. */
+  readonly reader: ConsentStoreReader;
 }
 
 export function installMeetingDetection(options: DetectionOptions): MeetingDetection | null {
@@ -140,7 +142,7 @@ export function installMeetingDetection(options: DetectionOptions): MeetingDetec
     note,
   });
   tick.start();
-  return { detector, prompt, tick };
+  return { detector, prompt, tick, reader };
 }
 
 /** What the tray's check row changes. */

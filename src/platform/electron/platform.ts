@@ -3,6 +3,7 @@
 // to be read against https://www.electronjs.org/docs/latest/api/
 
 import { resolve } from 'node:path';
+import { powerMonitor } from 'electron';
 import type { Platform } from '../ports';
 import { nodeTimers, systemClock } from '../node-time';
 import { NodeWindowsTools } from '../node-tools';
@@ -42,6 +43,7 @@ export function createElectronPlatform(distRoot: string = resolve(__dirname, '..
     loginItems: new ElectronLoginItems(),
     tray: new ElectronTray(),
     windowsTools: process.platform === 'win32' ? new NodeWindowsTools() : null,
+    systemIdleSeconds: () => powerMonitor.getSystemIdleTime(),
     clock: systemClock,
     timers: nodeTimers,
   };
