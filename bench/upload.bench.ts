@@ -1,25 +1,26 @@
-// Upload queue throughput on a 30 MB job: two channels of 15 MB, about two hours of a meeting
-// at 32 kbit/s each.
-//  - encryption at enqueue: read, AES-256-GCM, `.enc` forced to disk, decrypt-and-compare from
-//    disk, queue.json written; against `openssl speed -evp aes-256-gcm` in the same run (the raw
-//    cipher on this CPU, one core).
-//  - upload: runAll to the local service through the app's own transport (upload addresses,
-//    decrypt, PUTs, finalise, clean-up); against `curl -T` of the same bytes to upload addresses
-//    of the same server.
+// Upload queue throughput and memory, the local service running in its own process as the real
+// service does (sharing the queue's event loop would slow both sides).
+//  - upload: runAll of a 30 MB job (two channels of 15 MB, about two hours of a meeting at
+//    32 kbit/s each) through the app's own transport: upload addresses, the streamed decrypt and
+//    PUTs, finalise, clean-up; against `curl -T` of the same bytes to upload addresses of the same
+//    server, in the same pass. Median of the warm passes, with the breakdown of the upload.
+//  - memory: the peak resident size of this process during the upload, above what it was just
+//    before, for a 30 MB and a 120 MB job: the streamed upload must not grow with the file.
+//  - encryption: AES-256-GCM on 16 KiB blocks in process against `openssl speed -evp aes-256-gcm`
+//    on the same block size; the enqueue against a plain copy-and-fsync of the same bytes.
 
-import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { DEV_ACCESS_TOKEN } from '../devsite/api/state';
-import { startDevSite } from '../devsite/server';
 import { createApiHttp } from '../src/main/net/api-http';
 import { createApiAccess } from '../src/main/net/connectivity';
 import { MeetingsApiClient } from '../src/main/net/meetings-api';
-import { seal } from '../src/main/uploads/at-rest';
-import { UploadQueue, type EnqueueInput } from '../src/main/uploads/upload-queue';
+import { UploadQueue, type EnqueueInput, type UploadApi } from '../src/main/uploads/upload-queue';
 import { NodeHttp } from '../src/platform/chromium/http';
 import { FakeSecureStorage } from '../src/platform/fakes/platform';
 import { nodeTimers, systemClock } from '../src/platform/node-time';
@@ -27,11 +28,14 @@ import { CHANNELS, UPLOAD_MIME } from '../src/shared/contract';
 
 const run$ = promisify(execFile);
 
-const CHANNEL_BYTES = 15 * 1024 * 1024;
-const PASSES = 3;
 const MB = 1024 * 1024;
+/** One warm-up pass, then these: the median is printed. */
+const PASSES = 4;
+const BLOCK_BYTES = 16 * 1024;
+const RSS_SAMPLE_MS = 10;
 
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+const mbps = (bytes: number, ms: number) => `${(bytes / MB / (ms / 1000)).toFixed(1).padStart(7)} MB/s`;
 
 /** Bytes per second of AES-256-GCM on 16 KiB blocks, as `openssl speed` reports it (in 1000s of bytes). */
 export function parseOpensslSpeed(output: string): number | undefined {
@@ -44,10 +48,31 @@ export function parseOpensslSpeed(output: string): number | undefined {
 
 async function opensslAesGcm(): Promise<number | undefined> {
   try {
-    const { stdout } = await run$('openssl', ['speed', '-evp', 'aes-256-gcm', '-bytes', '16384', '-seconds', '2'], { maxBuffer: 1 << 20 });
+    const { stdout } = await run$('openssl', ['speed', '-evp', 'aes-256-gcm', '-bytes', String(BLOCK_BYTES), '-seconds', '2'], { maxBuffer: 1 << 20 });
     return parseOpensslSpeed(stdout);
   } catch {
     return undefined;
+  }
+}
+
+/** Bytes per second of this process's AES-256-GCM over `bytes`, fed in 16 KiB blocks as openssl feeds its loop. */
+function inProcessAesGcm(bytes: Buffer): number {
+  const start = performance.now();
+  const cipher = createCipheriv('aes-256-gcm', randomBytes(32), randomBytes(12));
+  for (let offset = 0; offset < bytes.length; offset += BLOCK_BYTES) cipher.update(bytes.subarray(offset, offset + BLOCK_BYTES));
+  cipher.final();
+  cipher.getAuthTag();
+  return bytes.length / ((performance.now() - start) / 1000);
+}
+
+function copyAndSync(from: string, to: string): void {
+  const bytes = readFileSync(from);
+  const fd = openSync(to, 'w');
+  try {
+    writeSync(fd, bytes);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -59,91 +84,158 @@ async function curlPut(file: string, url: string): Promise<void> {
   if (stdout.trim() !== '200') throw new Error(`curl upload answered ${stdout.trim()}`);
 }
 
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  await new Promise<void>((done) => server.close(() => done()));
+  if (address === null || typeof address === 'string') throw new Error('no free port');
+  return address.port;
+}
+
+/** The built local service (`npm run bench` builds it first), in a process of its own. */
+async function startServiceProcess(): Promise<{ origin: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [resolve('dist/devsite/server.js')], { env: { ...process.env, QUORVEL_DEV_PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const origin = await new Promise<string>((done, fail) => {
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      const match = /devsite listening on (\S+)/.exec(seen);
+      if (match) done(match[1]!);
+    });
+    child.once('exit', (code) => fail(new Error(`the local service exited (${code})`)));
+  });
+  // Its request log is not read any further.
+  child.stdout!.resume();
+  return { origin, child };
+}
+
+interface Breakdown {
+  url: number;
+  put: number;
+  finalise: number;
+}
+
+/** The queue's API with the time spent in each call added up. */
+function timed(client: UploadApi, into: Breakdown): UploadApi {
+  const time = async <T>(key: keyof Breakdown, work: () => Promise<T>): Promise<T> => {
+    const start = performance.now();
+    try {
+      return await work();
+    } finally {
+      into[key] += performance.now() - start;
+    }
+  };
+  return {
+    requestUploadUrl: (id, file) => time('url', () => client.requestUploadUrl(id, file)),
+    putBytes: (url, body) => time('put', () => client.putBytes(url, body)),
+    finalise: (id, body, key) => time('finalise', () => client.finalise(id, body, key)),
+  };
+}
+
+interface Pass {
+  readonly enqueueMs: number;
+  readonly copyMs: number;
+  readonly uploadMs: number;
+  readonly curlMs: number;
+  readonly breakdown: Breakdown;
+  readonly peakRssAboveMb: number;
+}
+
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'bench-upload-'));
-  const site = await startDevSite({ port: 0 });
+  const { origin, child } = await startServiceProcess();
   const http = new NodeHttp();
   try {
     const access = createApiAccess(createApiHttp(http, nodeTimers));
-    const client = new MeetingsApiClient({ baseUrl: site.origin, fetch: access.uploadFetch, getToken: async () => DEV_ACCESS_TOKEN, allowLoopbackHttpUploads: true, appVersion: '0.1.0', timers: nodeTimers });
+    const client = new MeetingsApiClient({ baseUrl: origin, fetch: access.uploadFetch, getToken: async () => DEV_ACCESS_TOKEN, allowLoopbackHttpUploads: true, appVersion: '0.1.0', timers: nodeTimers });
     const storage = new FakeSecureStorage();
-    const audio = Object.fromEntries(CHANNELS.map((channel) => [channel, randomBytes(CHANNEL_BYTES)])) as Record<(typeof CHANNELS)[number], Buffer>;
-    const totalBytes = CHANNELS.length * CHANNEL_BYTES;
-    // curl uploads the same bytes from here: the queue deletes its plain files once they are encrypted.
-    const reference = join(root, 'reference');
-    mkdirSync(reference);
-    for (const channel of CHANNELS) writeFileSync(join(reference, `${channel}.webm`), audio[channel]);
 
-    const enqueueMs: number[] = [];
-    const uploadMs: number[] = [];
-    const curlMs: number[] = [];
-    const sealMs: number[] = [];
-    for (let pass = 0; pass < PASSES; pass++) {
-      const activityId = `act_bench_${pass}`;
-      site.api.addMeeting({ id: activityId, subject: 'Benchmark' });
-      const sessionId = `be0c4000-0000-4000-8000-00000000000${pass}`;
+    const pass = async (n: number, channelBytes: number, withCurl: boolean): Promise<Pass> => {
+      const { id: activityId } = await client.createMeeting('Benchmark', `bench-${n}-${channelBytes}`);
+      const sessionId = `be0c4000-0000-4000-8000-${String(n).padStart(6, '0')}${String(channelBytes % 1e6).padStart(6, '0')}`;
       const folder = join(root, 'recordings', sessionId);
+      const reference = join(root, `reference-${n}`);
       mkdirSync(folder, { recursive: true });
+      mkdirSync(reference);
       const files: EnqueueInput['files'] = {};
       for (const channel of CHANNELS) {
         files[channel] = join(folder, `${channel}.webm`);
-        writeFileSync(files[channel]!, audio[channel]);
+        const bytes = randomBytes(channelBytes);
+        writeFileSync(files[channel]!, bytes);
+        writeFileSync(join(reference, `${channel}.webm`), bytes);
       }
-      const queue = new UploadQueue({ folder: join(root, `uploads-${pass}`), api: client, secureStorage: storage, clock: systemClock, timers: nodeTimers, note: () => {} });
+      const breakdown: Breakdown = { url: 0, put: 0, finalise: 0 };
+      const queue = new UploadQueue({ folder: join(root, `uploads-${n}-${channelBytes}`), api: timed(client, breakdown), secureStorage: storage, clock: systemClock, timers: nodeTimers, note: () => {} });
       await queue.pending();
 
       let start = performance.now();
-      await queue.enqueue({
-        activityId,
-        sessionId,
-        meetingTitle: 'Benchmark',
-        activeChannels: [...CHANNELS],
-        files,
-        envelopes: {},
-        recordedAt: new Date().toISOString(),
-        durationMs: 7_200_000,
-        diagnostics: {},
-      });
-      enqueueMs.push(performance.now() - start);
+      for (const channel of CHANNELS) copyAndSync(join(reference, `${channel}.webm`), join(reference, `${channel}.copy`));
+      const copyMs = performance.now() - start;
 
       start = performance.now();
-      for (const channel of CHANNELS) seal(audio[channel], storage);
-      sealMs.push(performance.now() - start);
+      await queue.enqueue({ activityId, sessionId, meetingTitle: 'Benchmark', activeChannels: [...CHANNELS], files, envelopes: {}, recordedAt: new Date().toISOString(), durationMs: 7_200_000, diagnostics: {} });
+      const enqueueMs = performance.now() - start;
 
+      const before = process.memoryUsage.rss();
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), RSS_SAMPLE_MS);
       start = performance.now();
       const result = await queue.runAll();
-      uploadMs.push(performance.now() - start);
+      const uploadMs = performance.now() - start;
+      clearInterval(sampler);
+      peak = Math.max(peak, process.memoryUsage.rss());
       if (result.uploaded !== 1) throw new Error(`the benchmark job did not upload: ${JSON.stringify(result)}`);
 
-      const addresses = await Promise.all(
-        CHANNELS.map((channel) => client.requestUploadUrl(activityId, { channel, fileName: `${channel}.webm`, fileSize: CHANNEL_BYTES })),
-      );
-      start = performance.now();
-      for (const [i, channel] of CHANNELS.entries()) await curlPut(join(reference, `${channel}.webm`), addresses[i]!.signedUrl);
-      curlMs.push(performance.now() - start);
-
-      site.api.objects.clear();
+      let curlMs = Number.NaN;
+      if (withCurl) {
+        const addresses = await Promise.all(CHANNELS.map((channel) => client.requestUploadUrl(activityId, { channel, fileName: `${channel}.webm`, fileSize: channelBytes })));
+        start = performance.now();
+        for (const [i, channel] of CHANNELS.entries()) await curlPut(join(reference, `${channel}.webm`), addresses[i]!.signedUrl);
+        curlMs = performance.now() - start;
+      }
       await queue.close();
-    }
+      rmSync(reference, { recursive: true, force: true });
+      return { enqueueMs, copyMs, uploadMs, curlMs, breakdown, peakRssAboveMb: (peak - before) / MB };
+    };
 
-    const rate = (ms: number) => totalBytes / (ms / 1000);
-    const mbps = (bytesPerSecond: number) => `${(bytesPerSecond / MB).toFixed(1).padStart(7)} MB/s`;
+    const small = 15 * MB;
+    await pass(0, small, true);
+    const passes: Pass[] = [];
+    for (let n = 1; n <= PASSES; n++) passes.push(await pass(n, small, true));
+    const large = await pass(PASSES + 1, 60 * MB, false);
+
+    const total = CHANNELS.length * small;
+    const m = (pick: (p: Pass) => number) => median(passes.map(pick));
+    const upload = m((p) => p.uploadMs);
+    const curl = m((p) => p.curlMs);
+    const enqueue = m((p) => p.enqueueMs);
+    const copy = m((p) => p.copyMs);
+    const url = m((p) => p.breakdown.url);
+    const put = m((p) => p.breakdown.put);
+    const finalise = m((p) => p.breakdown.finalise);
+    console.log(`upload: a ${total / MB} MB job (${CHANNELS.length} x ${small / MB} MB), median of ${PASSES} warm passes, the local service in its own process`);
+    console.log(`  runAll to the local service (decrypt, PUT, finalise)        ${mbps(total, upload)}  (${upload.toFixed(0)} ms)`);
+    console.log(`    upload addresses ${url.toFixed(0)} ms, streamed PUTs ${put.toFixed(0)} ms, finalise ${finalise.toFixed(0)} ms, the rest (clean-up, queue.json) ${(upload - url - put - finalise).toFixed(0)} ms`);
+    console.log(`  curl -T of the same bytes to the same server (reference)    ${mbps(total, curl)}  (${curl.toFixed(0)} ms)`);
+    console.log(`  ratio runAll / curl                                         ${(curl / upload).toFixed(3)}`);
+    console.log(`  peak RSS above the start of the upload: ${m((p) => p.peakRssAboveMb).toFixed(1)} MB for ${total / MB} MB, ${large.peakRssAboveMb.toFixed(1)} MB for ${(CHANNELS.length * 60 * MB) / MB} MB`);
+    console.log(`  enqueue (read, encrypt, .enc to disk, verify, queue.json)   ${mbps(total, enqueue)}`);
+    console.log(`  copy and fsync of the same bytes (reference)                ${mbps(total, copy)}`);
+    console.log(`  ratio enqueue / copy-and-fsync                              ${(copy / enqueue).toFixed(3)}`);
+    const blocks = randomBytes(64 * MB);
+    const aes = median([inProcessAesGcm(blocks), inProcessAesGcm(blocks), inProcessAesGcm(blocks)]);
     const openssl = await opensslAesGcm();
-    console.log(`upload: a ${totalBytes / MB} MB job (${CHANNELS.length} x ${CHANNEL_BYTES / MB} MB), median of ${PASSES} passes`);
-    console.log(`  enqueue (read, encrypt, .enc to disk, verify, queue.json)   ${mbps(rate(median(enqueueMs)))}`);
-    console.log(`  AES-256-GCM seal alone, in process                          ${mbps(rate(median(sealMs)))}`);
+    console.log(`  AES-256-GCM seal on 16 KiB blocks, in process               ${(aes / MB).toFixed(1).padStart(7)} MB/s`);
     if (openssl === undefined) console.log('  openssl speed -evp aes-256-gcm: not available; no ratio');
     else {
-      console.log(`  openssl speed -evp aes-256-gcm, 16 KiB blocks (reference)   ${mbps(openssl)}`);
-      console.log(`  ratio enqueue / openssl                                     ${(rate(median(enqueueMs)) / openssl).toFixed(3)}`);
-      console.log(`  ratio seal alone / openssl                                  ${(rate(median(sealMs)) / openssl).toFixed(3)}`);
+      console.log(`  openssl speed -evp aes-256-gcm, 16 KiB blocks (reference)   ${(openssl / MB).toFixed(1).padStart(7)} MB/s`);
+      console.log(`  ratio seal / openssl                                        ${(aes / openssl).toFixed(3)}`);
     }
-    console.log(`  runAll to the local service (decrypt, PUT, finalise)        ${mbps(rate(median(uploadMs)))}`);
-    console.log(`  curl -T of the same bytes to the same server (reference)    ${mbps(rate(median(curlMs)))}`);
-    console.log(`  ratio runAll / curl                                         ${(rate(median(uploadMs)) / rate(median(curlMs))).toFixed(3)}`);
   } finally {
     await http.close();
-    await site.close();
+    child.kill('SIGTERM');
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -17,6 +17,8 @@ import { SiteSessions, siteRoutes } from './site';
 import { todaysMeetingsRoutes } from './site/todays-meetings';
 
 export { Faults, type Fault } from './faults';
+// npm start tells a newcomer how to sign in.
+export { SAMPLE_ACCOUNTS } from './auth/accounts';
 
 export const DEFAULT_DEV_PORT = 3005;
 export const DEV_PORT_ENV_VAR = 'QUORVEL_DEV_PORT';

@@ -22,7 +22,7 @@ if (!existsSync(appEntry)) {
   fail(`npm start: ${appEntry} is missing. The Chromium shell (src/platform/chromium/entry.ts) has not been built yet; run "node scripts/build.mjs" once it exists.`);
 }
 
-const { startDevSite, devPortFromEnv, LOG_LINES, DEV_PORT_ENV_VAR } = createRequire(import.meta.url)(siteEntry);
+const { startDevSite, devPortFromEnv, LOG_LINES, DEV_PORT_ENV_VAR, SAMPLE_ACCOUNTS } = createRequire(import.meta.url)(siteEntry);
 
 // The app's own fallback for a bad port; the app is then handed the port actually served.
 const port = devPortFromEnv(process.env, (line) => process.stderr.write(`${line}\n`));
@@ -48,7 +48,31 @@ const closeSite = async () => {
 const userData = process.env.QUORVEL_USER_DATA || mkdtempSync(join(tmpdir(), 'quorvel-dev-'));
 if (!process.env.QUORVEL_USER_DATA) process.stdout.write(`npm start: user data in ${userData}\n`);
 
-const app = spawn(process.execPath, [appEntry, '--dev'], {
+// `npm start -- --window-shot` and the like: everything after npm's "--" goes to the app.
+const appArgs = process.argv.slice(2);
+const diagnostic = appArgs.some((arg) => ['--capture-check', '--window-shot', '--record-check'].includes(arg));
+process.stdout.write(
+  diagnostic
+    ? `npm start: a diagnostic run; its log and results go to ${join(root, 'out')}\n`
+    : `npm start: the log is ${join(userData, 'logs', 'renderer.log')}\n`,
+);
+if (!diagnostic) {
+  process.stdout.write(
+    process.stdin.isTTY && process.stdout.isTTY
+      ? [
+          'npm start: this terminal is the tray. Type a row\'s number and press Enter to click it.',
+          '  Sign in: "Sign in to record meetings…", "Sign in with your browser", then the browser',
+          '  page\'s rows below the menu: Email, Password and Continue (the local service\'s sample',
+          `  account: ${SAMPLE_ACCOUNTS[0].email}, password ${SAMPLE_ACCOUNTS[0].password}).`,
+          '  Record: "Record now"; stop: "Stop recording"; the upload then runs by itself.',
+          '  Quit: "Quit", or Ctrl+C (both run the quit sequence, which saves a recording first).',
+          '',
+        ].join('\n')
+      : 'npm start: standard input is not a terminal, so there is no terminal tray; stop the app with Ctrl+C.\n',
+  );
+}
+
+const app = spawn(process.execPath, [appEntry, '--dev', ...appArgs], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, QUORVEL_DEV: '1', [DEV_PORT_ENV_VAR]: String(site.port), QUORVEL_USER_DATA: userData, QUORVEL_DEV_CA_FILE: caFile },
@@ -67,5 +91,6 @@ app.on('error', async (error) => {
 
 app.on('exit', async (code, signal) => {
   await closeSite();
+  process.stdout.write(`npm start: the app has ended (${signal ? `signal ${signal}` : `exit code ${code}`}).\n`);
   process.exit(code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1));
 });

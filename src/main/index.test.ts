@@ -44,6 +44,7 @@ describe('start-up', () => {
       '[main] site target dev http://localhost:3005/today',
       // The fake platform, like every system but Windows, has no Windows tools.
       '[detect] meeting detection is not running on this machine',
+      '[main] tray created',
       '[main] windows created',
     ]);
     expect(f.site().page.loads.map((l) => l.url)).toEqual(['http://localhost:3005/today']);
@@ -68,6 +69,7 @@ describe('start-up', () => {
   it('quits at once when another instance holds the lock', async () => {
     const f = await boot({ lockHeldElsewhere: true });
     expect(f.platform.app.exited).toBe(0);
+    expect(f.stdout).toEqual(['QUORVEL is already running; this launch handed over to it and ends.']);
     expect(f.platform.windows.created).toEqual([]);
   });
 
@@ -94,6 +96,32 @@ describe('start-up', () => {
       },
     });
     expect(f.platform.app.protocolClients).toEqual([{ scheme: 'quorvel' }]);
+  });
+});
+
+describe('the tray', () => {
+  it('is created after the windows, signed out, with its dump written under out/ with --tray-dump', async () => {
+    const f = await boot({ argv: ['--tray-dump'] });
+    const icon = f.platform.tray.icon!;
+    expect([icon.image, icon.tooltip]).toEqual([join(f.userData, 'assets', 'tray', 'tray-32.png'), 'QUORVEL']);
+    expect(icon.labels()).toEqual(['Open QUORVEL', 'Sign in to record meetings…', '[x] Ask when the window is closed', '---', 'Quit'].map((l) => l.replace(/^\[x\] /, '')));
+    const dump = JSON.parse(readFileSync(join(f.userData, 'out', 'tray-menu.json'), 'utf8'));
+    expect(dump.items.map((i: { label: string | null }) => i.label)).toEqual(icon.labels().map((l) => (l === '---' ? null : l)));
+    expect(dump.meetings).toBe('signed-out');
+    expect(f.logLines()).toEqual(expect.arrayContaining(['[main] tray created', '[main] windows created']));
+  });
+
+  it('toggles asking on close from its row, saved and shown at once', async () => {
+    const f = await boot();
+    f.platform.tray.icon!.clickRow('Ask when the window is closed');
+    const row = f.platform.tray.icon!.rows.find((r) => r.kind === 'check');
+    expect([f.app.settings.get().closeAction, row?.kind === 'check' && row.checked]).toEqual(['tray', false]);
+    expect(f.logLines()).toContain('[site] Ask when the window is closed: off (the X means tray)');
+  });
+
+  it('in a diagnostic run is Open and Quit only', async () => {
+    const f = await boot({ argv: ['--window-shot'] });
+    expect(f.platform.tray.icon!.labels()).toEqual(['Open QUORVEL', '---', 'Quit']);
   });
 });
 
@@ -175,6 +203,7 @@ describe('second launch', () => {
     f.site().minimized = true;
     f.platform.app.secondInstance.emit(['quorvel']);
     expect([f.site().visible, f.site().minimized, f.site().focused]).toEqual([true, false, true]);
+    expect(f.logLines()).toContain('[main] another launch handed over to this one: showing the window');
   });
 
   it('does nothing with --hidden', async () => {
@@ -237,12 +266,24 @@ describe('shell-wide handlers', () => {
     expect(f.logLines()).toContain('[main] all windows closed; staying alive so a recording can finish');
   });
 
-  it('quits through the quit sequence when the site window is closed while there is no tray to come back from', async () => {
-    const f = await boot();
+  it('quits through the quit sequence when the site window is closed and the tray could not be created', async () => {
+    const f = await boot({ prepareData: (p) => p.tray.missing.add(join(p.app.appFolder, 'assets', 'tray', 'tray-32.png')) });
+    expect(f.logLines()).toContain(
+      `[main] the tray could not be created: tray icon could not be loaded from ${join(f.userData, 'assets', 'tray', 'tray-32.png')}; closing the window will quit`,
+    );
     f.site().close();
     expect(f.logLines()).toContain('[site] window closed; quitting (there is no tray to keep running in)');
     await f.platform.clock.advanceAsync(5000);
     expect(f.platform.app.exited).toBe(0);
+  });
+
+  it('asks when the site window is closed once the tray exists', async () => {
+    const f = await boot();
+    f.site().close();
+    expect(f.platform.dialogs.last()?.options.message).toBe('Close the QUORVEL window?');
+    f.platform.dialogs.last()!.answer(0, true);
+    await flushMicrotasks();
+    expect([f.site().visible, f.app.settings.get().closeAction, f.platform.app.quitRequests]).toEqual([false, 'tray', 0]);
   });
 
   it('shows the site window anyway when its first load fails', async () => {

@@ -16,7 +16,7 @@ import { installDisplayMediaHandler, installPermissionHandlers } from './windows
 import { createCaptureWindow, createSiteWindow, stopRecordingFirst } from './shell/app-windows';
 import { DEEP_LINK_SCHEME, parseLaunchFlags, type LaunchFlags } from './shell/flags';
 import { refuseToStart, unwritableFolder } from './shell/folders';
-import { Launches } from './shell/launches';
+import { LAUNCH_LOG, Launches } from './shell/launches';
 import { createLogFile, LOG_FILE_NAME, type Note } from './shell/log';
 import { createNotice, type Notice } from './shell/notice';
 import { messageOf } from './errors';
@@ -31,6 +31,10 @@ import { StartWithWindows } from './settings/start-with-windows';
 import { consumeRelaunchMarker } from './settings/relaunch-marker';
 import { shouldShowWindowAtLaunch } from './settings/rules/login-item';
 import { installNotes, type NotesHandle } from './notes/install';
+import { Tray, type TrayInputs } from './tray/tray';
+import { gatherTrayActions, recordingTraySection, signInTraySection, type TraySection } from './tray/sections';
+import { MESSAGES } from './auth/rules/messages';
+import { toggleMeetingDetection } from './detection/install';
 import { installSiteWindow, type SiteWindowPieces } from './site/install';
 import { SiteLoads } from './site/post-load';
 import { installMeetingDetection, type MeetingDetection } from './detection/install';
@@ -79,6 +83,7 @@ export interface StartedApp {
   readonly capture: CaptureHandle;
   readonly launches: Launches;
   readonly settings: SettingsStore;
+  readonly tray: Tray;
   readonly closeBehaviour: SiteCloseBehaviour;
   /** Present where the login item can be set: an installed build on Windows, outside diagnostic runs. */
   readonly startWithWindows: StartWithWindows | undefined;
@@ -109,6 +114,8 @@ interface Core {
   readonly api: ApiAccess;
   readonly quit: QuitSequence;
   readonly launches: Launches;
+  /** Exists from the start so every subsystem can ask it to refresh; its icon comes last. */
+  readonly tray: Tray;
   readonly stdout: (line: string) => void;
   readonly enqueue: RunOptions['enqueue'];
 }
@@ -132,6 +139,14 @@ export function runMain(platform: Platform, env: Environment, options: RunOption
   }
   const log = createLogFile(join(logsDir, logName));
   const note = log.note;
+  const tray = new Tray({
+    port: platform.tray,
+    appFolder: app.appFolder,
+    os: app.os,
+    note,
+    now: () => clock.now(),
+    ...(flags.trayDump ? { dumpDir: join(app.appFolder, 'out') } : {}),
+  });
   const core: Core = {
     platform,
     env,
@@ -139,10 +154,10 @@ export function runMain(platform: Platform, env: Environment, options: RunOption
     notice: createNotice(platform.notifications, note),
     throttle: new OsLinkThrottle({ clock, note }),
     flags,
-    // The tray rebuilds on connectivity changes once it exists.
-    api: createApiAccess(createApiHttp(platform.http, timers), { log: note }),
+    api: createApiAccess(createApiHttp(platform.http, timers), { log: note, onChange: () => tray.refresh() }),
     quit: new QuitSequence(app, timers, note),
     launches: new Launches(note),
+    tray,
     stdout: options.stdout ?? defaultStdout,
     enqueue: options.enqueue,
   };
@@ -170,6 +185,7 @@ async function start(core: Core, startRun: (at: Date) => void): Promise<StartedA
   if (!flags.diagnostic) {
     const primary = await app.requestSingleInstanceLock();
     if (!primary) {
+      core.stdout(LAUNCH_LOG.alreadyRunning);
       app.exit(0);
       return undefined;
     }
@@ -268,7 +284,9 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const late: { updates?: UpdatesHandle } = {};
   const requiredBeforeStart: (string | null)[] = [];
   const requireUpdate = (minimum: string | null) => (late.updates ? late.updates.requireUpdate(minimum) : requiredBeforeStart.push(minimum));
-  const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches, settings };
+  const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches, settings, tray: core.tray };
+  const trayBase = { openWindow: () => launches.openSiteWindow(), quit: () => app.quit() };
+  const offlineSection: TraySection = () => (core.api.monitor.isOffline() ? { offline: true } : {});
   const siteDeps = {
     loads: siteLoads,
     ipc: platform.ipc,
@@ -292,6 +310,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   if (flags.diagnostic) {
     const sitePieces = installSiteWindow({ ...siteDeps, auth: undefined, recording: () => undefined });
     const closeBehaviour = installCloseBehaviour(core, site.window, settings, () => false);
+    createTrayIcon(core, { actions: () => gatherTrayActions(trayBase, [offlineSection]), recordingActive: () => false, offline: () => core.api.monitor.isOffline() });
     note('[main] windows created');
     return {
       ...base,
@@ -420,6 +439,8 @@ function createWindowsAndInstall(core: Core): StartedApp {
     recording: () => recording.controller,
   });
   quit.onQuitting(() => sitePieces.dispose());
+  // A finished sign-in brings the site window forward once its handoff has loaded (or a limit passed).
+  signIn.window.followHandoff(() => sitePieces.signInHandoff());
 
   // Meeting detection: a meeting app taking the microphone brings up the prompt.
   const detection = installMeetingDetection({
@@ -445,8 +466,6 @@ function createWindowsAndInstall(core: Core): StartedApp {
 
   void recording.recoverOrphans().catch((error: unknown) => note(`[recovery] orphan scan failed: ${messageOf(error)}`));
   const closeBehaviour = installCloseBehaviour(core, site.window, settings, () => recording.controller.isActive);
-  // The tray is created here once it exists; then every job of the queue runs.
-  void uploads.runQueue('all');
   const startWithWindows = app.isPackaged && app.os === 'win32' && platform.loginItems.isSupported()
     ? new StartWithWindows({ loginItems: platform.loginItems, settings, note })
     : undefined;
@@ -487,7 +506,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     writeRelaunchMarker: (marker) => writeRelaunchMarker(userData, marker),
     watchdog,
     notifications: platform.notifications,
-    // The tray rebuilds here once it exists.
+    // The tray listens below, once it exists.
     onChange: () => undefined,
     log: note,
     clock,
@@ -501,6 +520,58 @@ function createWindowsAndInstall(core: Core): StartedApp {
     // A quit by the agent must not be undone by a watchdog an install armed earlier.
     if (!controller?.isInstalling()) watchdog.cancel('the app is quitting');
   });
+
+  // The tray: every subsystem's section, and the changes that rebuild it.
+  const isSignedIn = () => signIn.auth.status().state === 'signed-in';
+  const traySections: TraySection[] = [
+    offlineSection,
+    () => ({ askOnClose: closeBehaviour.trayItem() }),
+    () => (startWithWindows ? { startWithWindows: startWithWindows.trayItem() } : {}),
+    signInTraySection({ status: () => signIn.auth.status(), sessionEndedMessage: MESSAGES.sessionEnded, openAccount: () => signIn.openSignInWindow() }),
+    recordingTraySection({
+      state: () => recording.controller.state,
+      stop: () => recording.controller.stop(),
+      recordNow: recording.recordNow,
+      isSignedIn,
+      note,
+    }),
+    () => {
+      const scheduled = meetings.scheduledRow();
+      return { meetingSection: meetings.section(), ...(scheduled ? { scheduled } : {}) };
+    },
+    () =>
+      isSignedIn()
+        ? {
+            meetingDetection: {
+              enabled: settings.get().suggestRecordingOnMeetingStart,
+              toggle: () => void toggleMeetingDetection(settings, detection, note),
+            },
+          }
+        : {},
+    () => updates.trayFields(() => core.tray.refresh()),
+  ];
+  createTrayIcon(core, {
+    actions: () => gatherTrayActions(trayBase, traySections),
+    recordingActive: () => recording.controller.isActive,
+    offline: () => core.api.monitor.isOffline(),
+    meetingsState: () => meetings.todays.state().kind,
+    updateTooltip: () => updates.trayTooltip(),
+  });
+  const { tray } = core;
+  signIn.auth.onStatus(() => tray.refresh());
+  recording.controller.onState((state) => {
+    tray.recordingChanged(state.kind !== 'idle');
+    tray.refresh();
+  });
+  recording.onRecordNowChange(() => tray.refresh());
+  settings.onChange(() => tray.refresh());
+  notes.onChange(() => tray.refresh());
+  meetings.onChange(() => tray.refresh());
+  updates.onChange(() => tray.refresh());
+  tray.onPointed(() => meetings.trayPointed());
+
+  // Then every job of the queue runs.
+  void uploads.runQueue('all');
   note('[main] windows created');
   return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, notes, site: sitePieces, detection, meetings, updates };
 }
@@ -513,8 +584,8 @@ function installCloseBehaviour(core: Core, window: AppWindow, settings: Settings
     settings,
     isQuitting: () => quit.quitting,
     isRecording,
-    // Until the tray exists, closing the window quits: hidden, the app could not be reached.
-    hasTray: () => false,
+    // Without a tray (not yet, or it failed), closing the window quits: hidden, the app could not be reached.
+    hasTray: () => core.tray.created,
     quit: () => platform.app.quit(),
     note,
   });
@@ -526,6 +597,15 @@ function currentUserName(): string {
     return userInfo().username;
   } catch {
     return '';
+  }
+}
+
+/** A tray that cannot be created leaves the app running; closing the window then quits. */
+function createTrayIcon(core: Core, inputs: TrayInputs): void {
+  try {
+    core.tray.create(inputs);
+  } catch (error) {
+    core.note(`[main] the tray could not be created: ${messageOf(error)}; closing the window will quit`);
   }
 }
 

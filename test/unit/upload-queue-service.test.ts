@@ -78,6 +78,7 @@ function fixture(options: FixtureOptions = {}) {
   const make = () =>
     new UploadQueue({
       folder: uploads,
+      recordingsFolder: join(root, 'recordings'),
       api: createUploadApi(client, (line) => log.push(line)),
       secureStorage: new FakeSecureStorage(),
       clock: time,
@@ -291,7 +292,8 @@ describe('the queue against the local service', () => {
   });
 
   it('fails a PUT that stalls after half its bytes once nothing moved for the stall time, and uploads it whole next time', async () => {
-    const f = fixture({ deadlines: { putStallMs: 1000 } });
+    // A fast minimum rate: should the system's buffers take the rest of the body, the answer's allowance stays short too.
+    const f = fixture({ deadlines: { putStallMs: 1000, putMinBytesPerSecond: 64 * 1024 * 1024 } });
     const size = 32 * 1024 * 1024;
     await f.queue.enqueue(f.session({ agent: [size] }));
     f.storageFault({ bodyStallAfterBytes: size / 2 });
@@ -353,6 +355,24 @@ describe('the queue against the local service', () => {
     expect(f.finalises()).toHaveLength(1);
     const copy = f.files().find((name) => name.includes('.bad-entries-'));
     expect(readFileSync(join(f.root, copy!), 'utf8')).toBe(text);
+  });
+
+  it('rebuilds both encrypted jobs from the recordings on disk when queue.json is replaced by garbage, and finalises each once', async () => {
+    const f = fixture();
+    const first = await f.queue.enqueue(f.session({ agent: [3000], other: [2000] }, '7a7a7a7a-0000-4000-8000-000000000001'));
+    const firstAgent = f.audio['agent.webm'];
+    const second = await f.queue.enqueue(f.session({ agent: [1500, 1200] }, '7a7a7a7a-0000-4000-8000-000000000002'));
+    await f.queue.close();
+    writeFileSync(join(f.uploads, 'queue.json'), 'garbage, not a queue');
+
+    const next = f.make();
+    expect((await next.pending()).map((job) => job.idempotencyKey)).toEqual([first.idempotencyKey, second.idempotencyKey]);
+    expect(f.log).toContain(QUEUE_LOG.rebuilt(2));
+    expect(await next.runAll()).toMatchObject({ attempted: 2, uploaded: 2, remaining: 0 });
+    expect(f.finalises().map((entry) => entry.idempotencyKey)).toEqual([first.idempotencyKey, second.idempotencyKey]);
+    const keys = f.finalises().map((entry) => (entry.body as { agentKey: string | Array<{ key: string }> }).agentKey);
+    expect(f.stored(keys[0])).toEqual(firstAgent);
+    expect(f.files().filter((name) => name.startsWith('recordings'))).toEqual([]);
   });
 
   it('sets a garbage queue file aside and starts empty', async () => {

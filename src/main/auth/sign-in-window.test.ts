@@ -7,6 +7,7 @@ import { DesktopAuth } from './desktop-auth';
 import { MemoryCredentialsFs, ScriptedTransport } from './fakes';
 import { MESSAGES } from './rules/messages';
 import { installSignInWindow, SIGN_IN_WINDOW_LOG } from './sign-in-window';
+import { SHOW_MAIN_WINDOW_WITHIN_MS } from './rules/finish';
 
 const SITE = 'http://localhost:3005';
 const PAGE_URL = 'quorvel-app://pages/sign-in/index.html';
@@ -195,4 +196,23 @@ describe('status changes', () => {
       siteShown: fx.siteShown(),
     }).toEqual({ state: 'signed-in', closed: true, lastPush: { state: 'verifying', email: 'alex@example.com' }, siteShown: 1 });
   });
+
+  it.each<[string, 'answers' | 'hangs', number, number]>([
+    ['once the handoff has answered', 'answers', 500, 1],
+    ['after the limit when the handoff hangs', 'hangs', SHOW_MAIN_WINDOW_WITHIN_MS, 1],
+  ])('brings the site window forward %s', async (_label, handoff, afterMs, shown) => {
+    const fx = createFixture();
+    let answer!: () => void;
+    fx.handle.followHandoff(() => new Promise<void>((resolve) => (answer = resolve)));
+    fx.handle.open();
+    await fx.send(IPC_SIGNIN.start);
+    await fx.auth.handleDeepLinkArgs([fx.linkFor(fx.shell.opened[0]!)]);
+    await fx.send(IPC_SIGNIN.submitCode, '123456');
+    await fx.time.advanceAsync(afterMs - 1);
+    const before = fx.siteShown();
+    if (handoff === 'answers') answer();
+    await fx.time.advanceAsync(1);
+    expect([before, fx.siteShown()]).toEqual([0, shown]);
+  });
 });
+

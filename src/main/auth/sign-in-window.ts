@@ -37,8 +37,6 @@ export interface SignInWindowDeps {
   readonly note: Note;
   /** Brings the site window forward once a sign-in finishes. */
   readonly showSiteWindow: () => void;
-  /** The window handoff's sign-in of the site window for a new sign-in; none until it exists. */
-  readonly startHandoff?: () => Promise<unknown> | undefined;
 }
 
 /** What the tray, the deep links and Record Now use. */
@@ -49,6 +47,11 @@ export interface SignInWindowHandle {
   openBrowserSignIn(): boolean;
   /** The window while it exists. */
   window(): AppWindow | undefined;
+  /**
+   * The site window's sign-in that a finished sign-in starts (the window handoff), read once
+   * every status listener has heard of the sign-in; the site window waits for it, within a limit.
+   */
+  followHandoff(pending: () => Promise<unknown> | undefined): void;
 }
 
 export function installSignInWindow(deps: SignInWindowDeps): SignInWindowHandle {
@@ -120,14 +123,16 @@ export function installSignInWindow(deps: SignInWindowDeps): SignInWindowHandle 
   ]);
 
   // The window's own reaction to each status; the rest of the app subscribes beside it.
+  let pendingHandoff: () => Promise<unknown> | undefined = () => undefined;
   let previous: SignInState = auth.status().state;
   auth.onStatus((status: SignInStatus) => {
     const finished = finishedSignIn(previous, status.state);
     previous = status.state;
     if (!finished) return pushTo(current(), IPC_SIGNIN.statusChanged, status);
     current()?.close();
-    void settleWithin(deps.startHandoff?.(), SHOW_MAIN_WINDOW_WITHIN_MS, deps.timers).then(deps.showSiteWindow);
+    // The handoff starts in a listener after this one; its result is there by the next microtask.
+    queueMicrotask(() => void settleWithin(pendingHandoff(), SHOW_MAIN_WINDOW_WITHIN_MS, deps.timers).then(deps.showSiteWindow));
   });
 
-  return { open, openBrowserSignIn, window: current };
+  return { open, openBrowserSignIn, window: current, followHandoff: (pending) => void (pendingHandoff = pending) };
 }

@@ -599,20 +599,21 @@ describe('deadlines', () => {
     const f = fixture();
     const bytes = new Uint8Array(30 * 1024 * 1024);
     const slices = bytes.byteLength / PUT_SLICE_BYTES;
-    // One slice every 15 s: 480 slices, two hours.
-    pacedPort(f, slices + 1, 15_000);
+    // A slice every 59 s, just inside the stall time, from start to end: about two hours in all.
+    const gapMs = 59_000;
+    pacedPort(f, slices + 1, gapMs);
     let settled: string | undefined;
     void f.client.putBytes('https://s.example/u', bytes).then(
       () => (settled = 'uploaded'),
       (error: Error) => (settled = error.message),
     );
-    for (let n = 0; n <= slices && settled === undefined; n++) await f.time.advanceAsync(15_000);
-    expect([settled, f.time.now() >= 2 * 3600_000]).toEqual(['uploaded', true]);
+    for (let n = 0; n <= slices && settled === undefined; n++) await f.time.advanceAsync(gapMs);
+    expect([settled, f.time.now() >= 1.9 * 3600_000]).toEqual(['uploaded', true]);
   });
 
   it('once the whole body was taken, the answer may take the stall time plus the drain of what may still be buffered', async () => {
     const f = fixture();
-    const bytes = new Uint8Array(PUT_SLICE_BYTES);
+    const bytes = new Uint8Array(64 * 1024);
     f.port.handler = (_url: string, init: HttpRequestInit) =>
       new Promise<HttpResponse>((_resolve, reject) => {
         init.signal?.addEventListener('abort', () => reject(init.signal!.reason));

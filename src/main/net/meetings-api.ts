@@ -53,7 +53,7 @@ export const PUT_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** The slowest link the app still serves: twice the encoder's 32 kbit/s. */
 export const PUT_MIN_BYTES_PER_SECOND = 8000;
 /** How the body is handed to the transport: small enough that each piece taken is a sign of life. */
-export const PUT_SLICE_BYTES = 64 * 1024;
+export const PUT_SLICE_BYTES = 256 * 1024;
 
 /** The code of a local refusal of a signed address that would send the audio in the clear. */
 export const INSECURE_UPLOAD_CODE = 'insecure_upload_address';

@@ -70,6 +70,7 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
   const finalisedListeners = new Set<(report: FinalisedReport) => void>();
   const queue = new UploadQueue({
     folder: join(deps.userData, 'uploads'),
+    recordingsFolder: join(deps.userData, 'recordings'),
     api: createUploadApi(meetings, note),
     secureStorage: deps.secureStorage,
     clock: deps.clock,
@@ -94,6 +95,8 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
 export interface RecordingHandle {
   readonly controller: RecordingController;
   readonly recordNow: RecordNow;
+  /** Every change of Record Now's phase or last error (the tray rebuilds). */
+  onRecordNowChange(listener: () => void): () => void;
   /** Queue what a crash or a failed enqueue left in the recordings folder. */
   readonly recoverOrphans: () => Promise<void>;
 }
@@ -129,7 +132,11 @@ export function installRecording(deps: RecordingDeps): RecordingHandle {
     note,
     clock,
   });
+  const recordNowListeners = new Set<() => void>();
   const recordNow = new RecordNow({
+    onChange: () => {
+      for (const listener of [...recordNowListeners]) listener();
+    },
     controller,
     isSignedIn,
     accountId: () => auth.userId(),
@@ -187,5 +194,13 @@ export function installRecording(deps: RecordingDeps): RecordingHandle {
   };
   const recover = () =>
     recoverOrphans({ recordingsDir, queue: recoveryQueue, files: capture.files, now: () => clock.now(), note });
-  return { controller, recordNow, recoverOrphans: recover };
+  return {
+    controller,
+    recordNow,
+    recoverOrphans: recover,
+    onRecordNowChange: (listener) => {
+      recordNowListeners.add(listener);
+      return () => recordNowListeners.delete(listener);
+    },
+  };
 }

@@ -16,6 +16,9 @@ export interface DeepLinkTarget {
 export const LAUNCH_LOG = {
   // The link itself is never logged: it carries a one-time code.
   linkIgnored: '[main] a sign-in link arrived but sign-in is not installed; ignored',
+  handedOver: (what: string) => `[main] another launch handed over to this one: ${what}`,
+  /** What the second launch itself prints before it ends. */
+  alreadyRunning: 'QUORVEL is already running; this launch handed over to it and ends.',
 } as const;
 
 /** Show and focus a window, restoring it if minimised; nothing when it is gone. */
@@ -43,8 +46,15 @@ export class Launches {
 
   /** Another launch handed over its arguments. */
   readonly secondInstance = (argv: readonly string[]): void => {
-    if (argv.some(looksLikeDeepLink)) this.deepLinks(argv);
-    else if (!argv.includes('--hidden')) this.openSiteWindow();
+    if (argv.some(looksLikeDeepLink)) {
+      this.note(LAUNCH_LOG.handedOver('a sign-in link'));
+      this.deepLinks(argv);
+    } else if (argv.includes('--hidden')) {
+      this.note(LAUNCH_LOG.handedOver('started hidden, so nothing to show'));
+    } else {
+      this.note(LAUNCH_LOG.handedOver('showing the window'));
+      this.openSiteWindow();
+    }
   };
 
   /** Hands the arguments to sign-in when any looks like our deep link. */

@@ -22,6 +22,8 @@ export interface SiteWindowPieces {
   /** Absent in runs without desktop sign-in. */
   readonly handoff: WindowHandoff | undefined;
   readonly refresh: SiteRefresh | undefined;
+  /** The handoff the latest desktop sign-in started, for the site window to wait on before it comes forward. */
+  signInHandoff(): Promise<unknown> | undefined;
   /** Stops the background tick. */
   dispose(): void;
 }
@@ -193,9 +195,9 @@ export function installSiteWindow(deps: SiteWindowDeps): SiteWindowPieces {
   const tick = timers.setInterval(maybeSafe, HANDOFF_BACKGROUND_TICK_MS);
   unrefTimer(tick);
 
-  if (auth && windowHandoff) followSignIn(auth, windowHandoff, gate);
+  const signInHandoff = auth && windowHandoff ? followSignIn(auth, windowHandoff, gate) : () => undefined;
 
-  return { gate, loads, handoff, refresh, dispose: () => timers.clearInterval(tick) };
+  return { gate, loads, handoff, refresh, signInHandoff, dispose: () => timers.clearInterval(tick) };
 }
 
 /**
@@ -204,8 +206,9 @@ export function installSiteWindow(deps: SiteWindowDeps): SiteWindowPieces {
  * signed out straight to signed in, with no sign-in step between: that is the
  * launch, which hands off only when the window was signed in for someone else.
  */
-function followSignIn(auth: SiteAuth, handoff: WindowHandoff, gate: CallLiveGate): void {
+function followSignIn(auth: SiteAuth, handoff: WindowHandoff, gate: CallLiveGate): () => Promise<unknown> | undefined {
   let previous = auth.status().state;
+  let latest: Promise<unknown> | undefined;
   let launchPending = true;
   if (previous === 'signed-in') {
     launchPending = false;
@@ -216,12 +219,13 @@ function followSignIn(auth: SiteAuth, handoff: WindowHandoff, gate: CallLiveGate
     previous = status.state;
     if (status.state === 'signed-in' && was !== 'signed-in') {
       if (launchPending && was === 'signed-out') void handoff.atLaunch();
-      else void handoff.onSignedIn();
+      else latest = handoff.onSignedIn();
     } else if (status.state === 'signed-out' && was !== 'signed-out') {
       gate.reset('signed out');
       void handoff.signedOut();
     }
     launchPending = false;
   });
+  return () => latest;
 }
 

@@ -92,11 +92,11 @@ describe('installUpdates', () => {
     const handle = installUpdates(deps);
     let changes = 0;
     handle.onChange(() => void changes++);
-    expect(handle.trayRows(() => undefined)).toEqual([{ kind: 'action', label: 'Check for updates', click: expect.any(Function) }]);
+    expect(handle.trayFields(() => undefined)).toEqual({ checkUpdates: { label: 'Check for updates', enabled: true, click: expect.any(Function) } });
     updater.emit({ kind: 'downloaded', version: '1.1.0' });
     await time.advanceAsync(0);
     expect(changes).toBeGreaterThan(0);
-    expect(handle.trayRows(() => undefined).map((row) => ('label' in row ? row.label : ''))).toEqual(['Restart to update (1.1.0)']);
+    expect(handle.trayFields(() => undefined).update?.restart?.label).toBe('Restart to update (1.1.0)');
     expect(handle.trayTooltip()).toBe('QUORVEL: restart to update');
   });
 

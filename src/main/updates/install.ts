@@ -2,13 +2,14 @@
 // auto-update service, fed with what the rest of the app is doing, in
 // installed builds only.
 
-import type { AppPort, Clock, MenuRow, NotificationsPort, SessionEndingEvent, Timers, Unsubscribe } from '../../platform/ports';
+import type { AppPort, Clock, NotificationsPort, SessionEndingEvent, Timers, Unsubscribe } from '../../platform/ports';
 import type { UpdaterPort } from '../../platform/updater';
 import { parseConsentStore } from '../detection/rules/consent-store';
 import { messageOf } from '../errors';
 import { INSTALL_ATTEMPTS_LOG, autoInstallSuspended, readInstallAttempts, recordInstallAttempt, settleInstallAttempts } from './install-attempts';
-import { UPDATE_LABELS, UpdateController } from './controller';
-import { updateTrayRows } from './tray-section';
+import type { TrayActions } from '../tray/rules/menu';
+import { UpdateController } from './controller';
+import { updateTrayFields } from './tray-section';
 import { knownAppOnMic, type RecordingKind, type UpdateActivity, type UploadSnapshot } from './rules/policy';
 import type { RelaunchWatchdogControl } from './relaunch';
 
@@ -86,9 +87,9 @@ export interface UpdatesHandle {
   readonly controller: UpdateController | undefined;
   /** The meetings API's update-required answer. */
   requireUpdate(minimum: string | null | undefined): void;
-  /** The tray's update rows (none without a controller) and its tooltip. */
-  trayRows(rebuild: () => void): MenuRow[];
-  trayTooltip(): string;
+  /** The tray's update fields (none without a controller) and its tooltip (undefined without one). */
+  trayFields(rebuild: () => void): Pick<TrayActions, 'update' | 'checkUpdates'>;
+  trayTooltip(): string | undefined;
   /** Told whenever the tray should be rebuilt. */
   onChange(listener: () => void): Unsubscribe;
   dispose(): void;
@@ -109,8 +110,8 @@ export function installUpdates(deps: UpdatesDeps): UpdatesHandle {
   const notRunning: UpdatesHandle = {
     controller: undefined,
     requireUpdate: (minimum) => log(UPDATES_LOG.notRunning(minimum ?? null)),
-    trayRows: () => [],
-    trayTooltip: () => UPDATE_LABELS.tooltip,
+    trayFields: () => ({}),
+    trayTooltip: () => undefined,
     onChange: () => () => undefined,
     dispose: () => undefined,
   };
@@ -198,8 +199,8 @@ export function installUpdates(deps: UpdatesDeps): UpdatesHandle {
   return {
     controller,
     requireUpdate: (minimum) => void controller.requireUpdate(minimum ?? null),
-    trayRows: (rebuild) =>
-      updateTrayRows(controller.trayState(), {
+    trayFields: (rebuild) =>
+      updateTrayFields(controller.trayState(), {
         restartNow: () => controller.restartNow(),
         notNow: () => controller.notNow(),
         checkNow: () => controller.checkNow(),

@@ -1,7 +1,7 @@
-// The tray's update rows, built from the controller's tray state. Disabled
-// items are plain text rows.
+// The tray's update fields, from the controller's tray state: the notice, the
+// restart and Not now items, and the check item. The tray's builder places them.
 
-import type { MenuRow } from '../../platform/ports';
+import type { TrayActions } from '../tray/rules/menu';
 import type { CheckAnswer, UpdateTrayState } from './controller';
 
 export interface UpdateTrayActions {
@@ -15,35 +15,35 @@ export interface UpdateTrayActions {
 
 export const checkClickedLine = (answer: CheckAnswer) => `[updater] check for updates clicked: ${answer}`;
 
-export function updateTrayRows(state: UpdateTrayState, actions: UpdateTrayActions): MenuRow[] {
-  const rows: MenuRow[] = [];
-  if (state.notice !== null) rows.push({ kind: 'text', label: state.notice });
+export function updateTrayFields(state: UpdateTrayState, actions: UpdateTrayActions): Pick<TrayActions, 'update' | 'checkUpdates'> {
+  const update: { notice?: string; restart?: { label: string; click: () => void }; notNow?: { label: string; click: () => void } } = {};
+  if (state.notice !== null) update.notice = state.notice;
   if (state.restartLabel !== null) {
-    rows.push({
-      kind: 'action',
+    update.restart = {
       label: state.restartLabel,
+      // A refused restart leaves the menu as it was; rebuilt, it shows why (the busy check item).
       click: () =>
         void Promise.resolve(actions.restartNow()).then(
           (started) => (started ? undefined : actions.rebuild()),
           () => actions.rebuild(),
         ),
-    });
+    };
   }
-  if (state.notNowLabel !== null) rows.push({ kind: 'action', label: state.notNowLabel, click: () => actions.notNow() });
+  if (state.notNowLabel !== null) update.notNow = { label: state.notNowLabel, click: () => actions.notNow() };
   const check = state.check;
-  if (check !== null) {
-    rows.push(
-      check.enabled
-        ? {
-            kind: 'action',
+  return {
+    ...(Object.keys(update).length > 0 ? { update } : {}),
+    ...(check !== null
+      ? {
+          checkUpdates: {
             label: check.label,
+            enabled: check.enabled,
             click: () => {
               actions.log(checkClickedLine(actions.checkNow()));
               actions.rebuild();
             },
-          }
-        : { kind: 'text', label: check.label },
-    );
-  }
-  return rows;
+          },
+        }
+      : {}),
+  };
 }

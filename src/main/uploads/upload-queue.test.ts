@@ -242,6 +242,7 @@ describe('enqueue', () => {
     expect(f.names()).toEqual([
       'recordings/3f2b8c1d-6a4e-4c2b-9d1e-0a1b2c3d4e5f/agent.webm.enc',
       'recordings/3f2b8c1d-6a4e-4c2b-9d1e-0a1b2c3d4e5f/other.webm.enc',
+      'recordings/3f2b8c1d-6a4e-4c2b-9d1e-0a1b2c3d4e5f/upload-job.json',
       'uploads/envelopes-id-1.json',
       'uploads/queue.json',
     ]);
@@ -959,7 +960,7 @@ describe('the main process runs', () => {
 });
 
 describe('durability', () => {
-  it('syncs the folder after every rename of the queue file, the envelope sidecar and each encrypted file', async () => {
+  it('syncs the folder after every rename of the queue file, the envelope and job sidecars and each encrypted file', async () => {
     const steps: string[] = [];
     const short = (path: string) => relative(f.root, path);
     const f = fixture({
@@ -980,6 +981,8 @@ describe('durability', () => {
       `sync recordings/${SESSION}`,
       'rename uploads/envelopes-id-1.json',
       'sync uploads',
+      `rename recordings/${SESSION}/upload-job.json`,
+      `sync recordings/${SESSION}`,
       'rename uploads/queue.json',
       'sync uploads',
     ]);

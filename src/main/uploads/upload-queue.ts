@@ -53,7 +53,9 @@ import {
   errorPrefix,
   LOCK_RETRY_CODES,
   LOCK_RETRY_DELAYS_MS,
+  JOB_SIDECAR_FILE,
   orphanSidecars,
+  parseJobSidecar,
   parseQueueText,
   QUEUE_FILE,
   QUEUE_LOG,
@@ -61,6 +63,7 @@ import {
   QUEUE_TEXTS,
   QUEUE_VERSION,
   QueueUnreadableError,
+  serialiseJobSidecar,
   serialiseQueue,
   SESSION_META_FILE,
   stuckReportFor,
@@ -138,6 +141,8 @@ export interface UploadQueueOptions {
   readonly onFinalised?: (report: FinalisedReport) => void;
   /** A recording that time will not get uploaded: the text of a notice for the agent (once per cause). */
   readonly onNeedsAttention?: (text: string) => void;
+  /** `recordings` in the user-data folder: where jobs are rebuilt from their sidecars when queue.json is lost. */
+  readonly recordingsFolder?: string;
   /** Replaces single file-system operations (tests). */
   readonly fs?: Partial<UploadFs>;
   /** Random UUIDs by default. */
@@ -307,9 +312,10 @@ export class UploadQueue {
       raw = await fs.readFile(this.queuePath);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') {
-        await this.removeOrphanSidecars([]);
+        const rebuilt = await this.rebuildFromSidecars();
+        await this.removeOrphanSidecars(rebuilt);
         this.lastProgressAt = undefined;
-        return [];
+        return rebuilt;
       }
       throw new QueueUnreadableError(QUEUE_TEXTS.readFailed(errorCode(error), errorMessage(error)), errorCode(error));
     }
@@ -324,7 +330,7 @@ export class UploadQueue {
       }
       this.options.note(QUEUE_LOG.quarantined(parsed.message, aside));
       this.lastProgressAt = undefined;
-      return [];
+      return this.rebuildFromSidecars();
     }
 
     if (parsed.version !== undefined && parsed.version > QUEUE_VERSION) {
@@ -351,6 +357,52 @@ export class UploadQueue {
     }
     this.lastProgressAt = parsed.lastProgressAt;
     return parsed.jobs;
+  }
+
+  /**
+   * queue.json is gone or set aside: every session folder whose job sidecar and files are all there
+   * becomes a job again, written to a new queue.json, so that no encrypted recording is stranded.
+   */
+  private async rebuildFromSidecars(): Promise<QueuedJob[]> {
+    const recordings = this.options.recordingsFolder;
+    if (recordings === undefined) return [];
+    let names: string[];
+    try {
+      names = (await this.fs.list(recordings)).sort();
+    } catch {
+      return [];
+    }
+    const jobs: QueuedJob[] = [];
+    const now = this.options.clock.now();
+    for (const name of names) {
+      const folder = join(recordings, name);
+      let text: string;
+      try {
+        text = (await this.fs.readFile(join(folder, JOB_SIDECAR_FILE))).toString('utf8');
+      } catch {
+        continue;
+      }
+      const job = parseJobSidecar(text, folder, now, join);
+      if (typeof job === 'string') {
+        this.options.note(QUEUE_LOG.notRebuilt(name, job));
+        continue;
+      }
+      const missing = [];
+      for (const file of job.channels) if (!(await this.fs.exists(file.path))) missing.push(basename(file.path));
+      if (missing.length > 0) {
+        this.options.note(QUEUE_LOG.notRebuilt(name, `missing ${missing.join(', ')}`));
+        continue;
+      }
+      jobs.push(job);
+    }
+    if (jobs.length === 0) return jobs;
+    this.options.note(QUEUE_LOG.rebuilt(jobs.length));
+    // The write takes the jobs as they are at the call; the load keeps them once it completes.
+    this.jobs = jobs;
+    const written = this.persist();
+    this.jobs = undefined;
+    await written;
+    return jobs;
   }
 
   private async removeOrphanSidecars(jobs: readonly QueuedJob[]): Promise<void> {
@@ -480,6 +532,15 @@ export class UploadQueue {
       stuckWarnedAt: null,
     };
 
+    // Beside the audio, before the queue names the job: should queue.json be lost, the job can be rebuilt.
+    const jobSidecars = this.sessionFolders(job).map((folder) => join(folder, JOB_SIDECAR_FILE));
+    try {
+      for (const path of jobSidecars) await writeDurably(this.fs, path, serialiseJobSidecar(job));
+    } catch (error) {
+      await this.removeQuietly([...made, ...jobSidecars, ...jobSidecars.map((path) => `${path}${TMP_SUFFIX}`), ...(envelopeFile ? [join(this.folder, envelopeFile)] : [])]);
+      throw error;
+    }
+
     jobs.push(job);
     const written = this.persist();
     const asked = this.persistsAsked;
@@ -489,7 +550,7 @@ export class UploadQueue {
       this.removeJob(job.id);
       // A write asked for after this one named the job too; put the file back to the state without it.
       if (this.persistsAsked > asked) await this.persist().catch(() => undefined);
-      await this.removeQuietly([...made, ...(envelopeFile ? [join(this.folder, envelopeFile)] : [])]);
+      await this.removeQuietly([...made, ...jobSidecars, ...(envelopeFile ? [join(this.folder, envelopeFile)] : [])]);
       throw error;
     }
     // The job owns the recording now: neither the plain copies nor the recovery's meta file may stay.
@@ -884,6 +945,8 @@ export class UploadQueue {
       const plain = plainCopyOf(file);
       if (plain !== undefined) targets.push(plain);
     }
+    // Last: while any audio is left, the sidecar can still rebuild its job.
+    for (const folder of this.sessionFolders(job)) targets.push(join(folder, JOB_SIDECAR_FILE));
     for (const path of targets) {
       try {
         await this.fs.unlink(path);

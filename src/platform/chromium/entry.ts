@@ -1,10 +1,15 @@
 // The Chromium shell's main entry (dist/main/chromium.js).
 import { runMain } from '../../main/index';
 import { createChromiumPlatform } from './platform';
+import { installTerminalTray } from './terminal-tray';
 
 const platform = createChromiumPlatform({ note: (text) => process.stderr.write(`${text}\n`) });
 try {
-  runMain(platform, process.env);
+  const main = runMain(platform, process.env);
+  // The shell has no system tray: an interactive terminal plays it. Diagnostic runs quit by themselves.
+  if (process.stdin.isTTY && process.stdout.isTTY && !main.flags.diagnostic) {
+    installTerminalTray(platform, { input: process.stdin, output: process.stdout, logPath: main.logPath });
+  }
 } catch (error) {
   process.stderr.write(`[main] start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   platform.app.exit(1);

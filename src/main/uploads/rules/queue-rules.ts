@@ -18,6 +18,9 @@ export const QUEUE_INTERVAL_MS = 15_000;
 export const QUEUE_FILE = 'queue.json';
 export const QUEUE_VERSION = 2;
 export const SESSION_META_FILE = 'session.json';
+/** In each session folder a job owns: enough to rebuild the job should queue.json be lost. */
+export const JOB_SIDECAR_FILE = 'upload-job.json';
+export const JOB_SIDECAR_VERSION = 1;
 export const ENCRYPTED_SUFFIX = '.enc';
 export const TMP_SUFFIX = '.tmp';
 export const AT_REST_ALGORITHM = 'aes-256-gcm';
@@ -116,6 +119,9 @@ export const QUEUE_LOG = {
   unreadableRetrying: (code: string | undefined) =>
     `[upload-queue] queue.json is unreadable right now (${code ?? 'unknown'}); retrying on the next tick. Recordings are NOT deleted.`,
   runFailed: (message: string) => `[upload-queue] run failed: ${message}`,
+  rebuilt: (count: number) =>
+    `[upload-queue] rebuilt ${count} job(s) from the recordings on disk, as queue.json was lost or set aside. Recordings are NOT deleted.`,
+  notRebuilt: (folder: string, reason: string) => `[upload-queue] could not rebuild the job of ${folder} from its ${JOB_SIDECAR_FILE} (${reason}); the folder is kept`,
   newerQueue: (version: number) =>
     `[upload-queue] queue.json is format ${version}, newer than this build's ${QUEUE_VERSION}; it is left as it is and nothing is uploaded. Recordings are NOT deleted.`,
 } as const;
@@ -332,4 +338,36 @@ export function stuckReportFor(job: QueuedJob, now: number): StuckReport | undef
     lastError,
     needsAttention: job.lastErrorKind === 'client' || (lastError?.includes(NEEDS_ATTENTION_MARK) ?? false),
   };
+}
+
+// ---------------------------------------------------------------- the job sidecar
+
+/** What a job's sidecar holds: the job as enqueued, its files named within the folder. */
+export function serialiseJobSidecar(job: QueuedJob): string {
+  const { attempts: _a, lastAttemptAt: _l, nextAttemptAt: _n, lastError: _e, stuckWarnedAt: _s, lastErrorKind: _k, ...stable } = job;
+  const channels = job.channels.map((file) => ({ ...file, path: file.path.split(/[\\/]/).pop() ?? file.path, storageKey: null }));
+  return JSON.stringify({ v: JOB_SIDECAR_VERSION, job: { ...stable, channels } });
+}
+
+/** The job of a sidecar found in `folder`, ready to queue again from scratch; why not, when it cannot be. */
+export function parseJobSidecar(text: string, folder: string, now: number, join: (folder: string, name: string) => string): QueuedJob | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  if (!isRecord(value) || value.v !== JOB_SIDECAR_VERSION || !isRecord(value.job)) return 'not a job sidecar of this format';
+  const stored = value.job;
+  const channels = Array.isArray(stored.channels) ? stored.channels : [];
+  const job = {
+    ...stored,
+    channels: channels.map((file: unknown) => (isRecord(file) && isText(file.path) && !/[\\/]/.test(file.path) ? { ...file, path: join(folder, file.path), storageKey: null } : file)),
+    attempts: 0,
+    lastAttemptAt: null,
+    nextAttemptAt: now,
+    lastError: null,
+    stuckWarnedAt: null,
+  };
+  return isValidJob(job) ? job : 'the job it holds is not valid';
 }

@@ -1,0 +1,327 @@
+// A tray a person can use on this shell, which has no system tray: the
+// terminal shows the menu as numbered rows, with the tooltip and the icon's
+// state, and redraws it on every change; typing a row's number and Enter
+// clicks it. The default browser runs headless here, so the terminal also
+// offers the choices of its open page (and of the app's own sign-in window),
+// and answers the app's message boxes. Only for an interactive terminal.
+
+import { basename } from 'node:path';
+import { createInterface, type Interface } from 'node:readline';
+import type { Page as PwPage } from 'playwright-core';
+import type { MenuRow } from '../ports';
+import type { ShellDialogs, ShellTray, ShownMessageBox } from './shell-ui';
+import type { ChromiumPlatform } from './platform';
+
+/** How often the pages' choices are read again; a page changes without telling the shell. */
+export const TERMINAL_POLL_MS = 1000;
+
+/** How many of the newest notices the terminal lists. */
+export const NOTICES_SHOWN = 3;
+
+function withoutQuery(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return url;
+  }
+}
+
+/** One thing on a page the agent can do: fill a field, press a button, tick a box, follow a link. */
+export interface PageChoice {
+  readonly kind: 'field' | 'button' | 'check' | 'link';
+  readonly label: string;
+  /** A field's value as shown (secret ones masked); a check box's state. */
+  readonly value?: string;
+  readonly checked?: boolean;
+  /** The page's mark on the element, to find it again. */
+  readonly tag: string;
+}
+
+export interface PageView {
+  readonly heading: string;
+  /** What the page says: its headings, paragraphs and alerts, as a person would read them. */
+  readonly texts: readonly string[];
+  readonly choices: readonly PageChoice[];
+}
+
+interface PageRead {
+  readonly texts: string[];
+  readonly choices: PageChoice[];
+}
+
+export interface TerminalView {
+  readonly tooltip: string;
+  /** The icon file now shown, or none before the tray exists. */
+  readonly icon: string | undefined;
+  readonly rows: readonly MenuRow[];
+  readonly box: { readonly options: ShownMessageBox['options']; readonly checked: boolean } | undefined;
+  readonly pages: readonly PageView[];
+  /** The newest notices, newest last; a click does what clicking the notification would. */
+  readonly notices: ReadonlyArray<{ readonly title: string; readonly body: string; readonly click: () => void }>;
+  /** A field waiting for its value. */
+  readonly asking: string | undefined;
+  readonly logPath: string | undefined;
+}
+
+/** What a number stands for. */
+export type TerminalTarget =
+  | { readonly kind: 'row'; readonly click: () => void }
+  | { readonly kind: 'box-button'; readonly index: number }
+  | { readonly kind: 'box-check' }
+  | { readonly kind: 'page'; readonly page: number; readonly choice: PageChoice }
+  | { readonly kind: 'notice'; readonly click: () => void };
+
+// The menu shows "&&" for a single "&" (Windows' access-key escape).
+const shownLabel = (label: string) => label.replace(/&&/g, '&');
+
+/** The text of one frame and the targets of its numbers, 1-based. */
+export function renderTerminalView(view: TerminalView): { text: string; targets: TerminalTarget[] } {
+  const lines: string[] = [];
+  const targets: TerminalTarget[] = [];
+  const numbered = (label: string, target: TerminalTarget) => {
+    targets.push(target);
+    lines.push(`${String(targets.length).padStart(4)}  ${label}`);
+  };
+  const plain = (label: string) => lines.push(`      ${label}`);
+
+  const icon = view.icon === undefined ? 'none yet' : basename(view.icon).includes('recording') ? 'recording' : 'idle';
+  lines.push(`QUORVEL tray · tooltip "${view.tooltip}" · icon: ${icon}`);
+  if (view.rows.length === 0) plain('(no menu yet)');
+  for (const row of view.rows) {
+    if (row.kind === 'separator') plain('────────────');
+    else if (row.kind === 'text') plain(shownLabel(row.label));
+    else if (row.kind === 'action') numbered(shownLabel(row.label), { kind: 'row', click: row.click });
+    else numbered(`[${row.checked ? 'x' : ' '}] ${shownLabel(row.label)}`, { kind: 'row', click: row.click });
+  }
+  if (view.box) {
+    const { options, checked } = view.box;
+    lines.push('', `Message box: ${options.message}`);
+    if (options.detail) plain(options.detail);
+    options.buttons.forEach((label, index) => numbered(`${label}${index === options.defaultId ? ' (default)' : ''}`, { kind: 'box-button', index }));
+    if (options.checkboxLabel !== undefined) numbered(`[${checked ? 'x' : ' '}] ${options.checkboxLabel}`, { kind: 'box-check' });
+  }
+  view.pages.forEach((page, pageIndex) => {
+    lines.push('', page.heading);
+    for (const said of page.texts) plain(said);
+    if (page.choices.length === 0) plain('(nothing to choose on this page)');
+    for (const choice of page.choices) {
+      const label =
+        choice.kind === 'field'
+          ? `${choice.label}: ${choice.value ? choice.value : '(empty)'}`
+          : choice.kind === 'check'
+            ? `[${choice.checked ? 'x' : ' '}] ${choice.label}`
+            : choice.label;
+      numbered(label, { kind: 'page', page: pageIndex, choice });
+    }
+  });
+  if (view.notices.length > 0) {
+    lines.push('', 'Notices (newest last)');
+    for (const notice of view.notices) numbered(`${notice.title} — ${notice.body}`, { kind: 'notice', click: notice.click });
+  }
+  lines.push('');
+  lines.push(
+    view.asking !== undefined
+      ? `Type the ${view.asking} and press Enter (empty to leave it).`
+      : "Type a row's number and press Enter to click it. Ctrl+C quits, as Quit does.",
+  );
+  if (view.logPath) lines.push(`Log: ${view.logPath}`);
+  return { text: `${lines.join('\n')}\n`, targets };
+}
+
+/** Runs in the page: what it says, and what can be done there, each element marked to be found again. */
+function readPage(): PageRead {
+  const visible = (el: Element) => (el as HTMLElement).getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+  const labelOf = (el: Element): string => {
+    const input = el as HTMLInputElement;
+    const own = input.labels?.[0]?.textContent ?? el.getAttribute('aria-label') ?? input.placeholder ?? input.name ?? '';
+    return (own || el.textContent || input.value || '').replace(/\s+/g, ' ').trim();
+  };
+  const found: PageChoice[] = [];
+  let n = 0;
+  for (const el of Array.from(document.querySelectorAll('input, textarea, button, a[href]'))) {
+    if (!visible(el) || (el as HTMLButtonElement).disabled) continue;
+    const tag = `c${n++}`;
+    el.setAttribute('data-quorvel-choice', tag);
+    const type = ((el as HTMLInputElement).type || '').toLowerCase();
+    if (el.tagName === 'A') found.push({ kind: 'link', label: labelOf(el), tag });
+    else if (el.tagName === 'BUTTON' || type === 'submit' || type === 'button') found.push({ kind: 'button', label: labelOf(el), tag });
+    else if (type === 'checkbox' || type === 'radio') found.push({ kind: 'check', label: labelOf(el), checked: (el as HTMLInputElement).checked, tag });
+    else if (type !== 'hidden') {
+      const value = (el as HTMLInputElement).value;
+      found.push({ kind: 'field', label: labelOf(el), value: type === 'password' ? '•'.repeat(value.length) : value, tag });
+    }
+  }
+  const texts: string[] = [];
+  for (const el of Array.from(document.querySelectorAll('h1, h2, p, li, [role="alert"], [role="status"]'))) {
+    if (!visible(el) || el.querySelector('input, textarea, button')) continue;
+    const said = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+    if (said && !texts.includes(said) && texts.length < 12) texts.push(said.length > 160 ? `${said.slice(0, 159)}…` : said);
+  }
+  return { texts, choices: found };
+}
+
+export interface TerminalTrayDeps {
+  readonly tray: ShellTray;
+  readonly dialogs: ShellDialogs;
+  /** The pages whose choices are offered, with a heading each: the default browser's newest page, the sign-in window. */
+  readonly pages: () => ReadonlyArray<{ readonly heading: string; readonly page: PwPage }>;
+  readonly notices: () => TerminalView['notices'];
+  readonly input: NodeJS.ReadableStream;
+  readonly output: { write(text: string): unknown };
+  readonly logPath?: string;
+}
+
+export class TerminalTray {
+  private lines: Interface | undefined;
+  private poll: NodeJS.Timeout | undefined;
+  private lastText = '';
+  private targets: TerminalTarget[] = [];
+  private pageViews: PageView[] = [];
+  private livePages: PwPage[] = [];
+  private checked = new WeakMap<ShownMessageBox, boolean>();
+  private asking: { readonly page: PwPage; readonly choice: PageChoice } | undefined;
+  private drawing: Promise<void> = Promise.resolve();
+  private stopped = false;
+
+  constructor(private readonly deps: TerminalTrayDeps) {}
+
+  start(): void {
+    const { deps } = this;
+    // Line by line, as the terminal gives it: Ctrl+C stays the terminal's signal, a quit request.
+    this.lines = createInterface({ input: deps.input, terminal: false });
+    this.lines.on('line', (line) => void this.onLine(line));
+    this.lines.on('close', () => this.stop());
+    deps.tray.changes.add(() => this.redraw());
+    deps.dialogs.changes.add(() => this.redraw());
+    this.poll = setInterval(() => this.redraw(), TERMINAL_POLL_MS);
+    this.poll.unref();
+    this.redraw();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.poll) clearInterval(this.poll);
+    this.lines?.close();
+  }
+
+  /** Reads the pages again and draws the frame when it changed; one draw at a time. */
+  redraw(): void {
+    this.drawing = this.drawing.then(() => this.draw()).catch(() => undefined);
+  }
+
+  private box(): ShownMessageBox | undefined {
+    return this.deps.dialogs.open[0];
+  }
+
+  private async draw(): Promise<void> {
+    if (this.stopped) return;
+    const pages = this.deps.pages();
+    const views: PageView[] = [];
+    const live: PwPage[] = [];
+    for (const { heading, page } of pages) {
+      if (page.isClosed()) continue;
+      try {
+        views.push({ heading, ...(await page.evaluate(readPage)) });
+        live.push(page);
+      } catch {
+        // Navigating or gone: offered again at the next read.
+      }
+    }
+    this.pageViews = views;
+    this.livePages = live;
+    const icon = this.deps.tray.icon;
+    const box = this.box();
+    const { text, targets } = renderTerminalView({
+      tooltip: icon?.tooltip ?? '',
+      icon: icon?.image,
+      rows: icon?.rows ?? [],
+      box: box ? { options: box.options, checked: this.checked.get(box) ?? box.options.checkboxChecked ?? false } : undefined,
+      pages: views,
+      notices: this.deps.notices(),
+      asking: this.asking?.choice.label,
+      logPath: this.deps.logPath,
+    });
+    this.targets = targets;
+    if (text === this.lastText) return;
+    this.lastText = text;
+    // Clear the screen, then the frame: the newest frame is always the whole menu.
+    this.deps.output.write(`\x1b[H\x1b[2J${text}`);
+  }
+
+  private async onLine(raw: string): Promise<void> {
+    const line = raw.trim();
+    await this.drawing;
+    const asking = this.asking;
+    if (asking) {
+      this.asking = undefined;
+      if (line !== '') await asking.page.fill(`[data-quorvel-choice="${asking.choice.tag}"]`, line).catch(() => undefined);
+      this.lastText = '';
+      this.redraw();
+      return;
+    }
+    const target = /^\d+$/.test(line) ? this.targets[Number(line) - 1] : undefined;
+    if (!target) {
+      this.lastText = '';
+      this.redraw();
+      return;
+    }
+    this.act(target);
+    this.lastText = '';
+    this.redraw();
+  }
+
+  private act(target: TerminalTarget): void {
+    const box = this.box();
+    switch (target.kind) {
+      case 'row':
+      case 'notice':
+        target.click();
+        return;
+      case 'box-button':
+        box?.answer(target.index, this.checked.get(box) ?? box.options.checkboxChecked ?? false);
+        return;
+      case 'box-check':
+        if (box) this.checked.set(box, !(this.checked.get(box) ?? box.options.checkboxChecked ?? false));
+        return;
+      case 'page': {
+        const page = this.livePages[target.page];
+        if (!page) return;
+        const selector = `[data-quorvel-choice="${target.choice.tag}"]`;
+        if (target.choice.kind === 'field') this.asking = { page, choice: target.choice };
+        else void page.click(selector, { timeout: 5000 }).catch(() => undefined);
+        return;
+      }
+    }
+  }
+}
+
+/** The tray in this terminal, with the pages a person needs during sign-in and the newest notices. */
+export function installTerminalTray(
+  platform: ChromiumPlatform,
+  io: { readonly input: NodeJS.ReadableStream; readonly output: { write(text: string): unknown }; readonly logPath?: string },
+): TerminalTray {
+  const tray = new TerminalTray({
+    tray: platform.tray,
+    dialogs: platform.dialogs,
+    // The default browser's page matters while the sign-in window waits for it.
+    pages: () => {
+      const signIn = platform.windows.all().find((win) => win.options.bridge === 'sign-in' && win.isVisible());
+      const signInPage = signIn?.page.playwrightPage;
+      if (!signInPage) return [];
+      const pages: Array<{ heading: string; page: PwPage }> = [];
+      const browser = platform.shell.browserPages().filter((page) => !page.isClosed() && page.url().startsWith('http')).at(-1);
+      // The address without its query: that holds the sign-in's state.
+      if (browser) pages.push({ heading: `Default browser: ${withoutQuery(browser.url())}`, page: browser });
+      pages.push({ heading: 'Sign-in window', page: signInPage });
+      return pages;
+    },
+    notices: () =>
+      platform.notifications.shown.slice(-NOTICES_SHOWN).map((notice) => ({ title: notice.title, body: notice.body, click: () => notice.click() })),
+    input: io.input,
+    output: io.output,
+    ...(io.logPath ? { logPath: io.logPath } : {}),
+  });
+  tray.start();
+  return tray;
+}
