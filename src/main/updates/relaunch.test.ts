@@ -3,10 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { clearRelaunchCancel, relaunchWatchdogControl, writeRelaunchCancel, type CancelFileFs, type RelaunchWatchdogDeps } from './relaunch';
-import { relaunchCancelPath, type RelaunchWatchdog } from './rules/relaunch-watchdog';
+import type { RelaunchWatchdog } from './rules/relaunch-watchdog';
+
+// The file as this system names it inside that folder.
+const CANCEL = join('C:\\Users\\bob\\Quorvel', 'relaunch-cancel');
 
 function setup(change: Partial<RelaunchWatchdogDeps> = {}) {
-  const files = new Map<string, string>([['C:\\Users\\bob\\Quorvel\\relaunch-cancel', 'cancel']]);
+  const files = new Map<string, string>([[CANCEL, 'cancel']]);
   const fs: CancelFileFs = {
     mkdirSync: () => undefined,
     writeFileSync: (path, text) => void files.set(path, text),
@@ -53,7 +56,7 @@ describe('arming and cancelling the relaunch watchdog', () => {
     const { control, files } = setup();
     control.start();
     control.cancel('the app is quitting');
-    expect(files.get('C:\\Users\\bob\\Quorvel\\relaunch-cancel')).toBe('cancel');
+    expect(files.get(CANCEL)).toBe('cancel');
   });
 
   it.each([
@@ -101,9 +104,9 @@ describe('the cancel file on disk', () => {
   it('is written as cancel; clearing removes it, and clearing a missing one is no error', () => {
     const dir = join(mkdtempSync(join(tmpdir(), 'quorvel-cancel-')), 'made');
     writeRelaunchCancel(dir);
-    expect(readFileSync(relaunchCancelPath(dir), 'utf8')).toBe('cancel');
+    expect(readFileSync(join(dir, 'relaunch-cancel'), 'utf8')).toBe('cancel');
     clearRelaunchCancel(dir);
-    expect(existsSync(relaunchCancelPath(dir))).toBe(false);
+    expect(existsSync(join(dir, 'relaunch-cancel'))).toBe(false);
     expect(() => clearRelaunchCancel(dir)).not.toThrow();
   });
 });

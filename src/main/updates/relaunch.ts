@@ -3,7 +3,8 @@
 
 import * as nodeFs from 'node:fs';
 
-import { buildRelaunchWatchdog, relaunchCancelPath, WATCHDOG_LOG, type RelaunchWatchdog } from './rules/relaunch-watchdog';
+import { join } from 'node:path';
+import { buildRelaunchWatchdog, RELAUNCH_CANCEL_FILE, WATCHDOG_LOG, type RelaunchWatchdog } from './rules/relaunch-watchdog';
 
 export interface CancelFileFs {
   mkdirSync(path: string, options: { recursive: true }): unknown;
@@ -17,15 +18,18 @@ const nodeCancelFs: CancelFileFs = {
   rmSync: (path) => nodeFs.rmSync(path),
 };
 
+/** On disk the folder is this system's path; the script names the same file by Windows rules. */
+const cancelFile = (userData: string) => join(userData, RELAUNCH_CANCEL_FILE);
+
 export function writeRelaunchCancel(userData: string, fs: CancelFileFs = nodeCancelFs): void {
   fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(relaunchCancelPath(userData), 'cancel', 'utf8');
+  fs.writeFileSync(cancelFile(userData), 'cancel', 'utf8');
 }
 
 /** A missing file is no error; any other failure is. */
 export function clearRelaunchCancel(userData: string, fs: CancelFileFs = nodeCancelFs): void {
   try {
-    fs.rmSync(relaunchCancelPath(userData));
+    fs.rmSync(cancelFile(userData));
   } catch (error) {
     if ((error as { code?: unknown } | null)?.code !== 'ENOENT') throw error;
   }
