@@ -144,6 +144,23 @@ describe('the device watch', () => {
     expect(f.log).toContain('the audio graph stopped delivering on agent, other (state suspended); resuming it, no channel is restarted');
   });
 
+  it('takes both channels going quiet with windows out of step for the graph, even while it says it runs', async () => {
+    const f = fixture({ reacquire: [true, true] });
+    await f.session.start();
+    await f.run(500);
+    // A restart puts other's delivery window out of step with agent's.
+    f.encoders.made[1]!.events.stopped();
+    await f.run(1500);
+    expect(f.provider.reacquired).toEqual(['other']);
+    // Then the whole graph starves, still "running": each window stalls on its own tick.
+    f.amplitude.agent = null;
+    f.amplitude.other = null;
+    await f.run(4000);
+    expect(f.provider.reacquired).toEqual(['other']);
+    expect(f.log.filter((line) => line.includes('the tap stopped delivering audio'))).toEqual([]);
+    expect(f.log.some((line) => /^the audio graph stopped delivering on .* \(state running\)/.test(line))).toBe(true);
+  });
+
   it('restarts an encoder that stopped by itself at once, and one inside the debounce as soon as it is allowed', async () => {
     const f = fixture({ reacquire: [true, true] });
     await f.session.start();

@@ -9,6 +9,8 @@ import { CHANNELS, type Channel } from '../shared/contract';
 import { errorMessage, type Note } from './bridge';
 import {
   DEFAULT_RESTART_GOVERNOR,
+  DELIVERY_MIN_RATIO,
+  DELIVERY_WINDOW_MS,
   defaultDeviceChanged,
   defaultDeviceIdentity,
   DEVICE_POLL_MS,
@@ -53,6 +55,9 @@ export interface DeviceWatchDeps {
 
 const UNKNOWN = 'UNKNOWN';
 
+/** A channel with no batch for this long is as starved as one whose delivery window just stalled. */
+const STARVED_MS = DELIVERY_WINDOW_MS * DELIVERY_MIN_RATIO;
+
 export const WATCH_LOG = {
   baseline: (channel: Channel, kind: AudioDeviceKind, identity: string | null) => `${channel}: default ${kind} baseline ${identity ?? UNKNOWN}`,
   changed: (channel: Channel, kind: AudioDeviceKind, before: string, after: string) => `${channel}: default ${kind} changed: ${before} -> ${after}`,
@@ -83,6 +88,8 @@ export const LOST_WHY = {
 interface ChannelWatch {
   baseline: string | null;
   readonly delivery: DeliveryWatch;
+  /** Wall time of the last batch fed; tells a starved graph from one dead device between windows. */
+  lastFedMs: number;
   /** The reason whose debounce line was logged; the line is not repeated while it lasts. */
   debounced: RestartReason | undefined;
 }
@@ -107,7 +114,7 @@ export class DeviceWatch implements SessionWatch {
     this.session = deps.session;
     this.governor = new RestartGovernor(deps.governor ?? DEFAULT_RESTART_GOVERNOR);
     const now = deps.wallNow();
-    const watch = (): ChannelWatch => ({ baseline: null, delivery: new DeliveryWatch(now), debounced: undefined });
+    const watch = (): ChannelWatch => ({ baseline: null, delivery: new DeliveryWatch(now), lastFedMs: now, debounced: undefined });
     this.channels = { agent: watch(), other: watch() };
   }
 
@@ -123,7 +130,10 @@ export class DeviceWatch implements SessionWatch {
 
   start(): void {
     const now = this.deps.wallNow();
-    for (const channel of CHANNELS) this.channels[channel].delivery.reset(now);
+    for (const channel of CHANNELS) {
+      this.channels[channel].delivery.reset(now);
+      this.channels[channel].lastFedMs = now;
+    }
     void this.readDevices().then((devices) => {
       for (const channel of CHANNELS) {
         const record = this.live(channel);
@@ -159,6 +169,7 @@ export class DeviceWatch implements SessionWatch {
   feed(channel: Channel, batch: FrameBatch): void {
     const frames = batch.frames.length;
     this.channels[channel].delivery.record(frames, batch.sampleRate);
+    this.channels[channel].lastFedMs = this.deps.wallNow();
     const level = batchDbfs(batch.frames);
     this.envelope.add(channel, frames / batch.sampleRate, level);
     if (!this.session.stopping && this.sound.heard(level, this.deps.wallNow())) void this.send({ kind: 'sound', channel });
@@ -227,7 +238,7 @@ export class DeviceWatch implements SessionWatch {
     if (this.session.stopping) return;
     const now = this.deps.wallNow();
     const stalled: Channel[] = [];
-    let delivering = 0;
+    const delivering: Channel[] = [];
     for (const channel of CHANNELS) {
       const record = this.live(channel);
       if (!this.watched(record)) continue;
@@ -236,23 +247,24 @@ export class DeviceWatch implements SessionWatch {
         void this.restart(channel, 'track-ended');
         continue;
       }
-      delivering += 1;
+      delivering.push(channel);
       if (this.channels[channel].delivery.check(now)) stalled.push(channel);
     }
     if (stalled.length > 0) this.handleStall(stalled, delivering, now);
-    else if (delivering > 0) this.graphFault = false;
+    else if (delivering.length > 0) this.graphFault = false;
     this.checkSuspect(now);
   }
 
   /**
-   * Both channels share one audio graph: when every recording channel stalls at once, or the
-   * graph is not running, the graph stopped and not the devices. It is resumed, and no healthy
-   * encoder is restarted for it.
+   * Both channels share one audio graph: when every recording channel has gone quiet together
+   * (their windows need not close in the same tick), or the graph is not running, the graph
+   * stopped and not the devices. It is resumed, and no healthy encoder is restarted for it.
    */
-  private handleStall(stalled: readonly Channel[], delivering: number, now: number): void {
+  private handleStall(stalled: readonly Channel[], delivering: readonly Channel[], now: number): void {
     const provider = this.session.provider;
     const state = provider.graphState();
-    if (state !== 'running' || (stalled.length === delivering && delivering > 1)) {
+    const quiet = (channel: Channel) => stalled.includes(channel) || now - this.channels[channel].lastFedMs >= STARVED_MS;
+    if (state !== 'running' || (delivering.length > 1 && delivering.every(quiet))) {
       if (!this.graphFault) this.deps.note(WATCH_LOG.graphStalled(state, stalled));
       this.graphFault = true;
       void provider.resumeGraph().catch((error: unknown) => this.deps.note(WATCH_LOG.graphResumeFailed(errorMessage(error))));

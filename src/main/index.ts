@@ -539,6 +539,10 @@ function createWindowsAndInstall(core: Core): StartedApp {
       const scheduled = meetings.scheduledRow();
       return { meetingSection: meetings.section(), ...(scheduled ? { scheduled } : {}) };
     },
+    () => {
+      const meetingNotes = notes.trayItem();
+      return meetingNotes ? { meetingNotes } : {};
+    },
     () =>
       isSignedIn()
         ? {

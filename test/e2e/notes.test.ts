@@ -99,6 +99,16 @@ describe('live notes on the Chromium shell', () => {
     await expect.poll(() => serviceNotes(activityId), { timeout: 15_000 }).toBe('Budget agreed');
     await expect.poll(() => statusLine(page)).toBe(TEXTS.saved);
 
+    // Closed by the agent during the recording, it only hides; the tray's Notes row brings it back with the same text.
+    await page.locator('#close').click();
+    const notepadWindow = running.state.notes!.window;
+    await expect.poll(() => notepadWindow.window()?.isVisible()).toBe(false);
+    const notesRow = () => running.platform.tray.icon?.rows.find((row) => row.kind === 'action' && row.label === 'Notes');
+    await expect.poll(() => notesRow() !== undefined).toBe(true);
+    (notesRow() as { click: () => void }).click();
+    await expect.poll(() => notepadWindow.window()?.isVisible()).toBe(true);
+    expect(await page.locator('#notes').inputValue()).toBe('Budget agreed');
+
     // The connection drops: the text stays on this computer until the service answers again.
     site.faults.set(notesPath(activityId), { drop: true });
     await type(page, '. Next steps');

@@ -3,7 +3,7 @@
 // a non-zero exit code instead of running without a place for recordings and its log.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -40,6 +40,14 @@ describe('a user-data folder that cannot be written', () => {
     const run = await start(userData);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain(`[main] QUORVEL cannot start: the user-data folder ${userData} cannot be written (ENOTDIR`);
+  }, 30_000);
+
+  // Node's own recursive mkdir never returns for such a path; start-up must still end, and say why.
+  it.runIf(existsSync('/proc/self'))('under /proc, which refuses new folders: one clear line and exit code 1, without hanging', async () => {
+    const userData = '/proc/quorvel-user-data';
+    const run = await start(userData);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`[main] QUORVEL cannot start: the user-data folder ${userData} cannot be written (ENOENT`);
   }, 30_000);
 
   it.runIf(noMount === undefined)('on a read-only file system: one clear line on standard error and exit code 1', async () => {

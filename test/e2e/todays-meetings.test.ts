@@ -96,4 +96,24 @@ describe("today's meetings on the Chromium shell", () => {
     await expect.poll(() => jobs.map((job) => job.activityId), { timeout: 40_000 }).toContain('e2e_soon');
     expect(jobs.map((job) => job.activityId)).not.toContain('e2e_later');
   }, 90_000);
+
+  it('reminds in the minute before a meeting, and the reminder clicked records it', async () => {
+    const meetings = state.meetings!;
+    const { controller } = state.recording!;
+    await addMeeting({ id: 'e2e_remind', subject: 'Reminded & ready', dueDate: iso(Date.now() + 40_000), endDate: iso(Date.now() + 1_000_000) });
+    await meetings.todays.refresh();
+    const reminder = () => platform.notifications.shown.find((notice) => notice.body.startsWith('Reminded & ready starts at '));
+    await expect.poll(reminder, { timeout: 15_000 }).toBeDefined();
+    expect(reminder()!.title).toBe('Meeting in 1 minute');
+    expect(reminder()!.body).toMatch(/\. Click to record it\.$/);
+    reminder()!.click();
+    await expect.poll(() => controller.state.kind, { timeout: 30_000 }).toBe('recording');
+    expect(controller.state).toMatchObject({ activityId: 'e2e_remind', title: 'Reminded & ready' });
+    await wait(2000);
+    await controller.stop();
+    await expect.poll(() => jobs.map((job) => job.activityId), { timeout: 40_000 }).toContain('e2e_remind');
+    // Recorded in this run: no second reminder, even though the minute is not over.
+    await wait(6000);
+    expect(platform.notifications.shown.filter((notice) => notice.title === 'Meeting in 1 minute' && notice.body.startsWith('Reminded'))).toHaveLength(1);
+  }, 90_000);
 });

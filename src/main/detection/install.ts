@@ -71,11 +71,11 @@ export interface DetectionOptions {
 }
 
 export interface MeetingDetection {
+  /** The one consent-store reader: every caller (the update policy too) reads through it, so one reg.exe runs at a time. */
+  readonly reader: ConsentStoreReader;
   readonly detector: MeetingDetector;
   readonly prompt: PromptWindow;
   readonly tick: DetectionTick;
-  /** The consent store's one reader; the updates read the microphone through it too. */
-  readonly reader: ConsentStoreReader;
 }
 
 export function installMeetingDetection(options: DetectionOptions): MeetingDetection | null {
@@ -142,7 +142,7 @@ export function installMeetingDetection(options: DetectionOptions): MeetingDetec
     note,
   });
   tick.start();
-  return { detector, prompt, tick, reader };
+  return { reader, detector, prompt, tick };
 }
 
 /** What the tray's check row changes. */

@@ -173,3 +173,4 @@ describe('the meetings wiring', () => {
     expect(loads()).toBe(3);
   });
 });
+

@@ -124,7 +124,7 @@ describe('the notepad during a recording', () => {
     win.close();
     expect([win.destroyed, win.visible]).toEqual([false, false]);
     expect(f.lines).toContain(NOTEPAD_WINDOW_LOG.hiddenWhileRecording);
-    f.notes.showNotepad();
+    f.notes.trayItem()!.open();
     expect([f.notepadWindow(), win.visible, f.notes.notepad.currentText()]).toEqual([win, true, 'my notes']);
   });
 
@@ -146,11 +146,13 @@ describe('the notepad during a recording', () => {
     expect(f.platform.notifications.shown.map((n) => n.title)).toEqual([NOTEPAD_CONFLICT_NOTICE.title]);
   });
 
-  it('signing out closes the window', async () => {
+  it('signing out closes the window, and the tray no longer offers the notes', async () => {
     const f = fixture();
+    expect(f.notes.trayItem()).toBeUndefined();
     await f.record('recording');
+    expect(f.notes.trayItem()).toBeDefined();
     f.signOut();
-    expect(f.notepadWindow()).toBeUndefined();
+    expect([f.notepadWindow(), f.notes.trayItem()]).toEqual([undefined, undefined]);
   });
 });
 

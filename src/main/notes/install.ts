@@ -63,6 +63,8 @@ export interface NotesHandle {
   finalised(meeting: FinalisedMeeting): void;
   /** The tray's Notes row: show the notepad again. */
   showNotepad(): void;
+  /** The Notes row, only while the notepad is bound to the signed-in agent's meeting. */
+  trayItem(): { readonly open: () => void } | undefined;
   /** The notepad's window or binding changed (the tray rebuilds). */
   onChange(listener: () => void): Unsubscribe;
   /** Quit: the draft goes to disk now. */
@@ -235,6 +237,11 @@ export function installNotes(deps: NotesDeps): NotesHandle {
       tickWatcher();
     },
     showNotepad: () => notepadWindow.show(),
+    trayItem: () => {
+      const binding = notepad.binding();
+      const user = auth.userId();
+      return binding && user !== null && binding.ownerId === user ? { open: () => notepadWindow.show() } : undefined;
+    },
     onChange: (listener) => {
       changeListeners.add(listener);
       return () => changeListeners.delete(listener);

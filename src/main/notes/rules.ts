@@ -4,6 +4,7 @@
 // locally exactly what the service would refuse. Pure: no platform types.
 
 import { MAX_AGENT_NOTE_LINE_CHARS, MAX_AGENT_NOTES_CHARS, MAX_AGENT_NOTES_LINES } from '../../shared/contract';
+import { cutWithEllipsis } from '../../shared/text-cut';
 
 // White space as String.prototype.trimEnd sees it, which is what the service trims with.
 const TRAILING_SPACE = /\s+$/u;
@@ -50,25 +51,7 @@ export function mergeHeldText(held: string | undefined, text: string): string {
   return `${(held ?? '').replace(TRAILING_SPACE, '')}\n\n${text}`;
 }
 
-/**
- * At most `max` UTF-16 units, cut on a grapheme boundary (never inside a surrogate pair or
- * a combined character), trailing white space removed, and an ellipsis added when cut.
- */
+/** A notice body: trimmed, then at most `max` UTF-16 units, cut between whole characters. */
 export function shortenForNotice(text: string, max: number): string {
-  const trimmed = text.trim();
-  if (trimmed.length <= max) return trimmed;
-  let kept = '';
-  for (const piece of graphemes(trimmed)) {
-    if (kept.length + piece.length > max - 1) break;
-    kept += piece;
-  }
-  return `${kept.replace(TRAILING_SPACE, '')}…`;
-}
-
-function graphemes(text: string): Iterable<string> {
-  if (typeof Intl.Segmenter === 'function') {
-    const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-    return Array.from(segmenter.segment(text), (part) => part.segment);
-  }
-  return Array.from(text);
+  return cutWithEllipsis(text.trim(), max);
 }

@@ -2,8 +2,8 @@
 // credentials) and the log's folder. A run that cannot write them would record nothing and
 // say nothing, so start-up checks them before anything else and refuses to go on.
 
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { AppPort } from '../../platform/ports';
 import { messageOf } from '../errors';
 
@@ -13,8 +13,25 @@ export interface FolderFs {
   rmSync(path: string): void;
 }
 
+/**
+ * The folder and any missing parents, one level at a time. Node's recursive mkdir never returns
+ * for some paths the system refuses (a folder under /proc, for one), which would hang start-up.
+ */
+function makeFolder(path: string): void {
+  try {
+    mkdirSync(path);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'EEXIST' && statSync(path).isDirectory()) return;
+    const parent = dirname(path);
+    if (code !== 'ENOENT' || parent === path) throw error;
+    makeFolder(parent);
+    mkdirSync(path);
+  }
+}
+
 const nodeFolderFs: FolderFs = {
-  mkdirSync: (path) => void mkdirSync(path, { recursive: true }),
+  mkdirSync: makeFolder,
   writeFileSync: (path, text) => writeFileSync(path, text, 'utf8'),
   rmSync: (path) => rmSync(path, { force: true }),
 };

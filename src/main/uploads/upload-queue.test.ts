@@ -89,6 +89,8 @@ interface FixtureOptions {
   stuckListener?: boolean;
   /** The finalised listener throws. */
   finalisedThrows?: boolean;
+  /** The queue knows the recordings folder, to rebuild jobs from their sidecars. */
+  rebuild?: boolean;
 }
 
 /** A queue over real temporary folders, with scripted API, fake secure storage and time that moves only when told. */
@@ -111,6 +113,7 @@ function fixture(options: FixtureOptions = {}) {
   const make = (fs: Partial<UploadFs> = {}) =>
     new UploadQueue({
       folder: uploads,
+      ...(options.rebuild ? { recordingsFolder: recordings } : {}),
       api: options.api === false ? undefined : api,
       secureStorage: options.storage === 'not-wired' ? undefined : storage,
       clock: time,
@@ -986,5 +989,22 @@ describe('durability', () => {
       'rename uploads/queue.json',
       'sync uploads',
     ]);
+  });
+});
+
+describe('rebuilding from the recordings on disk', () => {
+  it('rebuilds only a job whose files are all there; a folder missing one is logged and kept', async () => {
+    const f = fixture({ rebuild: true });
+    await f.queue.enqueue(f.session({ agent: ['agent audio'], other: ['other audio'] }));
+    const other = '5b5b5b5b-0000-4000-8000-000000000002';
+    await f.queue.enqueue(f.session({ agent: ['second'] }, {}, other));
+    await f.queue.close();
+    rmSync(join(f.recordings, other, 'agent.webm.enc'));
+    rmSync(join(f.uploads, 'queue.json'));
+
+    const next = f.make();
+    expect((await next.pending()).map((job) => job.sessionId)).toEqual([SESSION]);
+    expect(f.log).toEqual(expect.arrayContaining([QUEUE_LOG.notRebuilt(other, 'missing agent.webm.enc'), QUEUE_LOG.rebuilt(1)]));
+    expect(existsSync(join(f.recordings, other, 'upload-job.json'))).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import {
   classifyEntry,
   describeRegReadError,
   isInUse,
+  meetingAppInUse,
   MEETING_APP_EXES,
   MEETING_APP_PACKAGES,
   parseConsentStore,
@@ -216,6 +217,17 @@ describe('classifyEntry', () => {
     ['a deeper subkey', { key: 'A\\B', exePath: null, packageFamily: null, start: 1n, stop: 0n }, null],
   ])('%s', (_name, entry, want) => {
     expect(classifyEntry(entry, OWN_EXE)).toEqual(want);
+  });
+});
+
+describe('meetingAppInUse', () => {
+  it.each([
+    ['Teams in use beside the app itself', 'teams-in-use.txt', null, true],
+    ['Zoom and a browser in use', 'zoom-and-browser.txt', null, true],
+    ['Zoom stopped, the app itself and unknown programs in use', 'teams-in-use.txt', 'MSTeams_8wekyb3d8bbwe', false],
+  ])('%s: %s', (_name, file, dropKey, want) => {
+    const entries = parseConsentStore(fixture(file)).filter((entry) => entry.key !== dropKey);
+    expect(meetingAppInUse(entries, OWN_EXE)).toBe(want);
   });
 });
 

@@ -159,6 +159,15 @@ export function classifyEntry(entry: ConsentEntry, ownExePath: string): Classifi
   return null;
 }
 
+/** Whether a listed meeting app or browser holds the microphone now (the update policy waits for it). */
+export function meetingAppInUse(entries: readonly ConsentEntry[], ownExePath: string): boolean {
+  return entries.some((entry) => {
+    if (!isInUse(entry)) return false;
+    const kind = classifyEntry(entry, ownExePath);
+    return kind !== null && kind !== 'self';
+  });
+}
+
 const SAFE_TEXT = /^[A-Za-z0-9_-]{1,32}$/;
 
 function describeField(value: unknown): string {

@@ -149,6 +149,9 @@ describe('texts in the menu', () => {
     { name: '61 units', title: 'b'.repeat(61), shown: `${'b'.repeat(59)}…` },
     { name: 'a blank at the cut', title: `${'c'.repeat(57)}  ${'d'.repeat(10)}`, shown: `${'c'.repeat(57)}…` },
     { name: 'empty', title: '', shown: '' },
+    // An emoji (two units) across the 59-unit cut is left out whole, never split into half a pair.
+    { name: 'a surrogate pair at the cut', title: `${'e'.repeat(58)}\u{1F4DD}${'f'.repeat(10)}`, shown: `${'e'.repeat(58)}…` },
+    { name: 'a combining accent at the cut', title: `${'g'.repeat(58)}e\u0301${'h'.repeat(10)}`, shown: `${'g'.repeat(58)}…` },
   ])('a title of $name', ({ title, shown: expected }) => {
     expect(shortTitle(title)).toBe(expected);
   });

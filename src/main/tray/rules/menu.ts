@@ -5,6 +5,7 @@
 import { posix, win32 } from 'node:path';
 import { ASK_ON_CLOSE_LABEL } from '../../settings/rules/close';
 import { START_WITH_WINDOWS_LABEL } from '../../settings/rules/login-item';
+import { cutWithEllipsis } from '../../../shared/text-cut';
 
 /** A row: a disabled text, an action, a check row or a separator. */
 export type TrayRow =
@@ -89,10 +90,9 @@ export function menuText(text: string): string {
   return text.replace(/&/g, '&&');
 }
 
-/** A title over 60 units becomes its first 59, trailing blanks removed, and "…". */
+/** A title over 60 units becomes at most its first 59, cut between whole characters, trailing blanks removed, and "…". */
 export function shortTitle(title: string): string {
-  if (title.length <= SHORT_TITLE_MAX_UNITS) return title;
-  return `${title.slice(0, SHORT_TITLE_MAX_UNITS - 1).trimEnd()}…`;
+  return cutWithEllipsis(title, SHORT_TITLE_MAX_UNITS);
 }
 
 const text = (label: string): TrayRow => ({ kind: 'text', label });
