@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fakes/platform';
 import { flushMicrotasks } from '../platform/fakes/time';
+import { IPC_CAPTURE } from '../shared/contract';
 import { runMain, type Environment, type StartedApp } from './index';
 
 interface Options {
@@ -117,6 +118,24 @@ describe('the tray', () => {
     const row = f.platform.tray.icon!.rows.find((r) => r.kind === 'check');
     expect([f.app.settings.get().closeAction, row?.kind === 'check' && row.checked]).toEqual(['tray', false]);
     expect(f.logLines()).toContain('[site] Ask when the window is closed: off (the X means tray)');
+  });
+
+  it('shows a full disk and a lost channel first in the menu and the tooltip while they last', async () => {
+    const f = await boot();
+    const icon = () => f.platform.tray.icon!;
+    const session = '3f1c2a9e-6b7d-4c1e-9a2b-0d4e5f6a7b8c';
+    f.app.capture.diskSpace.handle({ kind: 'full', sessionId: session });
+    await f.platform.ipc.invoke(IPC_CAPTURE.channelEvent, f.capture().page, session, { kind: 'lost', channel: 'agent', segment: 0, reason: 'track-ended', t1Wall: Date.UTC(2026, 0, 5, 9) });
+    const during = [icon().labels().slice(0, 3), icon().tooltip];
+    f.app.capture.diskSpace.handle({ kind: 'recovered', sessionId: session });
+    const recovered = [icon().labels()[0], icon().tooltip];
+    f.app.capture.lostChannels.recordingEnded();
+    expect([during, recovered, icon().labels()[0], icon().tooltip]).toEqual([
+      [['Disk full: the recording is kept in memory', 'Microphone lost — the recording goes on without it', '---'], 'Disk full: the recording is kept in memory\nQUORVEL'],
+      ['Microphone lost — the recording goes on without it', 'Microphone lost — the recording goes on without it\nQUORVEL'],
+      'Open QUORVEL',
+      'QUORVEL',
+    ]);
   });
 
   it('in a diagnostic run is Open and Quit only', async () => {

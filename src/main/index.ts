@@ -32,7 +32,7 @@ import { consumeRelaunchMarker } from './settings/relaunch-marker';
 import { shouldShowWindowAtLaunch } from './settings/rules/login-item';
 import { installNotes, type NotesHandle } from './notes/install';
 import { Tray, type TrayInputs } from './tray/tray';
-import { gatherTrayActions, recordingTraySection, signInTraySection, type TraySection } from './tray/sections';
+import { gatherTrayActions, recordingTraySection, signInTraySection, warningsTraySection, type TraySection } from './tray/sections';
 import { MESSAGES } from './auth/rules/messages';
 import { toggleMeetingDetection } from './detection/install';
 import { installSiteWindow, type SiteWindowPieces } from './site/install';
@@ -524,6 +524,11 @@ function createWindowsAndInstall(core: Core): StartedApp {
   // The tray: every subsystem's section, and the changes that rebuild it.
   const isSignedIn = () => signIn.auth.status().state === 'signed-in';
   const traySections: TraySection[] = [
+    warningsTraySection({
+      diskFull: () => capture.diskSpace.warning(),
+      lostChannels: () => capture.lostChannels.warnings(),
+      uploads: () => uploads.attention.warning(),
+    }),
     offlineSection,
     () => ({ askOnClose: closeBehaviour.trayItem() }),
     () => (startWithWindows ? { startWithWindows: startWithWindows.trayItem() } : {}),
@@ -571,6 +576,9 @@ function createWindowsAndInstall(core: Core): StartedApp {
   settings.onChange(() => tray.refresh());
   notes.onChange(() => tray.refresh());
   meetings.onChange(() => tray.refresh());
+  capture.diskSpace.onChange(() => tray.refresh());
+  capture.lostChannels.onChange(() => tray.refresh());
+  uploads.attention.onChange(() => tray.refresh());
   updates.onChange(() => tray.refresh());
   tray.onPointed(() => meetings.trayPointed());
 

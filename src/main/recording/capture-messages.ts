@@ -61,6 +61,8 @@ export interface CaptureMessagesDeps {
   readonly notice?: (title: string, body: string) => void;
   /** Sound heard on a channel of the session (the quiet-meeting prompt listens). */
   readonly onSound?: (sessionId: string, channel: 'agent' | 'other') => void;
+  /** A channel of the session ended for good (the tray shows it until the recording ends). */
+  readonly onLost?: (sessionId: string, channel: 'agent' | 'other') => void;
   readonly mode: CaptureMode;
   /** The diagnostic output folder `report.json` goes into. */
   readonly outDir: string;
@@ -171,6 +173,7 @@ export function installCaptureMessages(deps: CaptureMessagesDeps): void {
     if (!description) return;
     note(description.line);
     if (description.notice) deps.notice?.(description.notice.title, description.notice.body);
+    if (event.kind === 'lost') deps.onLost?.(sessionId, event.channel);
   };
 
   let reportTaken = false;

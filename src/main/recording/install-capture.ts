@@ -10,6 +10,7 @@ import type { Notice } from '../shell/notice';
 import { installCaptureMessages } from './capture-messages';
 import { CaptureRemote, createCaptureSend } from './capture-remote';
 import { DiskSpaceWatch } from './disk-space';
+import { LostChannels } from './lost-channels';
 import { RecorderFiles } from './recorder-files';
 
 export interface CaptureHandle {
@@ -17,6 +18,8 @@ export interface CaptureHandle {
   readonly remote: CaptureRemote;
   /** A full disk: its notices, the tray's warning while it lasts, and whether a start has room. */
   readonly diskSpace: DiskSpaceWatch;
+  /** The channels the current recording lost for good; the recording wiring clears it at the end. */
+  readonly lostChannels: LostChannels;
   /**
    * Sound was heard in a recording session (at most every 5 s, on either channel): what the
    * quiet-meeting prompt listens to. Returns the removal of the listener.
@@ -66,6 +69,7 @@ export function installCapture(deps: CaptureDeps): CaptureHandle {
     note,
   });
   const soundListeners = new Set<SoundListener>();
+  const lostChannels = new LostChannels();
   installCaptureMessages({
     ipc: deps.ipc,
     captureWindow: () => deps.window,
@@ -83,6 +87,7 @@ export function installCapture(deps: CaptureDeps): CaptureHandle {
         }
       }
     },
+    onLost: (sessionId, channel) => lostChannels.channelLost(sessionId, channel),
     mode: {
       captureCheck: flags.captureCheck,
       alignment: flags.captureCheck && flags.alignmentCheck,
@@ -96,6 +101,7 @@ export function installCapture(deps: CaptureDeps): CaptureHandle {
     files,
     remote,
     diskSpace,
+    lostChannels,
     onSound: (listener) => {
       soundListeners.add(listener);
       return () => void soundListeners.delete(listener);

@@ -17,6 +17,7 @@ import { createUploadApi } from '../uploads/upload-api';
 import { runQueue, type QueueRunMode } from '../uploads/run-queue';
 import { QUEUE_INTERVAL_MS, QUEUE_NOTICES } from '../uploads/rules/queue-rules';
 import { UploadQueue, type FinalisedReport } from '../uploads/upload-queue';
+import { UploadAttention } from '../uploads/attention';
 import { recoverOrphans } from './orphans';
 import { RECORDING_ERRORS, RecordingController, type UploadJob } from './controller';
 import { RecordNow } from './record-now';
@@ -29,6 +30,8 @@ export interface UploadsHandle {
   /** A job's finalise was confirmed (the notes watcher starts from here). */
   readonly onFinalised: (listener: (report: FinalisedReport) => void) => () => void;
   readonly runQueue: (mode: QueueRunMode) => Promise<void>;
+  /** Whether any upload needs the agent (the tray's warning), followed after every run. */
+  readonly attention: UploadAttention;
 }
 
 export interface UploadsDeps {
@@ -68,6 +71,8 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
     timers,
   });
   const finalisedListeners = new Set<(report: FinalisedReport) => void>();
+  // Asks the queue only once it exists: the queue's own listeners below call it.
+  const attention = new UploadAttention({ needsAttention: () => queue.needsAttention() });
   const queue = new UploadQueue({
     folder: join(deps.userData, 'uploads'),
     recordingsFolder: join(deps.userData, 'recordings'),
@@ -77,19 +82,24 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
     timers,
     note,
     onAuthRejected: () => auth.endSession(),
-    onNeedsAttention: (text) => deps.notice(QUEUE_NOTICES.title, text),
+    onNeedsAttention: (text) => {
+      deps.notice(QUEUE_NOTICES.title, text);
+      attention.check();
+    },
     onFinalised: (report) => {
+      attention.check();
       for (const listener of [...finalisedListeners]) listener(report);
     },
   });
-  const run = (mode: QueueRunMode) => runQueue(queue, mode, { isSignedIn, note });
+  // A run may set or clear a job's attention (a retry that now fails otherwise, a job gone).
+  const run = (mode: QueueRunMode) => runQueue(queue, mode, { isSignedIn, note }).finally(attention.check);
   // The background tick: due uploads while signed in.
   timers.setInterval(() => void run('due'), QUEUE_INTERVAL_MS);
   const onFinalised = (listener: (report: FinalisedReport) => void) => {
     finalisedListeners.add(listener);
     return () => void finalisedListeners.delete(listener);
   };
-  return { meetings, queue, runQueue: run, onFinalised };
+  return { meetings, queue, runQueue: run, onFinalised, attention };
 }
 
 export interface RecordingHandle {
@@ -168,6 +178,7 @@ export function installRecording(deps: RecordingDeps): RecordingHandle {
     switch (recording.kind) {
       case 'starting':
         recordNow.clearError();
+        capture.lostChannels.recordingEnded();
         // Written already at the start: a start that fails after saving audio, and then cannot
         // be queued, must still be found by the next launch's recovery.
         writeMeta(recording.sessionId, recording.activityId, recording.title, clock.now());
@@ -178,6 +189,7 @@ export function installRecording(deps: RecordingDeps): RecordingHandle {
       case 'stopping':
         break;
       case 'idle':
+        capture.lostChannels.recordingEnded();
         if (recording.lastError !== RECORDING_ERRORS.notQueued && metaSession) deleteSessionMeta(join(recordingsDir, metaSession));
         metaSession = undefined;
         break;

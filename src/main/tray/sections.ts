@@ -86,3 +86,22 @@ export function recordingTraySection(deps: RecordingTrayDeps): TraySection {
     return section;
   };
 }
+
+export interface WarningSources {
+  /** The full disk's warning while it lasts, or null. */
+  readonly diskFull: () => string | null;
+  /** One warning per channel the current recording lost. */
+  readonly lostChannels: () => readonly string[];
+  /** The warning while any upload needs the agent, or null. */
+  readonly uploads: () => string | null;
+}
+
+/** The warnings group, the most urgent first: a full disk loses the meeting, a lost channel part of it, an upload nothing yet. */
+export function warningsTraySection(sources: WarningSources): TraySection {
+  return () => {
+    const disk = sources.diskFull();
+    const uploads = sources.uploads();
+    const warnings = [...(disk ? [disk] : []), ...sources.lostChannels(), ...(uploads ? [uploads] : [])];
+    return warnings.length > 0 ? { warnings } : {};
+  };
+}

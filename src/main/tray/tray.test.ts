@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeTray } from '../../platform/fakes/platform';
 import type { TrayActions } from './rules/menu';
-import { gatherTrayActions, recordingTraySection, signInTraySection, type RecordingStateLike } from './sections';
+import { gatherTrayActions, recordingTraySection, signInTraySection, warningsTraySection, type RecordingStateLike } from './sections';
 import { Tray } from './tray';
 
 function fixture(options: { dump?: boolean; os?: string; folder?: string } = {}) {
@@ -83,6 +83,20 @@ describe('the tray', () => {
     expect([offline, f.icon().tooltip, pointed]).toEqual(['QUORVEL: offline', 'QUORVEL', 2]);
   });
 
+  it('puts the first warning on the tooltip’s first line, at a refresh and at a change of the recording', () => {
+    const f = fixture();
+    f.tray.create(f.inputs);
+    f.state.actions = { ...f.state.actions, warnings: ['Disk full', 'Microphone lost'] };
+    f.tray.refresh();
+    const refreshed = f.icon().tooltip;
+    f.state.recording = true;
+    f.tray.recordingChanged(true);
+    const recording = f.icon().tooltip;
+    f.state.actions = { openWindow: f.state.actions.openWindow, quit: f.state.actions.quit };
+    f.tray.refresh();
+    expect([refreshed, recording, f.icon().tooltip, f.icon().labels()[0]]).toEqual(['Disk full\nQUORVEL', 'Disk full\nQUORVEL: recording', 'QUORVEL: recording', 'Open QUORVEL']);
+  });
+
   it('with a dump folder writes the menu as data at creation and after every refresh', () => {
     const f = fixture({ dump: true });
     f.tray.create(f.inputs);
@@ -147,6 +161,16 @@ describe('the sections', () => {
     failed.section().recordNow!.click();
     await new Promise((done) => setTimeout(done, 0));
     expect(failed.lines).toEqual(['[record-now] clicked', '[record-now] failed: no server']);
+  });
+
+  it.each([
+    { name: 'nothing wrong', disk: null, lost: [], uploads: null, warnings: undefined },
+    { name: 'all three', disk: 'disk', lost: ['mic', 'system'], uploads: 'upload', warnings: ['disk', 'mic', 'system', 'upload'] },
+    { name: 'a lost channel and an upload', disk: null, lost: ['system'], uploads: 'upload', warnings: ['system', 'upload'] },
+    { name: 'an upload only', disk: null, lost: [], uploads: 'upload', warnings: ['upload'] },
+  ])('the warnings with $name, the most urgent first', ({ disk, lost, uploads, warnings }) => {
+    const section = warningsTraySection({ diskFull: () => disk, lostChannels: () => lost, uploads: () => uploads });
+    expect(section().warnings).toEqual(warnings);
   });
 
   it('gathers the base, then each section in order', () => {

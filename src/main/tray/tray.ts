@@ -102,7 +102,7 @@ export class Tray {
       this.deps.note(TRAY_LOG.rebuilt(phase));
       this.lastPhase = phase;
     }
-    this.applyTooltip(inputs.recordingActive());
+    this.applyTooltip(inputs.recordingActive(), actions);
     this.dump();
   };
 
@@ -123,10 +123,11 @@ export class Tray {
     return () => this.pointedListeners.delete(listener);
   }
 
-  private applyTooltip(recording: boolean): void {
+  private applyTooltip(recording: boolean, actions?: TrayActions): void {
     const { icon, inputs } = this;
     if (!icon || !inputs) return;
-    icon.setToolTip(trayTooltip(recording, inputs.updateTooltip?.(), inputs.offline()));
+    const warning = (actions ?? inputs.actions()).warnings?.find((text) => text !== '');
+    icon.setToolTip(trayTooltip(recording, inputs.updateTooltip?.(), inputs.offline(), warning));
   }
 
   private dump(): void {

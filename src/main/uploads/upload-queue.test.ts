@@ -907,6 +907,18 @@ describe('jobs that time will not fix', () => {
     ]);
   });
 
+  it('needs attention from a refusal time will not fix until a failure time could fix, or the upload', async () => {
+    const f = fixture();
+    await f.queue.enqueue(f.session({ agent: ['a'] }));
+    f.api.failures.finalise.push(apiError(400, 'client', 'bad envelopes'), apiError(503, 'server'), apiError(400, 'client', 'bad envelopes'));
+    const seen = [f.queue.needsAttention()];
+    for (let i = 0; i < 4; i++) {
+      await f.queue.runAll();
+      seen.push(f.queue.needsAttention());
+    }
+    expect([seen, await f.queue.pending()]).toEqual([[false, true, false, true, false], []]);
+  });
+
   it('a queue file of a newer format is never rewritten: nothing runs or is queued, said once', async () => {
     const f = fixture();
     const job = await f.queue.enqueue(f.session({ agent: ['a'] }));

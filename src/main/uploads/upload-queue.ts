@@ -247,6 +247,11 @@ export class UploadQueue {
     return Math.max(0, this.options.clock.now() - since);
   }
 
+  /** True while a loaded job failed in a way time will not fix (it is kept until it uploads or goes). */
+  needsAttention(): boolean {
+    return this.jobs?.some((job) => typeof job.attentionAt === 'number') ?? false;
+  }
+
   /** True while a run is in progress; a run asked for now joins it. */
   isRunInFlight(): boolean {
     return this.running !== undefined;

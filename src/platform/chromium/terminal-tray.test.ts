@@ -15,6 +15,11 @@ const view = (fields: Partial<TerminalView>): TerminalView => ({
 });
 
 describe('the terminal tray', () => {
+  it('keeps a tooltip of two lines on the header line', () => {
+    const { text } = renderTerminalView(view({ tooltip: 'Disk full: the recording is kept in memory\nQUORVEL: recording' }));
+    expect(text.split('\n')[0]).toBe('QUORVEL tray · tooltip "Disk full: the recording is kept in memory | QUORVEL: recording" · icon: idle');
+  });
+
   it('numbers only what can be clicked, in menu order, then the message box, then each page', () => {
     const { text, targets } = renderTerminalView(
       view({

@@ -86,7 +86,8 @@ export function renderTerminalView(view: TerminalView): { text: string; targets:
   const plain = (label: string) => lines.push(`      ${label}`);
 
   const icon = view.icon === undefined ? 'none yet' : basename(view.icon).includes('recording') ? 'recording' : 'idle';
-  lines.push(`QUORVEL tray · tooltip "${view.tooltip}" · icon: ${icon}`);
+  // A tooltip of two lines (a warning, then the state) stays on the header's one line.
+  lines.push(`QUORVEL tray · tooltip "${view.tooltip.split('\n').join(' | ')}" · icon: ${icon}`);
   if (view.rows.length === 0) plain('(no menu yet)');
   for (const row of view.rows) {
     if (row.kind === 'separator') plain('────────────');

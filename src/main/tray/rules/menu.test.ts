@@ -138,6 +138,39 @@ describe('the tray menu', () => {
     ]);
   });
 
+  it.each([
+    {
+      name: 'alone, before Open and Quit',
+      actions: { warnings: ['Disk full: the recording is kept in memory'] },
+      rows: ['(Disk full: the recording is kept in memory)', '---', 'Open QUORVEL', '---', 'Quit'],
+    },
+    {
+      name: 'first of all, before offline and the recording, each warning a row of text',
+      actions: {
+        warnings: ['Microphone lost — the recording goes on without it', 'A recording could not be uploaded — it is kept on this computer'],
+        offline: true,
+        recording: { title: 'T', phase: 'recording' as const, stop: noop },
+      },
+      rows: [
+        '(Microphone lost — the recording goes on without it)',
+        '(A recording could not be uploaded — it is kept on this computer)',
+        '---',
+        '(Offline — notes and recordings will upload when the connection returns)',
+        '---',
+        '(Recording — T)',
+        'Stop recording',
+        '---',
+        'Open QUORVEL',
+        '---',
+        'Quit',
+      ],
+    },
+    { name: 'with no warning, or only empty ones, left out with its separator', actions: { warnings: ['', ''] }, rows: ['Open QUORVEL', '---', 'Quit'] },
+    { name: 'escaped like any other text', actions: { warnings: ['R&D disk full'] }, rows: ['(R&&D disk full)', '---', 'Open QUORVEL', '---', 'Quit'] },
+  ])('shows the warnings group $name', ({ actions, rows }) => {
+    expect(menu(actions)).toEqual(rows);
+  });
+
   it('leaves out an empty update group and an empty notice', () => {
     expect(menu({ update: {}, recordingNotice: '' })).toEqual(['Open QUORVEL', '---', 'Quit']);
   });
@@ -173,6 +206,16 @@ describe('tooltip, phase and icon', () => {
     { recording: false, update: undefined, offline: false, tooltip: 'QUORVEL' },
   ])('recording $recording, update tooltip "$update", offline $offline: $tooltip', ({ recording, update, offline, tooltip }) => {
     expect(trayTooltip(recording, update, offline)).toBe(tooltip);
+  });
+
+  it.each([
+    { recording: true, update: undefined, offline: false, warning: 'Disk full: the recording is kept in memory', tooltip: 'Disk full: the recording is kept in memory\nQUORVEL: recording' },
+    { recording: false, update: 'QUORVEL: restart to update', offline: true, warning: 'W', tooltip: 'W\nQUORVEL: restart to update' },
+    { recording: false, update: undefined, offline: true, warning: 'W', tooltip: 'W\nQUORVEL: offline' },
+    { recording: false, update: undefined, offline: false, warning: 'W', tooltip: 'W\nQUORVEL' },
+    { recording: false, update: undefined, offline: true, warning: '', tooltip: 'QUORVEL: offline' },
+  ])('with the warning "$warning" first: $tooltip', ({ recording, update, offline, warning, tooltip }) => {
+    expect(trayTooltip(recording, update, offline, warning)).toBe(tooltip);
   });
 
   it('names the phase for the log: the recording first, then a scheduled start', () => {

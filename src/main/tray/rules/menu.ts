@@ -39,6 +39,8 @@ export interface TrayActions {
   readonly openWindow: () => void;
   /** The orderly quit. */
   readonly quit: () => void;
+  /** Failures the agent must see, the most urgent first; the first is also the tooltip's first line. */
+  readonly warnings?: readonly string[];
   readonly offline?: boolean;
   readonly update?: { readonly notice?: string; readonly restart?: TrayLabelledAction; readonly notNow?: TrayLabelledAction };
   readonly checkUpdates?: { readonly label: string; readonly enabled: boolean; readonly click: () => void };
@@ -116,6 +118,8 @@ export function buildScheduledSection(scheduled: NonNullable<TrayActions['schedu
 
 export function buildTrayMenuTemplate(actions: TrayActions): TrayRow[] {
   const groups: TrayRow[][] = [];
+  // 0. Warnings.
+  groups.push((actions.warnings ?? []).filter((warning) => warning !== '').map((warning) => text(menuText(warning))));
   // 1. Offline.
   groups.push(actions.offline ? [text(OFFLINE_NOTICE)] : []);
   // 2. Update.
@@ -159,12 +163,13 @@ export function buildTrayMenuTemplate(actions: TrayActions): TrayRow[] {
   return rows;
 }
 
-/** First match wins: recording, the update controller's tooltip, offline, idle. */
-export function trayTooltip(recording: boolean, updateTooltip: string | undefined, offline: boolean): string {
-  if (recording) return TRAY_TOOLTIPS.recording;
-  if (updateTooltip) return updateTooltip;
-  if (offline) return TRAY_TOOLTIPS.offline;
-  return TRAY_TOOLTIPS.idle;
+/**
+ * First match wins: recording, the update controller's tooltip, offline, idle. The most
+ * urgent warning, when there is one, comes before it as a line of its own.
+ */
+export function trayTooltip(recording: boolean, updateTooltip: string | undefined, offline: boolean, warning?: string): string {
+  const state = recording ? TRAY_TOOLTIPS.recording : updateTooltip ? updateTooltip : offline ? TRAY_TOOLTIPS.offline : TRAY_TOOLTIPS.idle;
+  return warning ? `${warning}\n${state}` : state;
 }
 
 export type TrayLogPhase = TrayRecordingPhase | 'scheduled' | 'idle';
