@@ -6,7 +6,8 @@
 import { basename, join } from 'node:path';
 import type { Clock, SecureStoragePort } from '../../platform/ports';
 import type { Note } from '../shell/log';
-import { errorName, fsCode, nodeNotesFs, writeFileDurably, type NotesFs } from './durable-file';
+import { writeFileDurably } from '../shell/durable-file';
+import { errorName, fsCode, nodeNotesFs, type NotesFs } from './durable-file';
 import { mergeHeldText, sameNotes } from './rules';
 
 export const NOTES_DRAFTS_FILE = 'notes-drafts.json';
@@ -262,7 +263,7 @@ export class NotesDrafts {
     if (!this.writable || !this.encryption()) return;
     try {
       const bytes = this.options.secureStorage.encryptString(JSON.stringify({ version: 1, drafts: this.list }));
-      writeFileDurably(this.fs, this.path, bytes);
+      writeFileDurably(this.path, bytes, this.fs);
     } catch (error) {
       this.options.note(DRAFTS_LOG.notWritten(fsCode(error) ?? errorName(error)));
     }

@@ -1,36 +1,15 @@
-// Small files of the notes that must survive a crash: written whole to
-// `<name>.tmp`, forced to disk, closed and renamed over the file, so a crash
-// leaves either the old file or the new one. Synchronous on purpose: every write
-// carries the whole list of its moment and no two writes overlap.
+// The file access of the notes files (written with the shared durable write), and the
+// error details they log.
 
 import * as nodeFs from 'node:fs';
-import { dirname } from 'node:path';
+import type { DurableFs } from '../shell/durable-file';
 
 /** The file operations the notes files use; tests replace single ones. */
-export interface NotesFs {
+export interface NotesFs extends DurableFs {
   readFileSync(path: string): Uint8Array;
-  mkdirSync(path: string, options: { recursive: true }): unknown;
-  openSync(path: string, flags: string): number;
-  writeSync(fd: number, data: Uint8Array): unknown;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  renameSync(from: string, to: string): void;
 }
 
-export const nodeNotesFs: NotesFs = nodeFs;
-
-export function writeFileDurably(fs: NotesFs, path: string, data: Uint8Array): void {
-  fs.mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
-  try {
-    fs.writeSync(fd, data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, path);
-}
+export const nodeNotesFs: NotesFs = nodeFs as unknown as NotesFs;
 
 /** The system's error code (ENOENT …), or undefined. */
 export function fsCode(error: unknown): string | undefined {

@@ -9,7 +9,8 @@ import type { MeetingCard } from '../net/meetings-api';
 import { API_ACTIVITY_ID_PATTERN, ApiError } from '../net/rules/api-rules';
 import type { Note } from '../shell/log';
 import { messageOf } from '../errors';
-import { fsCode, nodeNotesFs, writeFileDurably, type NotesFs } from './durable-file';
+import { writeFileDurably } from '../shell/durable-file';
+import { fsCode, nodeNotesFs, type NotesFs } from './durable-file';
 import {
   buildNotesReadyUrl,
   decide,
@@ -265,7 +266,7 @@ export class NotesWatcher {
 
   private write(): void {
     try {
-      writeFileDurably(this.fs, this.path, Buffer.from(JSON.stringify({ version: 1, watches: this.list ?? [] }), 'utf8'));
+      writeFileDurably(this.path, Buffer.from(JSON.stringify({ version: 1, watches: this.list ?? [] }), 'utf8'), this.fs);
     } catch (error) {
       this.options.note(WATCH_LOG.notWritten(fsCode(error) ?? messageOf(error)));
     }

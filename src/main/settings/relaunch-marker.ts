@@ -3,7 +3,7 @@
 
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { nodeDurableFs, writeFileDurably, type DurableFs } from './durable-file';
+import { nodeDurableFs, writeFileDurably, type DurableFs } from '../shell/durable-file';
 import type { RelaunchMarker } from './rules/login-item';
 
 export const RELAUNCH_MARKER_FILE = 'update-relaunch.json';

@@ -59,14 +59,14 @@ describe('the settings store', () => {
     expect(existsSync(join(f.dir, 'settings.json'))).toBe(false);
   });
 
-  it('forces the new content to disk before it replaces the file', () => {
+  it('forces the new content to disk before it replaces the file, then syncs the folder that holds the rename', () => {
     const steps: string[] = [];
     const f = fixture(JSON.stringify({ closeAction: 'ask' }), {
       fsyncSync: (fd) => (steps.push('fsync'), nodeFs.fsyncSync(fd)),
       renameSync: (from, to) => (steps.push(`rename ${from.endsWith('settings.json.tmp')} ${to.endsWith('settings.json')}`), nodeFs.renameSync(from, to)),
     });
     f.store.set('closeAction', 'tray');
-    expect(steps).toEqual(['fsync', 'rename true true']);
+    expect(steps).toEqual(['fsync', 'rename true true', 'fsync']);
   });
 
   it('refuses a value of the wrong form, hands out copies and tells its listeners after each change', () => {

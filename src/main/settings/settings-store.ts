@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Unsubscribe } from '../../platform/ports';
 import { messageOf } from '../errors';
 import type { Note } from '../shell/log';
-import { nodeDurableFs, writeFileDurably, type DurableFs } from './durable-file';
+import { nodeDurableFs, writeFileDurably, type DurableFs } from '../shell/durable-file';
 import { DEFAULT_SETTINGS, readSettings, SETTING_RULES, SETTINGS_FILE, type Settings } from './rules/settings';
 
 export const SETTINGS_LOG = {
