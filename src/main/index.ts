@@ -38,11 +38,17 @@ import { toggleMeetingDetection } from './detection/install';
 import { installSiteWindow, type SiteWindowPieces } from './site/install';
 import { SiteLoads } from './site/post-load';
 import { installMeetingDetection, type MeetingDetection } from './detection/install';
+import { DETECTION_POLL_FAST_MS } from './detection/detector';
 import { installNavigationGuard, NOTHING_ALLOWED } from './shell/guard';
 import { installMeetings, type MeetingsHandle } from './meetings/install';
 import { CANCEL_REASONS } from './meetings/scheduled-start';
 import { installIndicator, type RecordingIndicator } from './indicator/indicator';
 import { installQuietPrompt, type QuietPromptHandle } from './quiet/install';
+import { installUpdates, type UpdatesHandle } from './updates/install';
+import { relaunchWatchdogControl } from './updates/relaunch';
+import { nodeDetachedLauncher } from '../platform/detached-launcher';
+import { writeRelaunchMarker } from './settings/relaunch-marker';
+import { userInfo } from 'node:os';
 
 /** Reverse-domain identity of the app on Windows (notifications, taskbar grouping). */
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
@@ -98,6 +104,8 @@ export interface StartedApp {
   readonly indicator: RecordingIndicator | undefined;
   /** Asks about a silent meeting; stops a recording when the computer goes to sleep. */
   readonly quietPrompt: QuietPromptHandle | undefined;
+  /** The updates; its controller runs only in installed builds. */
+  readonly updates: UpdatesHandle | undefined;
 }
 
 /** What exists before the shell is ready; every later subsystem may be given any of it. */
@@ -278,6 +286,10 @@ function createWindowsAndInstall(core: Core): StartedApp {
   }
   site.load();
 
+  // Made at the end of the start-up; the bridge and the 426 answers read it when they run.
+  const late: { updates?: UpdatesHandle } = {};
+  const requiredBeforeStart: (string | null)[] = [];
+  const requireUpdate = (minimum: string | null) => (late.updates ? late.updates.requireUpdate(minimum) : requiredBeforeStart.push(minimum));
   const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches, settings, tray: core.tray };
   const trayBase = { openWindow: () => launches.openSiteWindow(), quit: () => app.quit() };
   const offlineSection: TraySection = () => (core.api.monitor.isOffline() ? { offline: true } : {});
@@ -286,8 +298,12 @@ function createWindowsAndInstall(core: Core): StartedApp {
     ipc: platform.ipc,
     siteWindow: () => site.window,
     target: siteTarget,
-    // The update controller answers here once it exists; until then the site reads `idle`.
-    updates: () => undefined,
+    // Without a running update controller the site reads `idle`.
+    updates: () => {
+      const controller = late.updates?.controller;
+      if (!controller) return undefined;
+      return { state: () => controller.updateState(), checkNow: () => controller.checkNow(), restartNow: () => controller.restartNow() };
+    },
     // Outside a diagnostic run today's meetings give the titles (below).
     titleFor: () => undefined,
     http: core.api.handoffTransport,
@@ -315,6 +331,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
       meetings: undefined,
       indicator: undefined,
       quietPrompt: undefined,
+      updates: undefined,
     };
   }
 
@@ -349,6 +366,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     timers,
     note,
     notice: core.notice,
+    onUpdateRequired: requireUpdate,
   });
   // Meeting notes: the notepad and the notes-ready watcher.
   const notes = installNotes({
@@ -435,7 +453,10 @@ function createWindowsAndInstall(core: Core): StartedApp {
       baseUrl: siteTarget.origin,
       fetch: core.api.meetingsListFetch,
       appVersion: app.getVersion(),
-      onUpdateRequired: ({ minVersion }) => note(`[api] the service requires version ${minVersion} or later`),
+      onUpdateRequired: ({ minVersion }) => {
+        note(`[api] the service requires version ${minVersion} or later`);
+        requireUpdate(minVersion);
+      },
     },
     notifications: platform.notifications,
     notice: core.notice,
@@ -484,6 +505,57 @@ function createWindowsAndInstall(core: Core): StartedApp {
   const startWithWindows = app.isPackaged && app.os === 'win32' && platform.loginItems.isSupported()
     ? new StartWithWindows({ loginItems: platform.loginItems, settings, note })
     : undefined;
+  // Updates: a watchdog armed by the last install must not start a second copy of this run.
+  const watchdog = relaunchWatchdogControl({
+    os: app.os,
+    isPackaged: app.isPackaged,
+    devRun: siteTarget.mode === 'dev',
+    exePath: app.execPath,
+    systemRoot: core.env.SystemRoot,
+    userData,
+    userName: currentUserName(),
+    launcher: nodeDetachedLauncher,
+    log: note,
+  });
+  watchdog.cancel('the app is running');
+  const updates = installUpdates({
+    app,
+    updater: platform.updater,
+    diagnostic: flags.diagnostic,
+    devRun: siteTarget.mode === 'dev',
+    env: core.env,
+    userData,
+    activity: {
+      isQuitting: () => quit.quitting,
+      recordingKind: () => recording.controller.state.kind,
+      recordNowCreating: () => recording.recordNow.state.phase === 'creating',
+      meetingPromptShown: () => detection?.prompt.current() !== undefined,
+      meetingAppRecentlyOnMic: () => detection?.detector.nextPollDelayMs() === DETECTION_POLL_FAST_MS,
+      // The link prompt reports here once it exists.
+      linkPromptShown: () => false,
+      notepadUnsaved: () => notes.notepad.hasUnsavedText(),
+      queue: () => uploads.queue,
+    },
+    readConsentStore: detection ? () => detection.reader.readMicConsentStore() : undefined,
+    systemIdleSeconds: () => platform.systemIdleSeconds?.() ?? 0,
+    isWindowVisible: () => site.window.isVisible(),
+    writeRelaunchMarker: (marker) => writeRelaunchMarker(userData, marker),
+    watchdog,
+    notifications: platform.notifications,
+    // The tray listens below, once it exists.
+    onChange: () => undefined,
+    log: note,
+    clock,
+    timers,
+  });
+  late.updates = updates;
+  for (const minimum of requiredBeforeStart.splice(0)) updates.requireUpdate(minimum);
+  quit.onRequested(() => {
+    const controller = updates.controller;
+    controller?.quitStarted();
+    // A quit by the agent must not be undone by a watchdog an install armed earlier.
+    if (!controller?.isInstalling()) watchdog.cancel('the app is quitting');
+  });
 
   // The tray: every subsystem's section, and the changes that rebuild it.
   const isSignedIn = () => signIn.auth.status().state === 'signed-in';
@@ -522,12 +594,14 @@ function createWindowsAndInstall(core: Core): StartedApp {
             },
           }
         : {},
+    () => updates.trayFields(() => core.tray.refresh()),
   ];
   createTrayIcon(core, {
     actions: () => gatherTrayActions(trayBase, traySections),
     recordingActive: () => recording.controller.isActive,
     offline: () => core.api.monitor.isOffline(),
     meetingsState: () => meetings.todays.state().kind,
+    updateTooltip: () => updates.trayTooltip(),
   });
   const { tray } = core;
   signIn.auth.onStatus(() => tray.refresh());
@@ -543,12 +617,13 @@ function createWindowsAndInstall(core: Core): StartedApp {
   capture.diskSpace.onChange(() => tray.refresh());
   capture.lostChannels.onChange(() => tray.refresh());
   uploads.attention.onChange(() => tray.refresh());
+  updates.onChange(() => tray.refresh());
   tray.onPointed(() => meetings.trayPointed());
 
   // Then every job of the queue runs.
   void uploads.runQueue('all');
   note('[main] windows created');
-  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, notes, site: sitePieces, detection, meetings, indicator, quietPrompt };
+  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, notes, site: sitePieces, detection, meetings, indicator, quietPrompt, updates };
 }
 
 function installCloseBehaviour(core: Core, window: AppWindow, settings: SettingsStore, isRecording: () => boolean): SiteCloseBehaviour {
@@ -564,6 +639,15 @@ function installCloseBehaviour(core: Core, window: AppWindow, settings: Settings
     quit: () => platform.app.quit(),
     note,
   });
+}
+
+/** The Windows user name for the relaunch watchdog, as plain text; empty when it cannot be read (no watchdog then). */
+function currentUserName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return '';
+  }
 }
 
 /** A tray that cannot be created leaves the app running; closing the window then quits. */

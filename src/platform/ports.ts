@@ -4,6 +4,7 @@
 // Keep every member here as small as its callers need.
 
 import type { BridgeScriptName, LocalPageName } from '../shared/contract';
+import type { UpdaterPort } from './updater';
 
 /** Removes the listener it was returned for. */
 export type Unsubscribe = () => void;
@@ -562,6 +563,10 @@ export interface Platform {
   readonly tray: TrayPort;
   /** null where the system has no Windows tools (every system but Windows, unless a shell plays them). */
   readonly windowsTools: WindowsToolsPort | null;
+  /** The auto-update service of an installed build; absent or null where the platform has none. */
+  readonly updater?: UpdaterPort | null;
+  /** Seconds since the last keyboard or mouse input; absent where the platform cannot tell. */
+  readonly systemIdleSeconds?: () => number;
   readonly clock: Clock;
   /** For lengths of time that a change of the wall clock must not stretch or shorten. */
   readonly monotonic: MonotonicClock;

@@ -49,6 +49,8 @@ export interface UploadsDeps {
   readonly note: Note;
   /** Tells the agent about a recording that time will not get uploaded. */
   readonly notice: Notice;
+  /** The service answered that this version may no longer record. */
+  readonly onUpdateRequired?: (minVersion: string | null) => void;
 }
 
 export function installUploads(deps: UploadsDeps): UploadsHandle {
@@ -62,7 +64,10 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
     // The local service hands out plain loopback addresses; nothing else may send audio in the clear.
     allowLoopbackHttpUploads: deps.devRun,
     appVersion: deps.appVersion,
-    onUpdateRequired: ({ minVersion }) => note(`[api] the service requires version ${minVersion} or later`),
+    onUpdateRequired: ({ minVersion }) => {
+      note(`[api] the service requires version ${minVersion} or later`);
+      deps.onUpdateRequired?.(minVersion);
+    },
     timers,
   });
   const finalisedListeners = new Set<(report: FinalisedReport) => void>();

@@ -3,9 +3,12 @@
 // to be read against https://www.electronjs.org/docs/latest/api/
 
 import { resolve } from 'node:path';
+import { app, powerMonitor } from 'electron';
+import { autoUpdater } from 'electron-updater';
 import type { Platform } from '../ports';
 import { monotonicClock, nodeTimers, systemClock } from '../node-time';
 import { NodeWindowsTools } from '../node-tools';
+import { ElectronUpdater, type AutoUpdaterLike } from './updater';
 import { ElectronApp } from './app';
 import { ElectronHttp } from './http';
 import { ElectronIpc } from './ipc';
@@ -42,6 +45,9 @@ export function createElectronPlatform(distRoot: string = resolve(__dirname, '..
     loginItems: new ElectronLoginItems(),
     tray: new ElectronTray(),
     windowsTools: process.platform === 'win32' ? new NodeWindowsTools() : null,
+    systemIdleSeconds: () => powerMonitor.getSystemIdleTime(),
+    // Only an installed build updates itself.
+    updater: app.isPackaged ? new ElectronUpdater(autoUpdater as unknown as AutoUpdaterLike) : null,
     clock: systemClock,
     monotonic: monotonicClock,
     timers: nodeTimers,

@@ -1,0 +1,156 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { SessionEndingEvent } from '../../platform/ports';
+import { FakeTime } from '../../platform/fakes/time';
+import { FakeUpdater } from '../../platform/fakes/updater';
+import { INSTALL_ATTEMPTS_FILE } from './install-attempts';
+import { installUpdates, micInUseForUpdate, readUploadSnapshot, type UpdatesDeps } from './install';
+
+function setup(change: Partial<UpdatesDeps> = {}, app: Partial<UpdatesDeps['app']> = {}) {
+  const time = new FakeTime();
+  const updater = new FakeUpdater();
+  const lines: string[] = [];
+  const sessionListeners: ((event: SessionEndingEvent) => void)[] = [];
+  const userData = mkdtempSync(join(tmpdir(), 'quorvel-updates-'));
+  const deps: UpdatesDeps = {
+    app: {
+      isPackaged: true,
+      os: 'win32',
+      execPath: 'C:\\Program Files\\Quorvel\\Quorvel.exe',
+      getVersion: () => '1.0.15',
+      onSessionEnding: (listener) => {
+        sessionListeners.push(listener);
+        return () => undefined;
+      },
+      ...app,
+    },
+    updater,
+    diagnostic: false,
+    devRun: false,
+    env: {},
+    userData,
+    activity: {
+      isQuitting: () => false,
+      recordingKind: () => undefined,
+      recordNowCreating: () => false,
+      meetingPromptShown: () => false,
+      meetingAppRecentlyOnMic: () => false,
+      linkPromptShown: () => false,
+      notepadUnsaved: () => false,
+      queue: undefined,
+    },
+    readConsentStore: undefined,
+    systemIdleSeconds: () => 0,
+    isWindowVisible: () => true,
+    writeRelaunchMarker: () => undefined,
+    watchdog: { start: () => undefined, cancel: () => undefined },
+    notifications: { isSupported: () => true, show: () => undefined },
+    onChange: () => undefined,
+    log: (line) => lines.push(line),
+    clock: time,
+    timers: time,
+    ...change,
+  };
+  return { deps, time, updater, lines, sessionListeners, userData };
+}
+
+describe('installUpdates', () => {
+  it.each([
+    ['a development build', {}, { isPackaged: false }, []],
+    ['a diagnostic run', { diagnostic: true }, {}, []],
+    ['a platform without an update service', { updater: null }, {}, ['[updater] no auto-update service on this platform; updates are not running']],
+    ['a build without a version', {}, { getVersion: () => undefined }, ['[updater] no app version; updates are not running']],
+  ])('runs no controller in %s, and logs a required update it cannot follow', (_name, change, app, first) => {
+    const { deps, lines } = setup(change as Partial<UpdatesDeps>, app);
+    const handle = installUpdates(deps);
+    expect(handle.controller).toBeUndefined();
+    handle.requireUpdate('1.2.0');
+    handle.requireUpdate(null);
+    expect(lines).toEqual([
+      ...first,
+      '[updater] the server requires 1.2.0, but updates are not running here',
+      '[updater] the server requires a newer version, but updates are not running here',
+    ]);
+  });
+
+  it('configures the service, refuses downgrades, and keeps a pending update from installing on a session end', () => {
+    const { deps, updater, lines, sessionListeners } = setup();
+    const handle = installUpdates(deps);
+    expect(handle.controller).toBeDefined();
+    expect(updater.settings).toEqual({ autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false });
+    expect(lines).toContain('[updater] running on 1.0.15; checks 10 s after launch, then every 6 h');
+    sessionListeners[0]!({ phase: 'end', reasons: ['logoff'], preventDefault: () => undefined });
+    expect(updater.autoInstallOnAppQuit).toBe(false);
+    expect(lines).toContain('[updater] Windows is signing out or shutting down: a pending update will not install on this quit');
+    handle.dispose();
+  });
+
+  it('gives the tray its rows and tooltip, and tells it of each change', async () => {
+    const { deps, updater, time } = setup();
+    const handle = installUpdates(deps);
+    let changes = 0;
+    handle.onChange(() => void changes++);
+    expect(handle.trayFields(() => undefined)).toEqual({ checkUpdates: { label: 'Check for updates', enabled: true, click: expect.any(Function) } });
+    updater.emit({ kind: 'downloaded', version: '1.1.0' });
+    await time.advanceAsync(0);
+    expect(changes).toBeGreaterThan(0);
+    expect(handle.trayFields(() => undefined).update?.restart?.label).toBe('Restart to update (1.1.0)');
+    expect(handle.trayTooltip()).toBe('QUORVEL: restart to update');
+  });
+
+  it('logs the service events, the download at each quarter', () => {
+    const { deps, updater, lines } = setup();
+    installUpdates(deps);
+    updater.emit({ kind: 'available', version: '1.1.0' });
+    for (const percent of [10, 25, 25.2, 49.6, 50, 75, 99.9]) updater.emit({ kind: 'progress', percent });
+    updater.emit({ kind: 'error', message: 'sha512 checksum mismatch' });
+    expect(lines.filter((line) => !line.startsWith('[updater] running'))).toEqual([
+      '[updater] update available: 1.1.0 — downloading in the background',
+      '[updater] downloading: 25%',
+      '[updater] downloading: 50%',
+      '[updater] downloading: 75%',
+      '[updater] downloading: 100%',
+      '[updater] error: sha512 checksum mismatch',
+    ]);
+  });
+
+  it.each([
+    ['1.0.15', '[updater] the last install attempt worked'],
+    ['1.0.16', '[updater] the last install attempt did not install'],
+  ])('settles the install attempts of %s against the running version', (recorded, line) => {
+    const { deps, lines, userData } = setup();
+    writeFileSync(join(userData, INSTALL_ATTEMPTS_FILE), JSON.stringify({ version: recorded, attempts: 1, lastAttemptAt: 1 }));
+    installUpdates(deps);
+    expect(lines).toContain(line);
+  });
+});
+
+describe('the microphone reading for updates', () => {
+  const inUse = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone\\NonPackaged\\C:#Program Files#Google#Chrome#Application#chrome.exe\n    LastUsedTimeStart    REG_QWORD    0x5\n    LastUsedTimeStop    REG_QWORD    0x0\n';
+  it.each([
+    ['not on Windows', { app: { os: 'linux' } }, 'unreadable'],
+    ['detection switched off', { env: { QUORVEL_MEETING_DETECTION: '0' } }, 'unreadable'],
+    ['no consent store', { readConsentStore: undefined }, 'unreadable'],
+    ['a read that fails or is already running', { readConsentStore: () => Promise.resolve(null) }, 'unreadable'],
+    ['a read that throws', { readConsentStore: () => Promise.reject(new Error('timeout')) }, 'unreadable'],
+    ['a browser holding the microphone', {}, true],
+  ])('%s', async (_name, change, expected) => {
+    const deps = {
+      app: { os: 'win32' as NodeJS.Platform, execPath: 'C:\\Program Files\\Quorvel\\Quorvel.exe', ...((change as { app?: object }).app ?? {}) },
+      env: (change as { env?: Record<string, string> }).env ?? {},
+      readConsentStore: 'readConsentStore' in change ? change.readConsentStore : () => Promise.resolve(inUse),
+    };
+    expect(await micInUseForUpdate(deps as Parameters<typeof micInUseForUpdate>[0])).toBe(expected);
+  });
+});
+
+describe('the upload snapshot', () => {
+  it('is empty without a queue and counts the queue otherwise', async () => {
+    const sources = setup().deps.activity;
+    expect(await readUploadSnapshot(sources)).toEqual({ pending: 0, stalledMs: 0, inFlight: false });
+    const queue = { pending: () => Promise.resolve([{}, {}]), stalledForMs: () => 42, isRunInFlight: () => true };
+    expect(await readUploadSnapshot({ ...sources, queue: () => queue })).toEqual({ pending: 2, stalledMs: 42, inFlight: true });
+  });
+});

@@ -1,0 +1,220 @@
+// Start-up wiring of the updates: the controller over the platform's
+// auto-update service, fed with what the rest of the app is doing, in
+// installed builds only.
+
+import type { AppPort, Clock, NotificationsPort, SessionEndingEvent, Timers, Unsubscribe } from '../../platform/ports';
+import type { UpdaterPort } from '../../platform/updater';
+import { parseConsentStore } from '../detection/rules/consent-store';
+import { messageOf } from '../errors';
+import { INSTALL_ATTEMPTS_LOG, autoInstallSuspended, readInstallAttempts, recordInstallAttempt, settleInstallAttempts } from './install-attempts';
+import type { TrayActions } from '../tray/rules/menu';
+import { UpdateController } from './controller';
+import { updateTrayFields } from './tray-section';
+import { knownAppOnMic, type RecordingKind, type UpdateActivity, type UploadSnapshot } from './rules/policy';
+import type { RelaunchWatchdogControl } from './relaunch';
+
+export const UPDATES_LOG = {
+  noService: '[updater] no auto-update service on this platform; updates are not running',
+  noVersion: '[updater] no app version; updates are not running',
+  notRunning: (minimum: string | null) => `[updater] the server requires ${minimum ?? 'a newer version'}, but updates are not running here`,
+  error: (message: string) => `[updater] error: ${message}`,
+  sessionEnd: '[updater] Windows is signing out or shutting down: a pending update will not install on this quit',
+  available: (version: string) => `[updater] update available: ${version} — downloading in the background`,
+  upToDate: '[updater] up to date',
+  downloading: (percent: number) => `[updater] downloading: ${percent}%`,
+  running: (version: string) => `[updater] running on ${version}; checks 10 s after launch, then every 6 h`,
+} as const;
+
+/** What the activity read looks at; each piece may be missing in a run without it. */
+export interface UpdateActivitySources {
+  readonly isQuitting: () => boolean;
+  readonly recordingKind: () => RecordingKind | undefined;
+  readonly recordNowCreating: () => boolean;
+  readonly meetingPromptShown: () => boolean;
+  /** The detector polls at its fast rate: a meeting app was on the microphone lately. */
+  readonly meetingAppRecentlyOnMic: () => boolean;
+  readonly linkPromptShown: () => boolean;
+  readonly notepadUnsaved: () => boolean;
+  /** The upload queue, or undefined without one. */
+  readonly queue: (() => { pending(): Promise<readonly unknown[]>; stalledForMs(): number; isRunInFlight(): boolean } | undefined) | undefined;
+}
+
+export function readUpdateActivity(sources: UpdateActivitySources, uploads: UploadSnapshot): UpdateActivity {
+  return {
+    quitting: sources.isQuitting(),
+    recording: sources.recordingKind() ?? 'idle',
+    recordNowCreating: sources.recordNowCreating(),
+    meetingPromptShown: sources.meetingPromptShown(),
+    meetingAppRecentlyOnMic: sources.meetingAppRecentlyOnMic(),
+    linkPromptShown: sources.linkPromptShown(),
+    pendingUploads: uploads.pending,
+    uploadsStalledMs: uploads.stalledMs,
+    uploadInFlight: uploads.inFlight,
+    notepadUnsaved: sources.notepadUnsaved(),
+  };
+}
+
+export async function readUploadSnapshot(sources: UpdateActivitySources): Promise<UploadSnapshot> {
+  const queue = sources.queue?.();
+  if (!queue) return { pending: 0, stalledMs: 0, inFlight: false };
+  return { pending: (await queue.pending()).length, stalledMs: queue.stalledForMs(), inFlight: queue.isRunInFlight() };
+}
+
+export interface UpdatesDeps {
+  readonly app: Pick<AppPort, 'isPackaged' | 'os' | 'execPath' | 'getVersion' | 'onSessionEnding'>;
+  /** The platform's auto-update service, or null where it has none. */
+  readonly updater: UpdaterPort | null | undefined;
+  readonly diagnostic: boolean;
+  readonly devRun: boolean;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly userData: string;
+  readonly activity: UpdateActivitySources;
+  /** The consent store's printout, or null when it cannot be read; undefined where there is no store. */
+  readonly readConsentStore: (() => Promise<string | null>) | undefined;
+  readonly systemIdleSeconds: () => number;
+  readonly isWindowVisible: () => boolean;
+  readonly writeRelaunchMarker: (marker: { showWindow: boolean }) => void;
+  readonly watchdog: RelaunchWatchdogControl;
+  readonly notifications: NotificationsPort;
+  readonly onChange: () => void;
+  readonly log: (line: string) => void;
+  readonly clock: Clock;
+  readonly timers: Timers;
+}
+
+export interface UpdatesHandle {
+  /** The running controller, or undefined where updates do not run. */
+  readonly controller: UpdateController | undefined;
+  /** The meetings API's update-required answer. */
+  requireUpdate(minimum: string | null | undefined): void;
+  /** The tray's update fields (none without a controller) and its tooltip (undefined without one). */
+  trayFields(rebuild: () => void): Pick<TrayActions, 'update' | 'checkUpdates'>;
+  trayTooltip(): string | undefined;
+  /** Told whenever the tray should be rebuilt. */
+  onChange(listener: () => void): Unsubscribe;
+  dispose(): void;
+}
+
+/** Unreadable unless on Windows with detection on and the store read. */
+export function micInUseForUpdate(deps: Pick<UpdatesDeps, 'app' | 'env' | 'readConsentStore'>): Promise<boolean | 'unreadable'> {
+  const read = deps.readConsentStore;
+  if (deps.app.os !== 'win32' || deps.env.QUORVEL_MEETING_DETECTION === '0' || !read) return Promise.resolve('unreadable');
+  return read().then(
+    (text) => (text === null ? 'unreadable' : knownAppOnMic(parseConsentStore(text), deps.app.execPath)),
+    () => 'unreadable' as const,
+  );
+}
+
+export function installUpdates(deps: UpdatesDeps): UpdatesHandle {
+  const { log } = deps;
+  const notRunning: UpdatesHandle = {
+    controller: undefined,
+    requireUpdate: (minimum) => log(UPDATES_LOG.notRunning(minimum ?? null)),
+    trayFields: () => ({}),
+    trayTooltip: () => undefined,
+    onChange: () => () => undefined,
+    dispose: () => undefined,
+  };
+  if (!deps.app.isPackaged || deps.diagnostic || deps.devRun) return notRunning;
+  const updater = deps.updater;
+  if (!updater) {
+    log(UPDATES_LOG.noService);
+    return notRunning;
+  }
+  const version = deps.app.getVersion();
+  if (version === undefined || version === '') {
+    log(UPDATES_LOG.noVersion);
+    return notRunning;
+  }
+  updater.configure({ autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false });
+  const subscriptions: Unsubscribe[] = [];
+  subscriptions.push(
+    deps.app.onSessionEnding((_event: SessionEndingEvent) => {
+      updater.setAutoInstallOnAppQuit(false);
+      log(UPDATES_LOG.sessionEnd);
+    }),
+  );
+  let lastLoggedPercent: number | null = null;
+  subscriptions.push(
+    updater.onEvent((event) => {
+      if (event.kind === 'error') log(UPDATES_LOG.error(event.message));
+      else if (event.kind === 'available') log(UPDATES_LOG.available(event.version));
+      else if (event.kind === 'not-available') log(UPDATES_LOG.upToDate);
+      else if (event.kind === 'progress' && typeof event.percent === 'number' && Number.isFinite(event.percent)) {
+        const percent = Math.round(event.percent);
+        if (percent % 25 === 0 && percent !== lastLoggedPercent) log(UPDATES_LOG.downloading(percent));
+        lastLoggedPercent = percent;
+      }
+    }),
+  );
+  try {
+    const settled = settleInstallAttempts(deps.userData, version);
+    if (settled === 'installed') log(INSTALL_ATTEMPTS_LOG.installed);
+    else if (settled === 'failed') log(INSTALL_ATTEMPTS_LOG.failed);
+  } catch (error) {
+    log(INSTALL_ATTEMPTS_LOG.readFailed(messageOf(error)));
+  }
+
+  let countdownShown = false;
+  const changeListeners = new Set<() => void>();
+  const controller = new UpdateController({
+    updater,
+    currentVersion: version,
+    uploads: () => readUploadSnapshot(deps.activity),
+    readActivity: (uploads) => readUpdateActivity(deps.activity, uploads),
+    systemIdleSeconds: deps.systemIdleSeconds,
+    micInUse: () => micInUseForUpdate(deps),
+    isWindowVisible: deps.isWindowVisible,
+    writeRelaunchMarker: deps.writeRelaunchMarker,
+    startRelaunchWatchdog: () => deps.watchdog.start(),
+    installAttempts: {
+      suspended: (v) => autoInstallSuspended(readInstallAttempts(deps.userData), v, deps.clock.now()),
+      record: (v) => void recordInstallAttempt(deps.userData, v, deps.clock.now()),
+    },
+    notifyInstallSuspended: (notice) => deps.notifications.show(notice),
+    showRestartCountdown: (notice, notNow) => {
+      if (!deps.notifications.isSupported()) return;
+      try {
+        countdownShown = true;
+        // A click after the countdown ended finds no countdown and does nothing.
+        deps.notifications.show({ ...notice, onClick: () => (countdownShown ? notNow() : undefined) });
+      } catch (error) {
+        log(`[updater] could not show the restart notice: ${messageOf(error)}`);
+      }
+    },
+    hideRestartCountdown: () => {
+      countdownShown = false;
+    },
+    onChange: () => {
+      deps.onChange();
+      for (const listener of [...changeListeners]) listener();
+    },
+    notifyRequired: (notice) => deps.notifications.show(notice),
+    log,
+    clock: deps.clock,
+    timers: deps.timers,
+  });
+  controller.start();
+  log(UPDATES_LOG.running(version));
+  return {
+    controller,
+    requireUpdate: (minimum) => void controller.requireUpdate(minimum ?? null),
+    trayFields: (rebuild) =>
+      updateTrayFields(controller.trayState(), {
+        restartNow: () => controller.restartNow(),
+        notNow: () => controller.notNow(),
+        checkNow: () => controller.checkNow(),
+        rebuild,
+        log,
+      }),
+    trayTooltip: () => controller.trayState().tooltip,
+    onChange: (listener) => {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
+    dispose: () => {
+      controller.stop();
+      for (const unsubscribe of subscriptions) unsubscribe();
+    },
+  };
+}

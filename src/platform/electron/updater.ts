@@ -1,0 +1,87 @@
+// The auto-update service of the installed build: electron-updater against the
+// generic HTTPS feed that build/electron-builder.yml publishes (latest.yml:
+// version, file, SHA-512). electron-updater installs only a download whose
+// SHA-512 matches the feed and, on Windows, whose Authenticode signature names
+// the publisher in the build's publisherName (verifyUpdateCodeSignature).
+
+import type { UpdaterEvent, UpdaterPort, UpdaterSettings } from '../updater';
+
+/** Where the installed build looks for updates; the same address as the build's `publish.url`. */
+export const UPDATE_FEED_URL = 'https://www.quorvel.com/desktop/updates';
+
+/** What this adapter uses of electron-updater's `autoUpdater`. */
+export interface AutoUpdaterLike {
+  logger: unknown;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowDowngrade: boolean;
+  allowPrerelease: boolean;
+  forceDevUpdateConfig: boolean;
+  setFeedURL(options: { provider: 'generic'; url: string }): void;
+  checkForUpdates(): Promise<{ downloadPromise?: Promise<unknown> | null } | null>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  on(event: string, listener: (arg: unknown) => void): unknown;
+  off(event: string, listener: (arg: unknown) => void): unknown;
+}
+
+/** Only a feed fetched over HTTPS is followed. */
+export function isHttpsFeed(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export class ElectronUpdater implements UpdaterPort {
+  constructor(
+    private readonly updater: AutoUpdaterLike,
+    private readonly feedUrl: string = UPDATE_FEED_URL,
+  ) {}
+
+  configure(settings: UpdaterSettings): void {
+    if (!isHttpsFeed(this.feedUrl)) throw new Error('the update feed is not an HTTPS address');
+    // The controller logs what matters; the library's own log would repeat it.
+    this.updater.logger = null;
+    this.updater.setFeedURL({ provider: 'generic', url: this.feedUrl });
+    this.updater.autoDownload = settings.autoDownload;
+    this.updater.autoInstallOnAppQuit = settings.autoInstallOnAppQuit;
+    this.updater.allowDowngrade = settings.allowDowngrade;
+    // A prerelease would turn downgrades back on.
+    this.updater.allowPrerelease = false;
+    this.updater.forceDevUpdateConfig = false;
+  }
+
+  setAutoInstallOnAppQuit(on: boolean): void {
+    this.updater.autoInstallOnAppQuit = on;
+  }
+
+  async checkForUpdates(): Promise<void> {
+    const result = await this.updater.checkForUpdates();
+    if (result?.downloadPromise) await result.downloadPromise;
+  }
+
+  quitAndInstall(): void {
+    // Silent, and the app runs again afterwards.
+    this.updater.quitAndInstall(true, true);
+  }
+
+  onEvent(listener: (event: UpdaterEvent) => void): () => void {
+    const version = (info: unknown) => {
+      const value = typeof info === 'object' && info !== null ? (info as { version?: unknown }).version : undefined;
+      return typeof value === 'string' ? value : undefined;
+    };
+    const handlers: [string, (arg: unknown) => void][] = [
+      ['update-available', (info: unknown) => listener({ kind: 'available', version: version(info) ?? '' })],
+      ['update-not-available', () => listener({ kind: 'not-available' })],
+      ['download-progress', (info: unknown) => listener({ kind: 'progress', percent: typeof info === 'object' && info !== null ? (info as { percent?: unknown }).percent : undefined })],
+      ['update-downloaded', (info: unknown) => listener({ kind: 'downloaded', version: version(info) })],
+      ['error', (error: unknown) => listener({ kind: 'error', message: error instanceof Error ? error.message : String(error) })],
+    ];
+    for (const [event, handler] of handlers) this.updater.on(event, handler);
+    return () => {
+      for (const [event, handler] of handlers) this.updater.off(event, handler);
+    };
+  }
+}
