@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import { ico, png } from './image-files.mjs';
 
 const SIZES = [16, 24, 32, 48, 64, 128, 256];
 const BACKGROUND = [0x0c, 0x11, 0x24];
@@ -49,58 +49,10 @@ function draw(size) {
   return rgba;
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-function png(size, rgba) {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  const rows = Buffer.alloc((size * 4 + 1) * size);
-  for (let y = 0; y < size; y++) rgba.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
-  const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
-}
-
-function ico(images) {
-  const header = Buffer.alloc(6 + 16 * images.length);
-  header.writeUInt16LE(0, 0);
-  header.writeUInt16LE(1, 2);
-  header.writeUInt16LE(images.length, 4);
-  let offset = header.length;
-  images.forEach(({ size, data }, i) => {
-    const e = 6 + 16 * i;
-    header[e] = size >= 256 ? 0 : size;
-    header[e + 1] = size >= 256 ? 0 : size;
-    header.writeUInt16LE(1, e + 4);
-    header.writeUInt16LE(32, e + 6);
-    header.writeUInt32LE(data.length, e + 8);
-    header.writeUInt32LE(offset, e + 12);
-    offset += data.length;
-  });
-  return Buffer.concat([header, ...images.map((image) => image.data)]);
-}
-
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'assets', 'app');
 mkdirSync(out, { recursive: true });
-const images = SIZES.map((size) => ({ size, data: png(size, draw(size)) }));
+const images = SIZES.map((size) => ({ size, data: png({ width: size, height: size, pixels: draw(size) }) }));
 writeFileSync(join(out, 'quorvel.ico'), ico(images));
 writeFileSync(join(out, 'quorvel-256.png'), images.at(-1).data);
 console.log(`wrote ${join('assets', 'app', 'quorvel.ico')} (${SIZES.join(', ')} px) and quorvel-256.png`);
