@@ -300,17 +300,9 @@ class CodeStep implements SecondFactor {
       const destination = step.methods.find((m) => m.kind === kind)?.maskedDestination ?? null;
       return this.show(step, MESSAGES.codeSent(destination));
     }
+    const ending = stepEndingRefusal(answer.status);
+    if (ending !== undefined) return this.end(step, ending);
     switch (answer.status) {
-      case 404:
-        return this.end(step, MESSAGES.noTotp);
-      case 423:
-        return this.end(step, MESSAGES.codeLocked);
-      case 400:
-      case 409:
-        return this.end(step, MESSAGES.methodsChanged);
-      case 401:
-      case 403:
-        return this.end(step, MESSAGES.notElevated);
       case 429:
         step.kind = kind;
         step.resendAvailableAt = now + DEFAULT_RESEND_AFTER_S * 1000;
@@ -346,23 +338,13 @@ class CodeStep implements SecondFactor {
         if (step.attempts >= MAX_TOTP_ATTEMPTS) return this.end(step, MESSAGES.tooManyAttempts);
         return this.show(step, step.kind === 'RECOVERY' ? MESSAGES.recoveryRejected : MESSAGES.codeRejectedSent);
       }
-      case 423:
-        return this.end(step, MESSAGES.codeLocked);
       case 410:
         return this.end(step, MESSAGES.codeExpired);
-      case 404:
-        return this.end(step, MESSAGES.noTotp);
-      case 400:
-      case 409:
-        return this.end(step, MESSAGES.methodsChanged);
-      case 401:
-      case 403:
-        return this.end(step, MESSAGES.notElevated);
       case 429:
         return this.show(step, MESSAGES.codeWait);
-      default:
-        return this.show(step, MESSAGES.serverError);
     }
+    const ending = stepEndingRefusal(answer.status);
+    return ending !== undefined ? this.end(step, ending) : this.show(step, MESSAGES.serverError);
   }
 
   private async confirmCodeAndSignIn(step: Step): Promise<void> {
@@ -424,3 +406,21 @@ class CodeStep implements SecondFactor {
 }
 
 export const createCodeStep: SecondFactorFactory = (host) => new CodeStep(host);
+
+/** The site's refusals that end the code step, whether a code was being sent or checked. */
+function stepEndingRefusal(status: number): string | undefined {
+  switch (status) {
+    case 404:
+      return MESSAGES.noTotp;
+    case 423:
+      return MESSAGES.codeLocked;
+    case 400:
+    case 409:
+      return MESSAGES.methodsChanged;
+    case 401:
+    case 403:
+      return MESSAGES.notElevated;
+    default:
+      return undefined;
+  }
+}
