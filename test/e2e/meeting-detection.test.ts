@@ -3,19 +3,16 @@
 // the Windows registry, the prompt comes up as a real page, and the agent's
 // clicks on it start a recording or hold the app off.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevSite, type DevSite } from '../../devsite/server';
-import { runMain, type StartedApp } from '../../src/main/index';
+import type { DevSite } from '../../devsite/server';
+import type { StartedApp } from '../../src/main/index';
 import type { UploadJob } from '../../src/main/recording/controller';
 import { IPC_PROMPT } from '../../src/shared/contract';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
+import type { ChromiumPlatform } from '../../src/platform/chromium/platform';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
-import { FakeSecureStorage } from '../../src/platform/fakes/platform';
-import { ensureBuilt } from '../browser/fixtures/shell';
-import { signInThroughBrowser } from './fixtures/sign-in';
+import { startSignedInApp, type SignedInApp } from './fixtures/signed-in-app';
 
 const KEY = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone';
 
@@ -32,42 +29,24 @@ const TEAMS = 'MSTeams_8wekyb3d8bbwe';
 const WEBEX = 'NonPackaged\\C:#Program Files#Cisco Spark#CiscoCollabHost.exe';
 const ZOOM = 'NonPackaged\\C:#Users#agent#AppData#Roaming#Zoom#bin#Zoom.exe';
 
+let running: SignedInApp;
 let site: DevSite;
 let platform: ChromiumPlatform;
 let app: StartedApp;
 let folder: string;
-const jobs: UploadJob[] = [];
+let jobs: UploadJob[];
 
 beforeAll(async () => {
-  ensureBuilt();
-  site = await startDevSite({ port: 0 });
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-detection-'));
-  const caFile = join(folder, 'test-ca.pem');
-  writeFileSync(caFile, site.authService.caCertPem);
-  const env = {
-    QUORVEL_DEV_PORT: String(site.port),
-    QUORVEL_USER_DATA: join(folder, 'user-data'),
-    QUORVEL_DEV_CA_FILE: caFile,
-  };
-  platform = createChromiumPlatform({
-    argv: ['--dev'],
-    env,
-    handleSignals: false,
-    exitProcess: () => undefined,
-    secureStorage: new FakeSecureStorage(),
-    consentStore: true,
+  running = await startSignedInApp({
+    prefix: 'quorvel-detection-',
+    platform: { consentStore: true },
+    // Nothing on the microphone until a test says so.
+    beforeStart: (shell) => shell.windowsTools!.script(printout([])),
   });
-  // Nothing on the microphone until a test says so.
-  platform.windowsTools!.script(printout([]));
-  app = (await runMain(platform, env, { enqueue: async (job) => void jobs.push(job) }).ready)!;
-  await signInThroughBrowser(platform, app.signIn!.auth);
+  ({ site, platform, app: app, folder, jobs } = running);
 }, 90_000);
 
-afterAll(async () => {
-  await platform?.dispose();
-  await site?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => running?.dispose());
 
 const logText = () => readFileSync(join(folder, 'user-data', 'logs', 'renderer.log'), 'utf8');
 

@@ -3,51 +3,26 @@
 // channels to disk, and the stop hands over a job built from what reached it.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevSite, type DevSite } from '../../devsite/server';
-import { runMain, type StartedApp } from '../../src/main/index';
+import type { DevSite } from '../../devsite/server';
+import type { StartedApp } from '../../src/main/index';
 import type { UploadJob } from '../../src/main/recording/controller';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
-import { FakeSecureStorage } from '../../src/platform/fakes/platform';
-import { ensureBuilt } from '../browser/fixtures/shell';
-import { signInThroughBrowser } from './fixtures/sign-in';
+import { startSignedInApp, type SignedInApp } from './fixtures/signed-in-app';
 
+let running: SignedInApp;
 let site: DevSite;
-let platform: ChromiumPlatform;
 let state: StartedApp;
 let folder: string;
-const jobs: UploadJob[] = [];
+let jobs: UploadJob[];
 
 beforeAll(async () => {
-  ensureBuilt();
-  site = await startDevSite({ port: 0 });
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-record-now-'));
-  const caFile = join(folder, 'test-ca.pem');
-  (await import('node:fs')).writeFileSync(caFile, site.authService.caCertPem);
-  const env = {
-    QUORVEL_DEV_PORT: String(site.port),
-    QUORVEL_USER_DATA: join(folder, 'user-data'),
-    QUORVEL_DEV_CA_FILE: caFile,
-  };
-  platform = createChromiumPlatform({
-    argv: ['--dev'],
-    env,
-    handleSignals: false,
-    exitProcess: () => undefined,
-    secureStorage: new FakeSecureStorage(),
-  });
-  state = (await runMain(platform, env, { enqueue: async (job) => void jobs.push(job) }).ready)!;
-  await signInThroughBrowser(platform, state.signIn!.auth);
+  running = await startSignedInApp({ prefix: 'quorvel-record-now-' });
+  ({ site, app: state, folder, jobs } = running);
 }, 90_000);
 
-afterAll(async () => {
-  await platform?.dispose();
-  await site?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => running?.dispose());
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 

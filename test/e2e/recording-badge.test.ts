@@ -2,46 +2,24 @@
 // against the local service: it appears with a real recording's running time,
 // and its own Stop button ends the recording, after which the badge goes.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevSite, type DevSite } from '../../devsite/server';
-import { runMain, type StartedApp } from '../../src/main/index';
+import type { StartedApp } from '../../src/main/index';
 import type { UploadJob } from '../../src/main/recording/controller';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
+import type { ChromiumPlatform } from '../../src/platform/chromium/platform';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
-import { FakeSecureStorage } from '../../src/platform/fakes/platform';
-import { ensureBuilt } from '../browser/fixtures/shell';
-import { signInThroughBrowser } from './fixtures/sign-in';
+import { startSignedInApp, type SignedInApp } from './fixtures/signed-in-app';
 
-let site: DevSite;
+let running: SignedInApp;
 let platform: ChromiumPlatform;
 let state: StartedApp;
-let folder: string;
-const jobs: UploadJob[] = [];
+let jobs: UploadJob[];
 
 beforeAll(async () => {
-  ensureBuilt();
-  site = await startDevSite({ port: 0 });
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-badge-'));
-  const caFile = join(folder, 'test-ca.pem');
-  writeFileSync(caFile, site.authService.caCertPem);
-  const env = {
-    QUORVEL_DEV_PORT: String(site.port),
-    QUORVEL_USER_DATA: join(folder, 'user-data'),
-    QUORVEL_DEV_CA_FILE: caFile,
-  };
-  platform = createChromiumPlatform({ argv: ['--dev'], env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage() });
-  state = (await runMain(platform, env, { enqueue: async (job) => void jobs.push(job) }).ready)!;
-  await signInThroughBrowser(platform, state.signIn!.auth);
+  running = await startSignedInApp({ prefix: 'quorvel-badge-' });
+  ({ platform, app: state, jobs } = running);
 }, 90_000);
 
-afterAll(async () => {
-  await platform?.dispose();
-  await site?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => running?.dispose());
 
 const badge = () => platform.windows.all().find((win) => (win as ChromiumWindow).options.bridge === 'indicator') as ChromiumWindow | undefined;
 
