@@ -67,6 +67,8 @@ describe('the terminal tray on the Chromium shell', () => {
     const recordingRows = dumpedLabels();
     expect(recordingRows.slice(0, 2)).toEqual([expect.stringMatching(/^Recording — /), 'Stop recording']);
     expect(recordingRows).not.toContain('Record now');
+    // The badge is on screen too, and the terminal offers its buttons.
+    await until('the badge', () => frame().includes('Recording badge') && numberOf('Hide completely') !== undefined);
     await new Promise((done) => setTimeout(done, 4000));
     await click('Stop recording');
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { renderTerminalView, type TerminalView } from './terminal-tray';
+import type { Page as PwPage } from 'playwright-core';
+import type { BridgeScriptName } from '../../shared/contract';
+import { renderTerminalView, terminalPages, type TerminalView } from './terminal-tray';
 
 const noop = () => undefined;
 const view = (fields: Partial<TerminalView>): TerminalView => ({
@@ -72,5 +74,28 @@ describe('the terminal tray', () => {
     expect(text).toContain('icon: none yet');
     expect(text).toContain('(no menu yet)');
     expect(text).toContain('Type the Password and press Enter (empty to leave it).');
+  });
+});
+
+describe('the pages the terminal offers', () => {
+  const page = (url: string) => ({ url: () => url, isClosed: () => false }) as unknown as PwPage;
+  const win = (bridge: BridgeScriptName, visible = true) => ({
+    options: { bridge },
+    isVisible: () => visible,
+    page: { playwrightPage: page(`https://pages.quorvel.invalid/${bridge}/index.html`) },
+  });
+  const browser = [page('https://site.example/desktop/authorise?state=s3cr3t'), page('about:blank')];
+
+  it.each<[string, ReturnType<typeof win>[], string[]]>([
+    ['nothing on screen', [win('site'), win('capture', false)], []],
+    ['the sign-in window brings the default browser’s page, without its query', [win('sign-in')], ['Default browser: https://site.example/desktop/authorise', 'Sign-in window']],
+    ['a hidden sign-in window brings neither', [win('sign-in', false)], []],
+    [
+      'the small windows in a fixed order, hidden ones and the notepad left out',
+      [win('indicator'), win('notepad'), win('quiet-prompt', false), win('link-prompt'), win('prompt')],
+      ['Meeting detected window', 'Link prompt window', 'Recording badge'],
+    ],
+  ])('%s', (_name, windows, headings) => {
+    expect(terminalPages(windows, browser).map((shown) => shown.heading)).toEqual(headings);
   });
 });

@@ -2,13 +2,15 @@
 // terminal shows the menu as numbered rows, with the tooltip and the icon's
 // state, and redraws it on every change; typing a row's number and Enter
 // clicks it. The default browser runs headless here, so the terminal also
-// offers the choices of its open page (and of the app's own sign-in window),
-// and answers the app's message boxes. Only for an interactive terminal.
+// offers the choices of its open page (and of the app's own sign-in window,
+// the recording badge and the prompts), and answers the app's message boxes.
+// Only for an interactive terminal.
 
 import { basename } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import type { Page as PwPage } from 'playwright-core';
 import type { MenuRow } from '../ports';
+import type { BridgeScriptName } from '../../shared/contract';
 import type { ShellDialogs, ShellTray, ShownMessageBox } from './shell-ui';
 import type { ChromiumPlatform } from './platform';
 
@@ -297,7 +299,46 @@ export class TerminalTray {
   }
 }
 
-/** The tray in this terminal, with the pages a person needs during sign-in and the newest notices. */
+/**
+ * The small windows a person answers on screen, in the order the terminal lists them. The
+ * notepad is left out: filling its field from here would replace the agent's notes.
+ */
+export const TERMINAL_SMALL_WINDOWS: ReadonlyArray<{ readonly bridge: BridgeScriptName; readonly heading: string }> = [
+  { bridge: 'prompt', heading: 'Meeting detected window' },
+  { bridge: 'link-prompt', heading: 'Link prompt window' },
+  { bridge: 'quiet-prompt', heading: 'Quiet-meeting window' },
+  { bridge: 'indicator', heading: 'Recording badge' },
+];
+
+interface ShownWindow {
+  readonly options: { readonly bridge: BridgeScriptName };
+  isVisible(): boolean;
+  readonly page: { readonly playwrightPage: PwPage | undefined };
+}
+
+/**
+ * The pages the terminal offers: during sign-in the default browser's newest page and the
+ * sign-in window; and every visible small window (the badge, the prompts).
+ */
+export function terminalPages(windows: readonly ShownWindow[], browserPages: readonly PwPage[]): Array<{ heading: string; page: PwPage }> {
+  const pages: Array<{ heading: string; page: PwPage }> = [];
+  const shown = (bridge: BridgeScriptName) => windows.find((win) => win.options.bridge === bridge && win.isVisible())?.page.playwrightPage;
+  const signInPage = shown('sign-in');
+  if (signInPage) {
+    // The default browser's page matters while the sign-in window waits for it.
+    const browser = browserPages.filter((page) => !page.isClosed() && page.url().startsWith('http')).at(-1);
+    // The address without its query: that holds the sign-in's state.
+    if (browser) pages.push({ heading: `Default browser: ${withoutQuery(browser.url())}`, page: browser });
+    pages.push({ heading: 'Sign-in window', page: signInPage });
+  }
+  for (const { bridge, heading } of TERMINAL_SMALL_WINDOWS) {
+    const page = shown(bridge);
+    if (page) pages.push({ heading, page });
+  }
+  return pages;
+}
+
+/** The tray in this terminal, with the pages a person needs during sign-in, the small windows and the newest notices. */
 export function installTerminalTray(
   platform: ChromiumPlatform,
   io: { readonly input: NodeJS.ReadableStream; readonly output: { write(text: string): unknown }; readonly logPath?: string },
@@ -305,18 +346,7 @@ export function installTerminalTray(
   const tray = new TerminalTray({
     tray: platform.tray,
     dialogs: platform.dialogs,
-    // The default browser's page matters while the sign-in window waits for it.
-    pages: () => {
-      const signIn = platform.windows.all().find((win) => win.options.bridge === 'sign-in' && win.isVisible());
-      const signInPage = signIn?.page.playwrightPage;
-      if (!signInPage) return [];
-      const pages: Array<{ heading: string; page: PwPage }> = [];
-      const browser = platform.shell.browserPages().filter((page) => !page.isClosed() && page.url().startsWith('http')).at(-1);
-      // The address without its query: that holds the sign-in's state.
-      if (browser) pages.push({ heading: `Default browser: ${withoutQuery(browser.url())}`, page: browser });
-      pages.push({ heading: 'Sign-in window', page: signInPage });
-      return pages;
-    },
+    pages: () => terminalPages(platform.windows.all(), platform.shell.browserPages()),
     notices: () =>
       platform.notifications.shown.slice(-NOTICES_SHOWN).map((notice) => ({ title: notice.title, body: notice.body, click: () => notice.click() })),
     input: io.input,
