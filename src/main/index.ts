@@ -44,6 +44,7 @@ import { installMeetings, type MeetingsHandle } from './meetings/install';
 import { CANCEL_REASONS } from './meetings/scheduled-start';
 import { installIndicator, type RecordingIndicator } from './indicator/indicator';
 import { installQuietPrompt, type QuietPromptHandle } from './quiet/install';
+import { installLinkPrompt, type LinkPromptHandle } from './link-prompt/install';
 import { installUpdates, type UpdatesHandle } from './updates/install';
 import { relaunchWatchdogControl } from './updates/relaunch';
 import { nodeDetachedLauncher } from '../platform/detached-launcher';
@@ -104,6 +105,8 @@ export interface StartedApp {
   readonly indicator: RecordingIndicator | undefined;
   /** Asks about a silent meeting; stops a recording when the computer goes to sleep. */
   readonly quietPrompt: QuietPromptHandle | undefined;
+  /** Asks who a Record Now meeting was with, once its recording is saved. */
+  readonly linkPrompt: LinkPromptHandle | undefined;
   /** The updates; its controller runs only in installed builds. */
   readonly updates: UpdatesHandle | undefined;
 }
@@ -286,8 +289,8 @@ function createWindowsAndInstall(core: Core): StartedApp {
   }
   site.load();
 
-  // Made at the end of the start-up; the bridge and the 426 answers read it when they run.
-  const late: { updates?: UpdatesHandle } = {};
+  // Made later in the start-up; the bridge, the 426 answers and the link prompt read them when they run.
+  const late: { updates?: UpdatesHandle; detection?: MeetingDetection | null } = {};
   const requiredBeforeStart: (string | null)[] = [];
   const requireUpdate = (minimum: string | null) => (late.updates ? late.updates.requireUpdate(minimum) : requiredBeforeStart.push(minimum));
   const base = { captureWindow: captureWindow.window, siteWindow: site.window, siteTarget, capture, launches, settings, tray: core.tray };
@@ -331,6 +334,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
       meetings: undefined,
       indicator: undefined,
       quietPrompt: undefined,
+      linkPrompt: undefined,
       updates: undefined,
     };
   }
@@ -428,6 +432,22 @@ function createWindowsAndInstall(core: Core): StartedApp {
     note,
   });
   quit.onQuitting(() => quietPrompt.dispose());
+  // After a Record Now recording is saved: who was it with? Link now opens it as a notes-ready notice does.
+  const linkPrompt = installLinkPrompt({
+    windows: platform.windows,
+    screens: platform.screens,
+    ipc: platform.ipc,
+    pageUrl: () => app.localPageUrl('link-prompt'),
+    guard: guardNothing,
+    timers,
+    auth: signIn.auth,
+    recording,
+    isQuitting: () => quit.quitting,
+    isOtherPromptShowing: () => late.detection?.prompt.current() !== undefined,
+    openMeeting: (activityId) => notes.openMeeting(activityId),
+    note,
+  });
+  quit.onQuitting(() => linkPrompt.dispose());
   const activeRecording = { isActive: () => recording.controller.isActive, shutdown: () => recording.controller.shutdown(), stop: () => recording.controller.stop() };
   quit.holdForRecording(activeRecording);
   quit.closeQueue(uploads.queue);
@@ -492,13 +512,13 @@ function createWindowsAndInstall(core: Core): StartedApp {
     recording,
     todaysMeetings: meetings.todays,
     isDictating: () => uploads.meetings.isDictating(),
-    // The link prompt is dismissed here once it exists.
-    dismissLinkPrompt: () => undefined,
+    dismissLinkPrompt: () => linkPrompt.meetingDetected(),
     guard: guardNothing,
     clock,
     timers,
     note,
   });
+  late.detection = detection;
 
   void recording.recoverOrphans().catch((error: unknown) => note(`[recovery] orphan scan failed: ${messageOf(error)}`));
   const closeBehaviour = installCloseBehaviour(core, site.window, settings, () => recording.controller.isActive);
@@ -531,8 +551,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
       recordNowCreating: () => recording.recordNow.state.phase === 'creating',
       meetingPromptShown: () => detection?.prompt.current() !== undefined,
       meetingAppRecentlyOnMic: () => detection?.detector.nextPollDelayMs() === DETECTION_POLL_FAST_MS,
-      // The link prompt reports here once it exists.
-      linkPromptShown: () => false,
+      linkPromptShown: () => linkPrompt.current() !== null,
       notepadUnsaved: () => notes.notepad.hasUnsavedText(),
       queue: () => uploads.queue,
     },
@@ -623,7 +642,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   // Then every job of the queue runs.
   void uploads.runQueue('all');
   note('[main] windows created');
-  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, notes, site: sitePieces, detection, meetings, indicator, quietPrompt, updates };
+  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, notes, site: sitePieces, detection, meetings, indicator, quietPrompt, linkPrompt, updates };
 }
 
 function installCloseBehaviour(core: Core, window: AppWindow, settings: SettingsStore, isRecording: () => boolean): SiteCloseBehaviour {

@@ -69,6 +69,8 @@ export interface NotesHandle {
   onChange(listener: () => void): Unsubscribe;
   /** Quit: the draft goes to disk now. */
   keepDraftNow(): void;
+  /** Opens a meeting in the site window and brings the window forward, as the notes-ready notice does. */
+  openMeeting(activityId: string): void;
 }
 
 export function installNotes(deps: NotesDeps): NotesHandle {
@@ -247,5 +249,6 @@ export function installNotes(deps: NotesDeps): NotesHandle {
       return () => changeListeners.delete(listener);
     },
     keepDraftNow: () => notepad.keepDraftNow(),
+    openMeeting,
   };
 }

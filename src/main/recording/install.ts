@@ -107,6 +107,8 @@ export interface RecordingHandle {
   readonly recordNow: RecordNow;
   /** Every change of Record Now's phase or last error (the tray rebuilds). */
   onRecordNowChange(listener: () => void): () => void;
+  /** A recording that really started was queued (activity id, session id, duration in ms). */
+  onSaved(listener: (activityId: string, sessionId: string, durationMs: number) => void): () => void;
   /** Queue what a crash or a failed enqueue left in the recordings folder. */
   readonly recoverOrphans: () => Promise<void>;
 }
@@ -131,6 +133,7 @@ export function installRecording(deps: RecordingDeps): RecordingHandle {
   const isSignedIn = () => auth.status().state === 'signed-in';
   const openSignIn = deps.openSignIn;
   const hasRoomToRecord = () => capture.diskSpace.roomToRecord();
+  const savedListeners = new Set<(activityId: string, sessionId: string, durationMs: number) => void>();
   const controller = new RecordingController({
     isSignedIn,
     openSignIn,
@@ -139,6 +142,9 @@ export function installRecording(deps: RecordingDeps): RecordingHandle {
     files: capture.files,
     enqueue: deps.enqueue,
     afterEnqueue: () => void uploads.runQueue('due'),
+    onSaved: (activityId, sessionId, durationMs) => {
+      for (const listener of [...savedListeners]) listener(activityId, sessionId, durationMs);
+    },
     note,
     clock,
   });
@@ -213,6 +219,10 @@ export function installRecording(deps: RecordingDeps): RecordingHandle {
     onRecordNowChange: (listener) => {
       recordNowListeners.add(listener);
       return () => recordNowListeners.delete(listener);
+    },
+    onSaved: (listener) => {
+      savedListeners.add(listener);
+      return () => savedListeners.delete(listener);
     },
   };
 }

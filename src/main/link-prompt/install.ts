@@ -1,0 +1,172 @@
+// The link prompt's window and its two messages, and what tells the LinkPrompt
+// about recordings, sign-outs and quitting.
+
+import { IPC_LINK_PROMPT } from '../../shared/contract';
+import type { AppWindow, IpcPort, ScreensPort, Timers, WebPage, WindowsPort } from '../../platform/ports';
+import { handleWindowRequests, pushTo } from '../ipc/register';
+import { unrefTimer } from '../net/timer-unref';
+import { attachLogSink, type Note } from '../shell/log';
+import { messageOf } from '../errors';
+import { buildLinkPromptWindowOptions } from '../windows/options';
+import { placeSmallWindow } from '../windows/placement';
+import type { RecordingState } from '../recording/controller';
+import type { SignInStatus } from '../auth/rules/messages';
+import { LINK_PROMPT_LOG, LINK_PROMPT_REASONS, LinkPrompt, type LinkPromptState } from './link-prompt';
+
+export interface LinkPromptWindowOptions {
+  readonly windows: WindowsPort;
+  readonly screens: ScreensPort;
+  readonly pageUrl: () => string;
+  /** Installs the navigation guard that lets the page go nowhere. */
+  readonly guard: (page: WebPage) => void;
+  /** The window went away without being hidden from here (the agent closed it). */
+  readonly onClosedByAgent: () => void;
+  readonly note: Note;
+}
+
+/** Built for the first prompt, reused by a newer one, destroyed when the prompt closes. */
+export class LinkPromptWindow {
+  private win: AppWindow | undefined;
+  /** The page of `win` has loaded: before that it hears nothing. */
+  private loaded = false;
+  private state: LinkPromptState | undefined;
+
+  constructor(private readonly options: LinkPromptWindowOptions) {}
+
+  /** The window as it stands now: the only sender its messages are taken from. */
+  current(): AppWindow | undefined {
+    const win = this.win;
+    return win && !win.isDestroyed() ? win : undefined;
+  }
+
+  async show(state: LinkPromptState): Promise<void> {
+    this.state = state;
+    const existing = this.current();
+    if (existing) {
+      // A page still loading gets the newest state when it is ready.
+      if (this.loaded) {
+        pushTo(existing, IPC_LINK_PROMPT.state, state);
+        existing.showInactive();
+      }
+      return;
+    }
+    const { windows, screens, pageUrl, guard, note } = this.options;
+    const win = windows.create(buildLinkPromptWindowOptions());
+    this.win = win;
+    this.loaded = false;
+    attachLogSink(win.page, 'link-prompt', note);
+    guard(win.page);
+    placeSmallWindow(win, 'link-prompt', screens);
+    win.onClosed(() => {
+      if (this.win !== win) return;
+      this.win = undefined;
+      this.options.onClosedByAgent();
+    });
+    win.page.onDidFinishLoad(() => {
+      if (this.current() !== win || !this.state) return;
+      this.loaded = true;
+      pushTo(win, IPC_LINK_PROMPT.state, this.state);
+      win.showInactive();
+    });
+    await win.page.loadURL(pageUrl());
+  }
+
+  hide(): void {
+    const win = this.win;
+    this.win = undefined;
+    this.state = undefined;
+    if (win && !win.isDestroyed()) win.destroy();
+  }
+}
+
+export interface LinkPromptDeps extends Omit<LinkPromptWindowOptions, 'onClosedByAgent'> {
+  readonly ipc: IpcPort;
+  readonly timers: Timers;
+  readonly auth: {
+    status(): SignInStatus;
+    userId(): string | null;
+    onStatus(listener: (status: SignInStatus) => void): () => void;
+  };
+  readonly recording: {
+    readonly controller: { readonly isActive: boolean; onState(listener: (state: RecordingState) => void): () => void };
+    readonly recordNow: { readonly state: { readonly phase: string }; isUnplanned(activityId: string): boolean };
+    /** The controller saved a recording that really started. */
+    onSaved(listener: (activityId: string, sessionId: string, durationMs: number) => void): () => void;
+  };
+  readonly isQuitting: () => boolean;
+  /** The "Meeting detected" prompt's window exists. */
+  readonly isOtherPromptShowing: () => boolean;
+  /** Opens the meeting in the site window, as a notes-ready notice does. */
+  readonly openMeeting: (activityId: string) => void;
+}
+
+export interface LinkPromptHandle {
+  readonly prompt: LinkPrompt;
+  readonly window: LinkPromptWindow;
+  /** The open prompt's meeting, or null (the update policy waits while one is open). */
+  current(): string | null;
+  /** A detected meeting takes the place of the prompt. */
+  meetingDetected(): void;
+  dispose(): void;
+}
+
+export function installLinkPrompt(deps: LinkPromptDeps): LinkPromptHandle {
+  const { auth, recording, timers, note } = deps;
+  const window = new LinkPromptWindow({ ...deps, onClosedByAgent: () => prompt.dismiss(LINK_PROMPT_REASONS.windowClosed) });
+  const prompt = new LinkPrompt({
+    isSignedIn: () => auth.status().state === 'signed-in',
+    currentUserId: () => auth.userId(),
+    isRecording: () => recording.controller.isActive || recording.recordNow.state.phase === 'creating',
+    isUnplanned: (activityId) => recording.recordNow.isUnplanned(activityId),
+    isOtherPromptShowing: deps.isOtherPromptShowing,
+    show: (state) => window.show(state),
+    hide: () => window.hide(),
+    schedule: (action, delayMs) => {
+      const handle = timers.setTimeout(action, delayMs);
+      unrefTimer(handle);
+      return () => timers.clearTimeout(handle);
+    },
+    note,
+  });
+  const unsubscribers = [
+    recording.controller.onState((state) => {
+      if (state.kind !== 'starting') return;
+      prompt.dismiss(LINK_PROMPT_REASONS.anotherRecording);
+      prompt.recordingStarted(state.activityId);
+    }),
+    recording.onSaved((activityId, _sessionId, durationMs) => {
+      if (!deps.isQuitting()) prompt.recordingSaved(activityId, durationMs);
+    }),
+    auth.onStatus((status) => {
+      if (status.state === 'signed-out') prompt.dismiss(LINK_PROMPT_REASONS.signedOut);
+    }),
+  ];
+  handleWindowRequests(deps.ipc, note, [
+    {
+      channel: IPC_LINK_PROMPT.link,
+      owner: () => window.current(),
+      handler: () => {
+        const activityId = prompt.linkNow();
+        if (activityId === null) return undefined;
+        try {
+          deps.openMeeting(activityId);
+        } catch (error) {
+          note(LINK_PROMPT_LOG.failed(messageOf(error)));
+        }
+        return undefined;
+      },
+    },
+    { channel: IPC_LINK_PROMPT.skip, owner: () => window.current(), handler: () => void prompt.skip() },
+  ]);
+  return {
+    prompt,
+    window,
+    current: () => prompt.current(),
+    meetingDetected: () => prompt.dismiss(LINK_PROMPT_REASONS.meetingDetected),
+    dispose: () => {
+      for (const unsubscribe of unsubscribers) unsubscribe();
+      prompt.dismiss(LINK_PROMPT_REASONS.quitting);
+      window.hide();
+    },
+  };
+}
