@@ -15,6 +15,7 @@ import { bindLoopback, closeServer, listen } from './loopback';
 import { createResponder } from './responder';
 import { SiteSessions, siteRoutes } from './site';
 import { todaysMeetingsRoutes } from './site/todays-meetings';
+import { DevUpdates, updateRoutes, updatesRouteKey } from './updates';
 
 export { Faults, type Fault } from './faults';
 // npm start tells a newcomer how to sign in.
@@ -69,6 +70,8 @@ export interface DevSite {
   readonly authService: AuthService;
   /** The site window's web sessions, their tickets and calling devices. */
   readonly sessions: SiteSessions;
+  /** The desktop app's update feed. */
+  readonly updates: DevUpdates;
 }
 
 function describeFault(fault: Fault): string {
@@ -126,6 +129,7 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
   // What the desktop sign-in hands out is what the meetings API takes, as on the real service.
   api.signedInToken = (token) => authState.verifyAccessToken(token) !== undefined;
   const sessions = new SiteSessions();
+  const updates = new DevUpdates({ api, faults, now: api.now });
   const all = [
     ...pageRoutes(sessions),
     ...apiRoutes(api),
@@ -133,11 +137,12 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
     ...authRoutes(authState),
     ...todaysMeetingsRoutes(api),
     ...siteRoutes(authState, sessions),
+    ...updateRoutes(updates, api),
   ];
   for (const route of all) routes.set(`${route.method} ${route.path}`, route);
   const dispatch = async (request: DevRequest): Promise<DevResponse> => {
     const method = request.method === 'HEAD' ? 'GET' : request.method;
-    const key = routeKey(request.path);
+    const key = updatesRouteKey(request.path) ?? routeKey(request.path);
     const route = routes.get(`${method} ${key}`);
     if (route) return route.handle(request);
     const other = [...routes.values()].some((r) => r.path === key);
@@ -230,7 +235,7 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
       await stopped;
     })());
 
-  return { origin, port: bound.port, close, faults, requests, api, authState, authService, sessions };
+  return { origin, port: bound.port, close, faults, requests, api, authState, authService, sessions, updates };
 }
 
 async function main(): Promise<void> {

@@ -118,8 +118,18 @@ function header(request: DevRequest, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+/** A test's control request: JSON only, which another site's page cannot send without a preflight that nothing here answers. */
+export async function controlBody(request: DevRequest): Promise<{ ok: true; value: unknown } | { ok: false; response: DevResponse }> {
+  if (!/^application\/json\b/i.test(header(request, 'content-type') ?? '')) return { ok: false, response: json(415, { error: 'expected an application/json body' }) };
+  try {
+    return { ok: true, value: JSON.parse((await request.body()).toString('utf8')) as unknown };
+  } catch {
+    return { ok: false, response: json(400, { error: 'the body must be a JSON object' }) };
+  }
+}
+
 /** A browser names the page a form was posted from; only this service's own page may post it. */
-function sameOrigin(request: DevRequest): boolean {
+export function sameOrigin(request: DevRequest): boolean {
   const origin = header(request, 'origin');
   const host = header(request, 'host');
   if (origin === undefined || host === undefined) return false;
@@ -191,14 +201,9 @@ export function todaysMeetingsRoutes(state: DevApiState): Route[] {
       method: 'POST',
       path: MEETINGS_CONTROL_PATH,
       handle: async (request) => {
-        // A JSON body cannot come from another site's page without a preflight, which nothing here answers.
-        if (!/^application\/json\b/i.test(header(request, 'content-type') ?? '')) return json(415, { error: 'expected an application/json body' });
-        let value: unknown;
-        try {
-          value = JSON.parse((await request.body()).toString('utf8'));
-        } catch {
-          return json(400, { error: 'the body must be a JSON object' });
-        }
+        const body = await controlBody(request);
+        if (!body.ok) return body.response;
+        const value = body.value;
         const checked = checkMeetingInput(value);
         if (!checked.ok) return json(400, { error: checked.error });
         return json(201, { data: addTodayMeeting(state, checked.input) });

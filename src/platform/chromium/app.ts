@@ -8,6 +8,14 @@ import type { AppPathName, AppPort, PreventableEvent, SessionEndingEvent, Unsubs
 import { localPageAddress, SHELL_LOCAL_ORIGIN, type LocalPageServer } from '../local-pages';
 import { Listeners, errorText, preventable } from './listeners';
 import type { SingleInstanceLock } from './single-instance';
+import { readInstalledVersion } from './updater';
+import { compareVersions } from '../../main/net/rules/versions';
+
+/**
+ * The code the app ends with when it asks to be started again (after an update's install);
+ * scripts/start.mjs, which runs it, then starts it once more with `--updated`.
+ */
+export const SHELL_RELAUNCH_EXIT_CODE = 75;
 
 export interface ProtocolClient {
   readonly scheme: string;
@@ -44,6 +52,15 @@ export function defaultUserData(env: Readonly<Record<string, string | undefined>
   return join(base, 'quorvel');
 }
 
+/** The newer of the source tree's version and the one an update put in place in the user-data folder. */
+export function runningVersion(appFolder: string, userData: string): string | undefined {
+  const built = readVersion(appFolder);
+  const installed = readInstalledVersion(userData);
+  if (installed === undefined) return built;
+  if (built === undefined) return installed;
+  return compareVersions(installed, built) === 1 ? installed : built;
+}
+
 export function readVersion(appFolder: string): string | undefined {
   try {
     const manifest = JSON.parse(readFileSync(join(appFolder, 'package.json'), 'utf8')) as { version?: unknown };
@@ -72,7 +89,9 @@ export class ChromiumApp implements AppPort {
   private userData: string;
   private logs: string | undefined;
   private readonly localPages: LocalPageServer;
-  private version: string | undefined | null = null;
+  /** Read once per user-data folder: an install during the run changes the next run's version. */
+  private version: { readonly userData: string; readonly value: string | undefined } | undefined;
+  private relaunchAsked = false;
   private ready: Promise<void> | undefined;
   private quitting = false;
   private ending = false;
@@ -80,6 +99,7 @@ export class ChromiumApp implements AppPort {
   private readonly beforeQuit: Listeners<[PreventableEvent]>;
   private readonly allClosed: Listeners<[]>;
   private readonly clientCertificate: Listeners<[string]>;
+  private readonly quitGoesAhead: Listeners<[]>;
 
   constructor(
     settings: AppSettings,
@@ -90,6 +110,7 @@ export class ChromiumApp implements AppPort {
     this.beforeQuit = new Listeners(failed);
     this.allClosed = new Listeners(failed);
     this.clientCertificate = new Listeners(failed);
+    this.quitGoesAhead = new Listeners(failed);
     this.argv = [...settings.argv];
     this.execPath = settings.execPath;
     this.launchScript = settings.launchScript;
@@ -99,8 +120,22 @@ export class ChromiumApp implements AppPort {
   }
 
   getVersion(): string | undefined {
-    if (this.version === null) this.version = readVersion(this.appFolder);
-    return this.version;
+    if (this.version?.userData !== this.userData) this.version = { userData: this.userData, value: runningVersion(this.appFolder, this.userData) };
+    return this.version.value;
+  }
+
+  /** As Electron's: the process, once it ends, is to be started again (the runner sees SHELL_RELAUNCH_EXIT_CODE). */
+  relaunch(): void {
+    this.relaunchAsked = true;
+  }
+
+  get relaunchRequested(): boolean {
+    return this.relaunchAsked;
+  }
+
+  /** Told once a quit goes ahead (its windows closed), before the browser closes. */
+  onQuitting(listener: () => void): Unsubscribe {
+    return this.quitGoesAhead.add(listener);
   }
 
   getPath(name: AppPathName): string {
@@ -177,6 +212,7 @@ export class ChromiumApp implements AppPort {
   exit(code = 0): void {
     if (this.exitCode !== undefined) return;
     this.ending = true;
+    if (code === 0 && this.relaunchAsked) code = SHELL_RELAUNCH_EXIT_CODE;
     this.exitCode = code;
     this.deps.lock.release();
     // Ending the process kills Chromium too (Playwright's exit hook); the close covers a caller that stays alive.
@@ -220,6 +256,7 @@ export class ChromiumApp implements AppPort {
   }
 
   private async finish(code: number): Promise<void> {
+    this.quitGoesAhead.emit();
     this.deps.lock.release();
     try {
       await this.deps.shutdown();
@@ -227,7 +264,7 @@ export class ChromiumApp implements AppPort {
       this.deps.note(`[chromium] closing the browser failed: ${errorText(error)}`);
     }
     if (this.exitCode !== undefined) return;
-    this.exitCode = code;
-    this.deps.exitProcess(code);
+    this.exitCode = this.relaunchAsked && code === 0 ? SHELL_RELAUNCH_EXIT_CODE : code;
+    this.deps.exitProcess(this.exitCode);
   }
 }
