@@ -64,6 +64,8 @@ export interface TerminalView {
   /** A field waiting for its value. */
   readonly asking: string | undefined;
   readonly logPath: string | undefined;
+  /** The running version, so a restart after an update shows the new one. */
+  readonly version?: string | undefined;
 }
 
 /** What a number stands for. */
@@ -89,7 +91,7 @@ export function renderTerminalView(view: TerminalView): { text: string; targets:
 
   const icon = view.icon === undefined ? 'none yet' : basename(view.icon).includes('recording') ? 'recording' : 'idle';
   // A tooltip of two lines (a warning, then the state) stays on the header's one line.
-  lines.push(`QUORVEL tray · tooltip "${view.tooltip.split('\n').join(' | ')}" · icon: ${icon}`);
+  lines.push(`QUORVEL tray · tooltip "${view.tooltip.split('\n').join(' | ')}" · icon: ${icon}${view.version ? ` · version ${view.version}` : ''}`);
   if (view.rows.length === 0) plain('(no menu yet)');
   for (const row of view.rows) {
     if (row.kind === 'separator') plain('────────────');
@@ -173,6 +175,9 @@ export interface TerminalTrayDeps {
   readonly input: NodeJS.ReadableStream;
   readonly output: { write(text: string): unknown };
   readonly logPath?: string;
+  readonly version?: () => string | undefined;
+  /** Told of every line typed: the agent's input, for the idle time. */
+  readonly onInput?: () => void;
 }
 
 export class TerminalTray {
@@ -244,6 +249,7 @@ export class TerminalTray {
       notices: this.deps.notices(),
       asking: this.asking?.choice.label,
       logPath: this.deps.logPath,
+      version: this.deps.version?.(),
     });
     this.targets = targets;
     if (text === this.lastText) return;
@@ -253,6 +259,7 @@ export class TerminalTray {
   }
 
   private async onLine(raw: string): Promise<void> {
+    this.deps.onInput?.();
     const line = raw.trim();
     await this.drawing;
     const asking = this.asking;
@@ -352,6 +359,8 @@ export function installTerminalTray(
     input: io.input,
     output: io.output,
     ...(io.logPath ? { logPath: io.logPath } : {}),
+    version: () => platform.app.getVersion(),
+    onInput: () => platform.input.inputSeen(),
   });
   tray.start();
   return tray;
