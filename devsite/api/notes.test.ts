@@ -26,6 +26,30 @@ describe('the /meetings page and the notes controls', () => {
     expect(site.api.cards.get(id)).toMatchObject({ transcriptionStatus: 'done', cardStatus: 'ready', rawCardCurrent: true });
   });
 
+  it('asks who an opened meeting without a contact was with, and links it to a listed person only', async () => {
+    const site = await startDevSite({ port: 0 });
+    sites.push(site);
+    const { id } = site.api.addMeeting({ id: 'act_unplanned', subject: 'New meeting' });
+    const before = await (await fetch(`${site.origin}/meetings?open=${id}`)).text();
+    expect(before).toContain('Who was this meeting with?');
+    expect(before).toContain(`action="/dev/meetings/${id}/contact"`);
+    // Only the opened meeting asks.
+    expect(before.match(/class="link-contact"/g)).toHaveLength(1);
+    const post = (contact: string) =>
+      fetch(`${site.origin}/dev/meetings/${id}/contact`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ contact }).toString(),
+        redirect: 'manual',
+      });
+    expect((await post('Someone else')).status).toBe(400);
+    const linked = await post('Northwind Traders');
+    expect([linked.status, linked.headers.get('location')]).toEqual([303, `/meetings?open=${id}`]);
+    expect(site.api.activities.get(id)!.contact).toEqual({ firstName: 'Northwind Traders', lastName: null });
+    const after = await (await fetch(`${site.origin}/meetings?open=${id}`)).text();
+    expect([after.includes('With Northwind Traders'), after.includes('class="link-contact"')]).toEqual([true, false]);
+  });
+
   it.each([
     ['an unknown meeting', '/dev/meetings/act_nope/card', 404],
     ['an id outside the pattern', '/dev/meetings/a%20b/card', 400],

@@ -2,16 +2,20 @@
 // (counted by the app's own rules, so both refuse the same texts), notes turned
 // off per meeting, the /meetings page that shows a meeting's notes, and the
 // controls a test or a person uses to play the web app's side: edit the notes
-// "on the web", turn notes off, and move a meeting's transcription and card.
+// "on the web", turn notes off, move a meeting's transcription and card, and
+// link a meeting to the contact it was with.
 
 import { agentNotesOverCap, normalizeAgentNotes } from '../../src/main/notes/rules';
 import { escapeHtml, html, json, redirect, type DevRequest, type DevResponse, type Route } from '../http';
+import { SAMPLE_MEETINGS } from '../data';
 import { SITE_CSP } from '../pages';
-import type { DevApiState } from './state';
+import type { DevApiState, DevContact } from './state';
 
 const ACTIVITY_ID = /^[A-Za-z0-9_-]{1,64}$/;
 export const DEV_CONTROL_PREFIX = '/dev/meetings/';
-const CONTROL = /^\/dev\/meetings\/[^/]+\/(card|notes|notes-off|write-up)$/;
+const CONTROL = /^\/dev\/meetings\/[^/]+\/(card|notes|notes-off|write-up|contact)$/;
+/** Who a meeting can be linked to: the people of the sample calendar. */
+export const CONTACT_CHOICES: readonly string[] = [...new Set(SAMPLE_MEETINGS.map((m) => m.withWhom))];
 
 /** Route key of a control path: `/dev/meetings/x/card` is served by `/dev/meetings/:id/card`. */
 export function controlRouteKey(path: string): string | undefined {
@@ -49,10 +53,26 @@ async function bodyOf(request: DevRequest): Promise<Record<string, unknown>> {
 
 const textOrNull = (value: unknown) => typeof value === 'string' || value === null;
 
+function contactName(contact: DevContact | null): string | null {
+  const name = [contact?.firstName, contact?.lastName].filter((part) => part).join(' ');
+  return name === '' ? null : name;
+}
+
+/** The opened meeting asks who it was with until it is linked. */
+function linkForm(id: string): string {
+  const options = CONTACT_CHOICES.map((name) => `<option value="${escapeHtml(name)}">${escapeHtml(name)}</option>`).join('');
+  return `<form class="link-contact" method="post" action="${DEV_CONTROL_PREFIX}${encodeURIComponent(id)}/contact">
+        <label>Who was this meeting with? <select name="contact">${options}</select></label>
+        <button id="link-contact" type="submit">Link</button>
+      </form>`;
+}
+
 function renderMeetings(state: DevApiState, open: string | null): string {
   const rows = [...state.activities.values()].map((activity) => {
     const card = state.cards.get(activity.id)!;
-    const current = activity.id === open ? ' aria-current="true"' : '';
+    const isOpen = activity.id === open;
+    const current = isOpen ? ' aria-current="true"' : '';
+    const withWhom = contactName(activity.contact);
     const notes =
       card.agentNotes === null || card.agentNotes === ''
         ? '<p class="sub">No notes yet.</p>'
@@ -61,6 +81,8 @@ function renderMeetings(state: DevApiState, open: string | null): string {
       <div class="what">
         <div class="title">${escapeHtml(activity.subject)}</div>
         <div class="with">Transcript: ${escapeHtml(card.transcriptionStatus ?? 'none')} · Write-up: ${escapeHtml(card.cardStatus ?? 'none')}</div>
+        <div class="with contact">${withWhom === null ? 'Not linked to anyone yet' : `With ${escapeHtml(withWhom)}`}</div>
+        ${isOpen && withWhom === null ? linkForm(activity.id) : ''}
         ${notes}
       </div>
       <form method="post" action="${DEV_CONTROL_PREFIX}${encodeURIComponent(activity.id)}/write-up"><button type="submit">Mark write-up ready</button></form>
@@ -144,6 +166,19 @@ export function notesRoutes(state: DevApiState): Route[] {
         }
         const { transcriptionStatus, cardStatus, rawCardCurrent } = card;
         return json(200, { data: { transcriptionStatus, cardStatus, rawCardCurrent } });
+      },
+    },
+    {
+      // The form on an opened meeting of /meetings: who it was with, then back to the meeting.
+      method: 'POST',
+      path: `${DEV_CONTROL_PREFIX}:id/contact`,
+      handle: async (request) => {
+        const id = controlId(state, request);
+        if (typeof id !== 'string') return id;
+        const name = new URLSearchParams((await request.body()).toString('utf8')).get('contact');
+        if (name === null || !CONTACT_CHOICES.includes(name)) return json(400, { error: 'contact must be one of the listed people' });
+        state.activities.get(id)!.contact = { firstName: name, lastName: null };
+        return redirect(`/meetings?open=${encodeURIComponent(id)}`, 303);
       },
     },
     {

@@ -376,3 +376,27 @@ describe('window shot', () => {
     expect(f.platform.app.quitRequests).toBe(1);
   });
 });
+
+describe('record check', () => {
+  it('starts 1.5 s after the capture page has loaded, with its own badge, and exits 1 when the capture window never answers', async () => {
+    const f = await boot({ argv: ['--record-check', '--record-seconds=abc'] });
+    expect(f.stdout).toEqual(['[record-check] --record-seconds=abc is not a number of seconds; recording 20 s']);
+    await f.platform.clock.advanceAsync(1499);
+    expect(f.platform.windows.created.some((w) => w.options.bridge === 'indicator')).toBe(false);
+    await f.platform.clock.advanceAsync(1);
+    // Starting: the badge is up and the tray shows the recording.
+    expect(f.app.indicator?.current()).toBeDefined();
+    expect(f.platform.tray.icon?.image).toMatch(/recording/);
+    // The start's and the stop's own deadlines pass; the files are closed and the run ends.
+    for (let i = 0; i < 80 && f.platform.app.exited === undefined; i++) {
+      await f.platform.clock.advanceAsync(1000);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    const record = JSON.parse(readFileSync(join(f.userData, 'out', 'record-check.json'), 'utf8'));
+    expect(record).toMatchObject({ seconds: 20, startOutcome: 'failed', states: ['starting', 'stopping', 'idle'], enqueued: null, ok: false });
+    expect(f.stdout.at(-1)).toBe('[record-check] FAILED the recording did not start (failed)');
+    expect(readFileSync(join(f.userData, 'out', 'record-check.log'), 'utf8')).toContain('[record-check] state starting');
+    expect(f.platform.app.exited).toBe(1);
+    expect(f.app.indicator?.current()).toBeUndefined();
+  });
+});

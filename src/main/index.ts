@@ -22,6 +22,7 @@ import { createNotice, type Notice } from './shell/notice';
 import { messageOf } from './errors';
 import { QuitSequence } from './shell/quit';
 import { installWindowShot } from './shell/window-shot';
+import { installRecordCheck } from './shell/record-check';
 import type { UploadJob } from './recording/controller';
 import { installCapture, type CaptureHandle } from './recording/install-capture';
 import { installRecording, installUploads, type RecordingHandle, type UploadsHandle } from './recording/install';
@@ -273,6 +274,29 @@ function createWindowsAndInstall(core: Core): StartedApp {
   // Commands sent now would reach no one; they wait for the reloaded page.
   captureWindow.onPageGone(() => capture.remote.pageGone());
   quit.flushFiles(capture.files);
+  const guardNothing = (page: WebPage) =>
+    installNavigationGuard(page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: platform.shell, throttle: core.throttle, note });
+  // Its badge and controller exist before the capture page loads; the run starts after the load.
+  const recordCheck = flags.recordCheck
+    ? installRecordCheck({
+        seconds: flags.recordSeconds,
+        secondsAdjusted: flags.recordSecondsAdjusted,
+        capture,
+        onCapturePageLoaded: (listener) => captureWindow.window.page.onDidFinishLoad(listener),
+        windows: platform.windows,
+        screens: platform.screens,
+        ipc: platform.ipc,
+        badgePageUrl: () => app.localPageUrl('indicator'),
+        guard: guardNothing,
+        tray: core.tray,
+        outDir,
+        clock,
+        timers,
+        note,
+        stdout: core.stdout,
+        quit: (code) => (code === 0 ? app.quit() : app.exit(code)),
+      })
+    : undefined;
   captureWindow.load();
 
   note(`[main] site target ${siteTarget.mode} ${siteTarget.url}${show ? '' : ' (started hidden in the tray)'}`);
@@ -319,7 +343,11 @@ function createWindowsAndInstall(core: Core): StartedApp {
   if (flags.diagnostic) {
     const sitePieces = installSiteWindow({ ...siteDeps, auth: undefined, recording: () => undefined });
     const closeBehaviour = installCloseBehaviour(core, site.window, settings, () => false);
-    createTrayIcon(core, { actions: () => gatherTrayActions(trayBase, [offlineSection]), recordingActive: () => false, offline: () => core.api.monitor.isOffline() });
+    createTrayIcon(core, {
+      actions: () => gatherTrayActions(trayBase, [offlineSection]),
+      recordingActive: () => recordCheck?.controller?.isActive ?? false,
+      offline: () => core.api.monitor.isOffline(),
+    });
     note('[main] windows created');
     return {
       ...base,
@@ -332,7 +360,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
       site: sitePieces,
       detection: undefined,
       meetings: undefined,
-      indicator: undefined,
+      indicator: recordCheck?.indicator,
       quietPrompt: undefined,
       linkPrompt: undefined,
       updates: undefined,
@@ -404,8 +432,6 @@ function createWindowsAndInstall(core: Core): StartedApp {
     notice: core.notice,
   });
   recording.controller.onState((state) => notes.recordingChanged(state));
-  const guardNothing = (page: WebPage) =>
-    installNavigationGuard(page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: platform.shell, throttle: core.throttle, note });
   // The badge: while anything records, with Stop; the tray rebuilds on its mode changes once it exists.
   const indicator = installIndicator({
     windows: platform.windows,

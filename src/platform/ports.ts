@@ -235,6 +235,8 @@ export interface WebPage {
   getTitle(): string;
   capturePage(): Promise<PageImage>;
   executeJavaScript(code: string): Promise<unknown>;
+  /** Clicks the enabled button with this element id, as the agent would; rejects when there is none. */
+  pressButton(elementId: string): Promise<void>;
   /** Push to the page's privileged script; dropped without error when the page is gone. */
   send(channel: string, ...args: unknown[]): void;
   getZoomLevel(): number;

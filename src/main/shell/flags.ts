@@ -17,6 +17,8 @@ export interface LaunchFlags {
   /** Development builds only. */
   readonly recordCheck: boolean;
   readonly recordSeconds: number;
+  /** Why the record length is not what `--record-seconds=` said, when it is not. */
+  readonly recordSecondsAdjusted: string | undefined;
   readonly hidden: boolean;
   readonly updated: boolean;
   /** A capture check, window shot or record check: no lock, no sign-in, no recording wiring. */
@@ -36,6 +38,18 @@ export function recordSeconds(raw: string | undefined): number {
   return Math.min(RECORD_SECONDS_MAX, Math.max(RECORD_SECONDS_MIN, seconds));
 }
 
+/** A line saying how `--record-seconds=` was read, when it was not taken as given; undefined otherwise. */
+export function recordSecondsAdjustment(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  const seconds = recordSeconds(raw);
+  const given = Number(raw);
+  const shown = raw.length > 24 ? `${raw.slice(0, 24)}…` : raw;
+  if (raw.trim() === '' || !Number.isFinite(given)) return `--record-seconds=${shown} is not a number of seconds; recording ${seconds} s`;
+  if (given === 0) return `--record-seconds=0 means the default; recording ${seconds} s`;
+  if (given !== seconds) return `--record-seconds=${shown} is outside ${RECORD_SECONDS_MIN}..${RECORD_SECONDS_MAX}; recording ${seconds} s`;
+  return undefined;
+}
+
 export function parseLaunchFlags(argv: readonly string[], isPackaged: boolean): LaunchFlags {
   const has = (flag: string) => argv.includes(flag);
   const development = isPackaged === false;
@@ -50,6 +64,7 @@ export function parseLaunchFlags(argv: readonly string[], isPackaged: boolean): 
     trayDump: development && has('--tray-dump'),
     recordCheck,
     recordSeconds: recordSeconds(valueOf(argv, '--record-seconds')),
+    recordSecondsAdjusted: recordCheck ? recordSecondsAdjustment(valueOf(argv, '--record-seconds')) : undefined,
     hidden: has('--hidden'),
     updated: has('--updated'),
     diagnostic: captureCheck || windowShot || recordCheck,

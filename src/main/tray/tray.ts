@@ -66,6 +66,11 @@ export class Tray {
     return this.icon !== undefined && !this.icon.isDestroyed();
   }
 
+  /** Whether the icon shows the recording image now. */
+  get showsRecordingIcon(): boolean {
+    return this.created && this.recordingIconShown;
+  }
+
   /** Creates the icon with the idle image and its menu; throws when the image cannot be loaded. */
   create(inputs: TrayInputs): void {
     const { deps } = this;

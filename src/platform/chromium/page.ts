@@ -62,6 +62,9 @@ export interface PageHost {
   retire(page: ChromiumPage, pw: PwPage): void;
 }
 
+/** How long a press waits for its button to be there and enabled. */
+const PRESS_BUTTON_TIMEOUT_MS = 5000;
+
 const CONSOLE_LEVELS: Readonly<Record<string, ConsoleMessage['level']>> = {
   debug: 'debug',
   trace: 'debug',
@@ -426,6 +429,13 @@ export class ChromiumPage implements WebPage {
   async executeJavaScript(code: string): Promise<unknown> {
     const pw = await this.ready;
     return this.evaluateWithoutGesture(code) ?? pw.evaluate(code);
+  }
+
+  async pressButton(elementId: string): Promise<void> {
+    if (!/^[A-Za-z][\w-]*$/.test(elementId)) throw new Error(`not an element id: ${JSON.stringify(elementId)}`);
+    const pw = await this.ready;
+    // A real click through the input pipeline; Playwright waits until the button is visible and enabled.
+    await pw.click(`button[id="${elementId}"]`, { timeout: PRESS_BUTTON_TIMEOUT_MS });
   }
 
   send(channel: string, ...args: unknown[]): void {

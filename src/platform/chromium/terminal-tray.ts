@@ -134,8 +134,12 @@ export function renderTerminalView(view: TerminalView): { text: string; targets:
   return { text: `${lines.join('\n')}\n`, targets };
 }
 
-/** Runs in the page: what it says, and what can be done there, each element marked to be found again. */
-function readPage(): PageRead {
+/**
+ * Runs in the page: what it says, and what can be done there, each element marked to be found
+ * again. With `wholeText` every rendered line counts as said (a small window's title and running
+ * time sit in plain spans), but for the buttons' own labels.
+ */
+function readPage(wholeText: boolean): PageRead {
   const visible = (el: Element) => (el as HTMLElement).getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
   const labelOf = (el: Element): string => {
     const input = el as HTMLInputElement;
@@ -144,6 +148,8 @@ function readPage(): PageRead {
   };
   const found: PageChoice[] = [];
   let n = 0;
+  // Marks of an earlier read would make a hidden element answer to a shown one's mark.
+  for (const el of Array.from(document.querySelectorAll('[data-quorvel-choice]'))) el.removeAttribute('data-quorvel-choice');
   for (const el of Array.from(document.querySelectorAll('input, textarea, button, a[href]'))) {
     if (!visible(el) || (el as HTMLButtonElement).disabled) continue;
     const tag = `c${n++}`;
@@ -163,6 +169,13 @@ function readPage(): PageRead {
     const said = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
     if (said && !texts.includes(said) && texts.length < 12) texts.push(said.length > 160 ? `${said.slice(0, 159)}…` : said);
   }
+  if (wholeText) {
+    const labels = new Set(found.map((choice) => choice.label));
+    for (const line of document.body.innerText.split('\n')) {
+      const said = line.replace(/\s+/g, ' ').trim();
+      if (said && !labels.has(said) && !texts.includes(said) && texts.length < 12) texts.push(said.length > 160 ? `${said.slice(0, 159)}…` : said);
+    }
+  }
   return { texts, choices: found };
 }
 
@@ -170,7 +183,7 @@ export interface TerminalTrayDeps {
   readonly tray: ShellTray;
   readonly dialogs: ShellDialogs;
   /** The pages whose choices are offered, with a heading each: the default browser's newest page, the sign-in window. */
-  readonly pages: () => ReadonlyArray<{ readonly heading: string; readonly page: PwPage }>;
+  readonly pages: () => ReadonlyArray<TerminalPage>;
   readonly notices: () => TerminalView['notices'];
   readonly input: NodeJS.ReadableStream;
   readonly output: { write(text: string): unknown };
@@ -227,10 +240,10 @@ export class TerminalTray {
     const pages = this.deps.pages();
     const views: PageView[] = [];
     const live: PwPage[] = [];
-    for (const { heading, page } of pages) {
+    for (const { heading, page, wholeText } of pages) {
       if (page.isClosed()) continue;
       try {
-        views.push({ heading, ...(await page.evaluate(readPage)) });
+        views.push({ heading, ...(await page.evaluate(readPage, wholeText === true)) });
         live.push(page);
       } catch {
         // Navigating or gone: offered again at the next read.
@@ -317,6 +330,13 @@ export const TERMINAL_SMALL_WINDOWS: ReadonlyArray<{ readonly bridge: BridgeScri
   { bridge: 'indicator', heading: 'Recording badge' },
 ];
 
+export interface TerminalPage {
+  readonly heading: string;
+  readonly page: PwPage;
+  /** Read every rendered line of the page, not only its headings and paragraphs. */
+  readonly wholeText?: boolean;
+}
+
 interface ShownWindow {
   readonly options: { readonly bridge: BridgeScriptName };
   isVisible(): boolean;
@@ -327,8 +347,8 @@ interface ShownWindow {
  * The pages the terminal offers: during sign-in the default browser's newest page and the
  * sign-in window; and every visible small window (the badge, the prompts).
  */
-export function terminalPages(windows: readonly ShownWindow[], browserPages: readonly PwPage[]): Array<{ heading: string; page: PwPage }> {
-  const pages: Array<{ heading: string; page: PwPage }> = [];
+export function terminalPages(windows: readonly ShownWindow[], browserPages: readonly PwPage[]): TerminalPage[] {
+  const pages: TerminalPage[] = [];
   const shown = (bridge: BridgeScriptName) => windows.find((win) => win.options.bridge === bridge && win.isVisible())?.page.playwrightPage;
   const signInPage = shown('sign-in');
   if (signInPage) {
@@ -340,7 +360,7 @@ export function terminalPages(windows: readonly ShownWindow[], browserPages: rea
   }
   for (const { bridge, heading } of TERMINAL_SMALL_WINDOWS) {
     const page = shown(bridge);
-    if (page) pages.push({ heading, page });
+    if (page) pages.push({ heading, page, wholeText: true });
   }
   return pages;
 }

@@ -81,6 +81,14 @@ export class ElectronPage implements WebPage {
     return this.contents.executeJavaScript(code);
   }
 
+  async pressButton(elementId: string): Promise<void> {
+    // The id travels as a JSON string literal: it cannot change what the script does.
+    const pressed = await this.contents.executeJavaScript(
+      `(() => { const b = document.getElementById(${JSON.stringify(elementId)}); if (!(b instanceof HTMLButtonElement) || b.disabled) return false; b.click(); return true; })()`,
+    );
+    if (pressed !== true) throw new Error(`no enabled button #${elementId} in the page`);
+  }
+
   send(channel: string, ...args: unknown[]): void {
     // Sending to a destroyed webContents throws; a push to a gone page is simply dropped.
     if (this.contents.isDestroyed()) return;

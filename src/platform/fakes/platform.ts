@@ -115,6 +115,12 @@ export class FakePage implements WebPage {
   reloads = 0;
   sent: Array<{ channel: string; args: unknown[] }> = [];
   scripts: string[] = [];
+  /** The element ids pressButton clicked, in order. */
+  presses: string[] = [];
+  /** Plays the page's reaction to a press (its bridge's request); throwing makes the press fail. */
+  onPress: ((elementId: string) => void) | undefined;
+  /** What executeJavaScript answers; undefined by default. */
+  scriptAnswer: ((code: string) => unknown) | undefined;
   /** False: loads commit but never finish (a site that never settles). */
   autoFinish = true;
   /** Set to make the next loadURL fail with this message. */
@@ -163,7 +169,11 @@ export class FakePage implements WebPage {
   }
   async executeJavaScript(code: string): Promise<unknown> {
     this.scripts.push(code);
-    return undefined;
+    return this.scriptAnswer?.(code);
+  }
+  async pressButton(elementId: string): Promise<void> {
+    this.presses.push(elementId);
+    this.onPress?.(elementId);
   }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
