@@ -8,7 +8,7 @@ const electronOnly = {
 };
 const playwrightOnly = {
   name: 'playwright-core',
-  message: 'Only src/platform/chromium/ (and tests) may import playwright-core.',
+  message: 'Only src/platform/chromium/ (and tests, benchmarks and scripts) may import playwright-core.',
 };
 
 export default tseslint.config(
@@ -29,7 +29,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { paths: [playwrightOnly] }] },
   },
   {
-    files: ['src/platform/chromium/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs'],
+    files: ['src/platform/chromium/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs', 'scripts/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: [electronOnly] }] },
   },
   {

@@ -1,6 +1,7 @@
 // What `npm start` runs after the build: the local development service, then the
 // app on the Chromium shell in a development run against it. The service lives
-// exactly as long as the app.
+// exactly as long as the app. An app that installed an update ends with
+// RELAUNCH_EXIT_CODE and is started again, with --updated, as an installer would.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -72,25 +73,37 @@ if (!diagnostic) {
   );
 }
 
-const app = spawn(process.execPath, [appEntry, '--dev', ...appArgs], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, QUORVEL_DEV: '1', [DEV_PORT_ENV_VAR]: String(site.port), QUORVEL_USER_DATA: userData, QUORVEL_DEV_CA_FILE: caFile },
-});
+/** SHELL_RELAUNCH_EXIT_CODE of src/platform/chromium/app.ts (a test holds the two equal). */
+const RELAUNCH_EXIT_CODE = 75;
+
+let app;
+function runApp(args) {
+  app = spawn(process.execPath, [appEntry, '--dev', ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, QUORVEL_DEV: '1', [DEV_PORT_ENV_VAR]: String(site.port), QUORVEL_USER_DATA: userData, QUORVEL_DEV_CA_FILE: caFile },
+  });
+
+  app.on('error', async (error) => {
+    await closeSite();
+    fail(`npm start: could not run the app: ${error.message}`);
+  });
+
+  app.on('exit', async (code, signal) => {
+    if (code === RELAUNCH_EXIT_CODE) {
+      process.stdout.write('npm start: the app installed an update; starting it again.\n');
+      runApp([...appArgs.filter((arg) => arg !== '--updated'), '--updated']);
+      return;
+    }
+    await closeSite();
+    process.stdout.write(`npm start: the app has ended (${signal ? `signal ${signal}` : `exit code ${code}`}).\n`);
+    process.exit(code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1));
+  });
+}
+runApp(appArgs);
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     if (app.exitCode === null && app.signalCode === null) app.kill(signal);
   });
 }
-
-app.on('error', async (error) => {
-  await closeSite();
-  fail(`npm start: could not run the app: ${error.message}`);
-});
-
-app.on('exit', async (code, signal) => {
-  await closeSite();
-  process.stdout.write(`npm start: the app has ended (${signal ? `signal ${signal}` : `exit code ${code}`}).\n`);
-  process.exit(code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1));
-});

@@ -564,9 +564,11 @@ function createWindowsAndInstall(core: Core): StartedApp {
     log: note,
   });
   watchdog.cancel('the app is running');
+  const { devUpdater } = platform;
   const updates = installUpdates({
     app,
     updater: platform.updater,
+    devUpdater: devUpdater && (() => devUpdater(siteTarget.origin)),
     diagnostic: flags.diagnostic,
     devRun: siteTarget.mode === 'dev',
     env: core.env,

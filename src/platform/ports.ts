@@ -101,6 +101,8 @@ export interface AppPort {
   /** The system is going to sleep; platforms that do not tell never call it. */
   onSuspend(listener: () => void): Unsubscribe;
   onSessionEnding(listener: (event: SessionEndingEvent) => void): Unsubscribe;
+  /** The system is about to shut down or restart; platforms that do not tell never call it. */
+  onSystemShutdown(listener: () => void): Unsubscribe;
   /** A server asked for a client certificate; the platform always answers with none. */
   onClientCertificateRequest(listener: (url: string) => void): Unsubscribe;
   setAppUserModelId(id: string): void;
@@ -567,6 +569,11 @@ export interface Platform {
   readonly windowsTools: WindowsToolsPort | null;
   /** The auto-update service of an installed build; absent or null where the platform has none. */
   readonly updater?: UpdaterPort | null;
+  /**
+   * A development run's auto-update service, following the feed of the local service at
+   * that origin; absent where development runs do not update (Electron).
+   */
+  readonly devUpdater?: (serviceOrigin: string) => UpdaterPort;
   /** Seconds since the last keyboard or mouse input; absent where the platform cannot tell. */
   readonly systemIdleSeconds?: () => number;
   readonly clock: Clock;

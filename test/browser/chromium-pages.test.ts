@@ -160,6 +160,23 @@ describe('page events', () => {
     win.destroy();
   });
 
+  it("count the agent's mouse and keys, and not a script's events, as input for the idle time", async () => {
+    const win = open();
+    await win.page.loadURL(fixtureUrl('echo.html'));
+    const idle = () => shell.platform.systemIdleSeconds();
+    await new Promise((done) => setTimeout(done, 1200));
+    await win.page.executeJavaScript('dispatchEvent(new PointerEvent("pointermove")); dispatchEvent(new KeyboardEvent("keydown", { key: "x" }))');
+    await new Promise((done) => setTimeout(done, 200));
+    expect(idle()).toBeGreaterThan(1.2);
+    await win.page.playwrightPage!.mouse.move(40, 40);
+    await win.page.playwrightPage!.mouse.move(60, 50);
+    await expect.poll(idle).toBeLessThan(1);
+    await new Promise((done) => setTimeout(done, 1200));
+    await win.page.playwrightPage!.keyboard.press('a');
+    await expect.poll(idle).toBeLessThan(1);
+    win.destroy();
+  });
+
   it('report a crashed renderer', async () => {
     const win = open();
     await win.page.loadURL(fixtureUrl('proof.html'));

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevSite, type DevSite } from '../../devsite/server';
 import { ensureBuilt } from '../browser/fixtures/shell';
 import { SAMPLE_EMAIL } from './fixtures/sign-in';
-import { readTrayDump, startTerminalApp, TRAY_DUMP_PATH, type TerminalApp } from './fixtures/terminal-app';
+import { readTrayDump, startTerminalApp, UPDATE_CHECK_ROW, TRAY_DUMP_PATH, type TerminalApp } from './fixtures/terminal-app';
 
 let site: DevSite;
 let folder: string;
@@ -40,7 +40,7 @@ describe('the terminal tray on the Chromium shell', () => {
     await until('the tray', () => frame().includes('Sign in to record meetings…'));
     expect(frame()).toMatch(/^QUORVEL tray · tooltip "QUORVEL" · icon: idle/);
     await until('the dump', () => dumpedLabels().includes('Sign in to record meetings…'));
-    expect(dumpedLabels()).toEqual(['Open QUORVEL', 'Sign in to record meetings…', 'Ask when the window is closed', null, 'Quit']);
+    expect(dumpedLabels()).toEqual(['Open QUORVEL', 'Sign in to record meetings…', 'Ask when the window is closed', UPDATE_CHECK_ROW, null, 'Quit']);
 
     // The account row opens the sign-in window, whose choices show below the menu; then the
     // default browser's page, where the password shows masked.
@@ -55,6 +55,7 @@ describe('the terminal tray on the Chromium shell', () => {
       `Signed in as ${SAMPLE_EMAIL}`,
       'Suggest recording when a meeting starts',
       'Ask when the window is closed',
+      UPDATE_CHECK_ROW,
       null,
       'Quit',
     ]);

@@ -13,7 +13,7 @@ import { startDevSite, type DevSite } from '../../devsite/server';
 import { addTodayMeeting } from '../../devsite/site/todays-meetings';
 import { ensureBuilt } from '../browser/fixtures/shell';
 import { SAMPLE_EMAIL } from './fixtures/sign-in';
-import { readTrayDump, startTerminalApp, STEP_MS, type TerminalApp } from './fixtures/terminal-app';
+import { readTrayDump, startTerminalApp, UPDATE_CHECK_ROW, STEP_MS, type TerminalApp } from './fixtures/terminal-app';
 
 /** Long enough for the sign-in and the steps before it, so the meeting is still to come when chosen. */
 const SOON_MS = 60_000;
@@ -69,6 +69,7 @@ describe("today's meetings in the terminal tray", () => {
       `Signed in as ${SAMPLE_EMAIL}`,
       'Suggest recording when a meeting starts',
       'Ask when the window is closed',
+      UPDATE_CHECK_ROW,
       null,
       'Quit',
     ]);

@@ -175,7 +175,8 @@ describe('a record check that works', () => {
       },
       ok: true,
     });
-    expect(record.at).toBe(new Date(Date.UTC(2026, 0, 5, 9, 0, 0)).toISOString());
+    // When the check began: 1.5 s after the page loaded.
+    expect(record.at).toBe(new Date(Date.UTC(2026, 0, 5, 9, 0, 0) + 60_000 + RECORD_CHECK_START_DELAY_MS).toISOString());
     expect((record.badge as { bounds: { width: number; height: number } }).bounds).toMatchObject({ width: 480, height: 44 });
     expect(readFileSync(join(f.outDir, RECORD_CHECK_BADGE_FILE)).byteLength).toBeGreaterThan(0);
     expect(f.stdout).toEqual([
@@ -241,7 +242,7 @@ describe('a record check that fails', () => {
     const f = fixture({ noCapture: true });
     f.captureLoaded.emit();
     await f.run(2000);
-    expect(f.written()).toEqual({ seconds: 3, at: '2026-01-05T09:00:00.000Z', ok: false, error: 'capture IPC is not installed' });
+    expect(f.written()).toEqual({ seconds: 3, at: '2026-01-05T09:00:01.500Z', ok: false, error: 'capture IPC is not installed' });
     expect(f.stdout).toEqual(['[record-check] FAILED capture IPC is not installed']);
     expect(f.exits.map((e) => e.code)).toEqual([1]);
     expect(f.badge()).toBeUndefined();

@@ -352,6 +352,8 @@ export function installRecordCheck(deps: RecordCheckDeps): RecordCheckHandle {
   };
 
   const begin = () => {
+    // The check begins now; until then `at` is when it was installed (a run that never begins).
+    record.at = new Date(deps.clock.now()).toISOString();
     void run().then(
       () => finish(),
       (error: unknown) => finish(messageOf(error)),

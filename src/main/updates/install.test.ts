@@ -13,20 +13,25 @@ function setup(change: Partial<UpdatesDeps> = {}, app: Partial<UpdatesDeps['app'
   const updater = new FakeUpdater();
   const lines: string[] = [];
   const sessionListeners: ((event: SessionEndingEvent) => void)[] = [];
+  const shutdownListeners: (() => void)[] = [];
   const userData = mkdtempSync(join(tmpdir(), 'quorvel-updates-'));
   const deps: UpdatesDeps = {
     app: {
       isPackaged: true,
-      os: 'win32',
       execPath: 'C:\\Program Files\\Quorvel\\Quorvel.exe',
       getVersion: () => '1.0.15',
       onSessionEnding: (listener) => {
         sessionListeners.push(listener);
         return () => undefined;
       },
+      onSystemShutdown: (listener) => {
+        shutdownListeners.push(listener);
+        return () => undefined;
+      },
       ...app,
     },
     updater,
+    devUpdater: undefined,
     diagnostic: false,
     devRun: false,
     env: {},
@@ -53,13 +58,15 @@ function setup(change: Partial<UpdatesDeps> = {}, app: Partial<UpdatesDeps['app'
     timers: time,
     ...change,
   };
-  return { deps, time, updater, lines, sessionListeners, userData };
+  return { deps, time, updater, lines, sessionListeners, shutdownListeners, userData };
 }
 
 describe('installUpdates', () => {
   it.each([
     ['a development build', {}, { isPackaged: false }, []],
+    ['a development run where the platform has no development feed (Electron)', { devRun: true }, {}, []],
     ['a diagnostic run', { diagnostic: true }, {}, []],
+    ['a diagnostic run of a platform with a development feed', { diagnostic: true, devRun: true, devUpdater: () => new FakeUpdater() }, { isPackaged: false }, []],
     ['a platform without an update service', { updater: null }, {}, ['[updater] no auto-update service on this platform; updates are not running']],
     ['a build without a version', {}, { getVersion: () => undefined }, ['[updater] no app version; updates are not running']],
   ])('runs no controller in %s, and logs a required update it cannot follow', (_name, change, app, first) => {
@@ -85,6 +92,33 @@ describe('installUpdates', () => {
     expect(updater.autoInstallOnAppQuit).toBe(false);
     expect(lines).toContain('[updater] Windows is signing out or shutting down: a pending update will not install on this quit');
     handle.dispose();
+  });
+
+  it('keeps a pending update from installing when the system shuts down', () => {
+    const { deps, updater, lines, shutdownListeners } = setup();
+    installUpdates(deps);
+    shutdownListeners[0]!();
+    expect(updater.autoInstallOnAppQuit).toBe(false);
+    expect(lines).toContain('[updater] the system is shutting down: a pending update will not install on this quit');
+  });
+
+  it("runs a development run over the platform's development feed, never the installed build's service", () => {
+    const local = new FakeUpdater();
+    const { deps, updater } = setup({ devRun: true, devUpdater: () => local }, { isPackaged: false });
+    const handle = installUpdates(deps);
+    expect(handle.controller).toBeDefined();
+    expect(local.settings).toEqual({ autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false });
+    expect(updater.settings).toBeUndefined();
+    handle.dispose();
+  });
+
+  it('runs no controller over a service that refuses its settings, and says why', () => {
+    const { deps, updater, lines } = setup();
+    updater.configure = () => {
+      throw new Error('the update feed is not an HTTPS address');
+    };
+    expect(installUpdates(deps).controller).toBeUndefined();
+    expect(lines).toEqual(['[updater] error: the update feed is not an HTTPS address']);
   });
 
   it('gives the tray its rows and tooltip, and tells it of each change', async () => {
@@ -130,7 +164,6 @@ describe('installUpdates', () => {
 describe('the microphone reading for updates', () => {
   const inUse = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone\\NonPackaged\\C:#Program Files#Google#Chrome#Application#chrome.exe\n    LastUsedTimeStart    REG_QWORD    0x5\n    LastUsedTimeStop    REG_QWORD    0x0\n';
   it.each([
-    ['not on Windows', { app: { os: 'linux' } }, 'unreadable'],
     ['detection switched off', { env: { QUORVEL_MEETING_DETECTION: '0' } }, 'unreadable'],
     ['no consent store', { readConsentStore: undefined }, 'unreadable'],
     ['a read that fails or is already running', { readConsentStore: () => Promise.resolve(null) }, 'unreadable'],
@@ -138,7 +171,7 @@ describe('the microphone reading for updates', () => {
     ['a browser holding the microphone', {}, true],
   ])('%s', async (_name, change, expected) => {
     const deps = {
-      app: { os: 'win32' as NodeJS.Platform, execPath: 'C:\\Program Files\\Quorvel\\Quorvel.exe', ...((change as { app?: object }).app ?? {}) },
+      app: { execPath: 'C:\\Program Files\\Quorvel\\Quorvel.exe' },
       env: (change as { env?: Record<string, string> }).env ?? {},
       readConsentStore: 'readConsentStore' in change ? change.readConsentStore : () => Promise.resolve(inUse),
     };

@@ -1,6 +1,7 @@
 // Start-up wiring of the updates: the controller over the platform's
 // auto-update service, fed with what the rest of the app is doing, in
-// installed builds only.
+// installed builds, and in development runs of a platform that can follow the
+// local service's feed (the Chromium shell).
 
 import type { AppPort, Clock, NotificationsPort, SessionEndingEvent, Timers, Unsubscribe } from '../../platform/ports';
 import type { UpdaterPort } from '../../platform/updater';
@@ -19,6 +20,7 @@ export const UPDATES_LOG = {
   notRunning: (minimum: string | null) => `[updater] the server requires ${minimum ?? 'a newer version'}, but updates are not running here`,
   error: (message: string) => `[updater] error: ${message}`,
   sessionEnd: '[updater] Windows is signing out or shutting down: a pending update will not install on this quit',
+  systemShutdown: '[updater] the system is shutting down: a pending update will not install on this quit',
   available: (version: string) => `[updater] update available: ${version} — downloading in the background`,
   upToDate: '[updater] up to date',
   downloading: (percent: number) => `[updater] downloading: ${percent}%`,
@@ -61,9 +63,11 @@ export async function readUploadSnapshot(sources: UpdateActivitySources): Promis
 }
 
 export interface UpdatesDeps {
-  readonly app: Pick<AppPort, 'isPackaged' | 'os' | 'execPath' | 'getVersion' | 'onSessionEnding'>;
-  /** The platform's auto-update service, or null where it has none. */
+  readonly app: Pick<AppPort, 'isPackaged' | 'execPath' | 'getVersion' | 'onSessionEnding' | 'onSystemShutdown'>;
+  /** The installed build's auto-update service, or null where it has none. */
   readonly updater: UpdaterPort | null | undefined;
+  /** A development run's, against the local service's feed; absent where development runs do not update. */
+  readonly devUpdater: (() => UpdaterPort) | undefined;
   readonly diagnostic: boolean;
   readonly devRun: boolean;
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -95,10 +99,15 @@ export interface UpdatesHandle {
   dispose(): void;
 }
 
-/** Unreadable unless on Windows with detection on and the store read. */
-export function micInUseForUpdate(deps: Pick<UpdatesDeps, 'app' | 'env' | 'readConsentStore'>): Promise<boolean | 'unreadable'> {
+/**
+ * Unreadable unless there is a consent store (Windows has one; the Chromium shell plays it when
+ * scripted), detection is on and the store was read.
+ */
+export function micInUseForUpdate(
+  deps: Pick<UpdatesDeps, 'env' | 'readConsentStore'> & { readonly app: Pick<AppPort, 'execPath'> },
+): Promise<boolean | 'unreadable'> {
   const read = deps.readConsentStore;
-  if (deps.app.os !== 'win32' || deps.env.QUORVEL_MEETING_DETECTION === '0' || !read) return Promise.resolve('unreadable');
+  if (deps.env.QUORVEL_MEETING_DETECTION === '0' || !read) return Promise.resolve('unreadable');
   return read().then(
     (text) => (text === null ? 'unreadable' : knownAppOnMic(parseConsentStore(text), deps.app.execPath)),
     () => 'unreadable' as const,
@@ -115,8 +124,10 @@ export function installUpdates(deps: UpdatesDeps): UpdatesHandle {
     onChange: () => () => undefined,
     dispose: () => undefined,
   };
-  if (!deps.app.isPackaged || deps.diagnostic || deps.devRun) return notRunning;
-  const updater = deps.updater;
+  if (deps.diagnostic) return notRunning;
+  // A development run follows only the local service's feed, and only where the platform has one.
+  if (deps.devRun ? !deps.devUpdater : !deps.app.isPackaged) return notRunning;
+  const updater = deps.devRun ? deps.devUpdater?.() : deps.updater;
   if (!updater) {
     log(UPDATES_LOG.noService);
     return notRunning;
@@ -126,12 +137,21 @@ export function installUpdates(deps: UpdatesDeps): UpdatesHandle {
     log(UPDATES_LOG.noVersion);
     return notRunning;
   }
-  updater.configure({ autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false });
+  try {
+    updater.configure({ autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false });
+  } catch (error) {
+    log(UPDATES_LOG.error(messageOf(error)));
+    return notRunning;
+  }
   const subscriptions: Unsubscribe[] = [];
   subscriptions.push(
     deps.app.onSessionEnding((_event: SessionEndingEvent) => {
       updater.setAutoInstallOnAppQuit(false);
       log(UPDATES_LOG.sessionEnd);
+    }),
+    deps.app.onSystemShutdown(() => {
+      updater.setAutoInstallOnAppQuit(false);
+      log(UPDATES_LOG.systemShutdown);
     }),
   );
   let lastLoggedPercent: number | null = null;

@@ -162,6 +162,11 @@ export class ChromiumApp implements AppPort {
     return () => undefined;
   }
 
+  /** Nor a shutdown notice: the system's SIGTERM is a quit request. */
+  onSystemShutdown(_listener: () => void): Unsubscribe {
+    return () => undefined;
+  }
+
   /** Linux has no session-end query for the app; a logout's SIGTERM or SIGHUP is a quit request. */
   onSessionEnding(_listener: (event: SessionEndingEvent) => void): Unsubscribe {
     return () => undefined;

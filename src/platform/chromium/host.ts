@@ -50,6 +50,8 @@ export interface HostDeps {
   readonly partitions: () => ChromiumPartitions;
   readonly note: (text: string) => void;
   readonly timers: Timers;
+  /** The agent used the keyboard or the mouse in one of the pages. */
+  readonly onInput?: () => void;
   /** Chromium went away without being asked to. */
   readonly onDisconnected: () => void;
 }
@@ -295,7 +297,11 @@ export class BrowserHost implements PageHost {
       case 'close':
         if (frame.parentFrame() === null) page.closeRequested.emit();
         return;
+      case 'input':
+        this.deps.onInput?.();
+        return;
       case 'key':
+        this.deps.onInput?.();
         // The key has already reached the page: stopping it here has no effect.
         page.beforeInput.emit(
           preventable({

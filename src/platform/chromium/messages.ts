@@ -36,6 +36,8 @@ export type PageMessage =
   | { readonly k: 'loopback'; readonly id: number }
   /** The main frame called window.close(). */
   | { readonly k: 'close' }
+  /** The agent moved, clicked or scrolled the mouse (or touched) in the page; at most one a second. */
+  | { readonly k: 'input' }
   | {
       readonly k: 'key';
       readonly type: 'keyDown' | 'keyUp';

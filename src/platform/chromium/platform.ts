@@ -19,6 +19,8 @@ import { SingleInstanceLock } from './single-instance';
 import { ChromiumWindows } from './window';
 import { RecordedLoginItems, ShellDialogs, ShellTray } from './shell-ui';
 import { ScriptedConsentStore } from './windows-tools';
+import { InputIdle } from './input-idle';
+import { SHELL_UPDATE_FEED_PATH, ShellUpdater } from './updater';
 
 export interface ChromiumPlatformOptions {
   /** Show Chromium's windows; by default only with `QUORVEL_HEADFUL=1` and a display. */
@@ -70,6 +72,8 @@ export interface ChromiumPlatformOptions {
    * by default only when `QUORVEL_FAKE_CONSENT_STORE` names the file of its printout.
    */
   readonly consentStore?: boolean;
+  /** Seconds since the agent's last input; by default counted from the input the app's pages and the terminal tray see. */
+  readonly systemIdleSeconds?: () => number;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -87,6 +91,10 @@ export interface ChromiumPlatform extends Platform {
   readonly secondLaunches: SecondLaunches;
   /** The scripted consent store behind reg.exe, or null when detection has none to read. */
   readonly windowsTools: ScriptedConsentStore | null;
+  /** Where the idle time comes from, unless an option gave another; the terminal tray reports its input here. */
+  readonly input: InputIdle;
+  readonly systemIdleSeconds: () => number;
+  readonly devUpdater: (serviceOrigin: string) => ShellUpdater;
   /** Whether Chromium has been started. */
   browserStarted(): boolean;
   /** Closes Chromium and frees the lock and the signal handlers, without ending the process. */
@@ -104,6 +112,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
 
   const localPages = createLocalPageServer(join(distFolder, 'renderer'), SHELL_LOCAL_ORIGIN);
+  const monotonic = options.monotonic ?? monotonicClock;
+  const input = new InputIdle(monotonic);
   const ipc = new ChromiumIpc();
   // eslint-disable-next-line prefer-const
   let partitions: ChromiumPartitions;
@@ -126,6 +136,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       partitions: () => partitions,
       note,
       timers,
+      onInput: () => input.inputSeen(),
       onDisconnected: () => {
         note('[chromium] the browser went away; ending');
         app.exit(1);
@@ -207,8 +218,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     http,
     secureStorage: options.secureStorage ?? new FileKeySecureStorage(),
     windowsTools,
+    input,
+    systemIdleSeconds: options.systemIdleSeconds ?? (() => input.seconds()),
+    // The installed build's feed is fixed and HTTPS; a development run follows the local service's.
+    devUpdater: (serviceOrigin) =>
+      new ShellUpdater({
+        feedUrl: new URL(SHELL_UPDATE_FEED_PATH, serviceOrigin).href,
+        currentVersion: () => app.getVersion(),
+        userData: () => app.getPath('userData'),
+        relaunch: () => {
+          app.relaunch();
+          app.quit();
+        },
+        onAppQuitting: (listener) => app.onQuitting(listener),
+        timers,
+      }),
     clock: options.clock ?? systemClock,
-    monotonic: options.monotonic ?? monotonicClock,
+    monotonic,
     timers,
     browserStarted: () => host.started,
     dispose: async () => {

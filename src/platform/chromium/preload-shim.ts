@@ -50,6 +50,7 @@ const stopImmediatePropagation = Event.prototype.stopImmediatePropagation;
 const getRandomValues = Crypto.prototype.getRandomValues;
 const cryptoObject = crypto;
 const theDocument = document;
+const dateNow = Date.now;
 
 function getter(proto: object, name: string): (this: unknown) => unknown {
   const get = getDescriptor(proto, name)?.get;
@@ -605,6 +606,25 @@ function reportKeys(): void {
   apply(addEventListener, page, ['keyup', report('keyUp'), true]);
 }
 
+/** Pointer use, for the shell's idle time (keys are reported above); one report a second is enough. */
+const INPUT_REPORT_GAP_MS = 1000;
+
+function reportPointerInput(): void {
+  let last = -Infinity;
+  const report = (event: Event) => {
+    if (!event.isTrusted) return;
+    const now = apply(dateNow, null, []) as number;
+    if (now - last < INPUT_REPORT_GAP_MS) return;
+    last = now;
+    try {
+      post({ k: 'input' });
+    } catch {
+      // Input reports are best-effort.
+    }
+  };
+  for (const type of ['pointerdown', 'pointermove', 'wheel', 'touchstart']) apply(addEventListener, page, [type, report, { capture: true, passive: true }]);
+}
+
 function guardPage(): void {
   const MediaDevicesClass = page['MediaDevices'] as { prototype: object } | undefined;
   if (MediaDevicesClass) {
@@ -626,6 +646,7 @@ function guardPage(): void {
   guardNewWindows();
   forwardWindowClose();
   reportKeys();
+  reportPointerInput();
 }
 
 guardPage();

@@ -22,6 +22,11 @@ describe('the terminal tray', () => {
     expect(text.split('\n')[0]).toBe('QUORVEL tray · tooltip "Disk full: the recording is kept in memory | QUORVEL: recording" · icon: idle');
   });
 
+  it('names the running version on the header line, so a restart after an update shows the new one', () => {
+    const { text } = renderTerminalView(view({ version: '0.1.1' }));
+    expect(text.split('\n')[0]).toBe('QUORVEL tray · tooltip "QUORVEL" · icon: idle · version 0.1.1');
+  });
+
   it('numbers only what can be clicked, in menu order, then the message box, then each page', () => {
     const { text, targets } = renderTerminalView(
       view({

@@ -73,6 +73,8 @@ export interface TerminalView {
   /** The field waiting is a list: one of its options is typed. */
   readonly askingList?: boolean;
   readonly logPath: string | undefined;
+  /** The running version, so a restart after an update shows the new one. */
+  readonly version?: string | undefined;
 }
 
 /** What a number stands for. */
@@ -99,7 +101,7 @@ export function renderTerminalView(view: TerminalView): { text: string; targets:
 
   const icon = view.icon === undefined ? 'none yet' : basename(view.icon).includes('recording') ? 'recording' : 'idle';
   // A tooltip of two lines (a warning, then the state) stays on the header's one line.
-  lines.push(`QUORVEL tray · tooltip "${view.tooltip.split('\n').join(' | ')}" · icon: ${icon}`);
+  lines.push(`QUORVEL tray · tooltip "${view.tooltip.split('\n').join(' | ')}" · icon: ${icon}${view.version ? ` · version ${view.version}` : ''}`);
   if (view.rows.length === 0) plain('(no menu yet)');
   for (const row of view.rows) {
     if (row.kind === 'separator') plain('────────────');
@@ -222,6 +224,9 @@ export interface TerminalTrayDeps {
   readonly input: NodeJS.ReadableStream;
   readonly output: { write(text: string): unknown };
   readonly logPath?: string;
+  readonly version?: () => string | undefined;
+  /** Told of every line typed: the agent's input, for the idle time. */
+  readonly onInput?: () => void;
 }
 
 export class TerminalTray {
@@ -310,6 +315,7 @@ export class TerminalTray {
       asking: this.asking?.choice.label,
       askingList: this.asking?.choice.kind === 'select',
       logPath: this.deps.logPath,
+      version: this.deps.version?.(),
     });
     this.targets = targets;
     if (text === this.lastText) return;
@@ -319,6 +325,7 @@ export class TerminalTray {
   }
 
   private async onLine(raw: string): Promise<void> {
+    this.deps.onInput?.();
     const line = raw.trim();
     await this.drawing;
     const asking = this.asking;
@@ -431,6 +438,8 @@ export function installTerminalTray(
     input: io.input,
     output: io.output,
     ...(io.logPath ? { logPath: io.logPath } : {}),
+    version: () => platform.app.getVersion(),
+    onInput: () => platform.input.inputSeen(),
   });
   tray.start();
   return tray;

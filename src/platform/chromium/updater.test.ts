@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { startDevSite, type DevSite } from '../../../devsite/server';
 import { feedDocument, sha512Base64, updateFileBytes } from '../../../devsite/updates';
 import { nodeTimers } from '../node-time';
 import type { UpdaterEvent } from '../updater';
-import { runningVersion } from './app';
+import { runningVersion, SHELL_RELAUNCH_EXIT_CODE } from './app';
 import { parseFeed, readInstalledVersion, SHELL_INSTALLED_VERSION_FILE, SHELL_UPDATE_FEED_PATH, ShellUpdater, UPDATE_DOWNLOAD_FOLDER } from './updater';
 
 const SETTINGS = { autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false } as const;
@@ -195,5 +195,12 @@ describe('the version the shell runs', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the relaunch after an install', () => {
+  it('ends the app with the code npm start restarts it on', () => {
+    const script = readFileSync(join(process.cwd(), 'scripts', 'start.mjs'), 'utf8');
+    expect(Number(/const RELAUNCH_EXIT_CODE = (\d+);/.exec(script)?.[1])).toBe(SHELL_RELAUNCH_EXIT_CODE);
   });
 });

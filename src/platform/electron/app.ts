@@ -77,6 +77,13 @@ export class ElectronApp implements AppPort {
     return () => void powerMonitor.off('suspend', listener);
   }
 
+  /** Linux and macOS only; Windows ends the session instead (onSessionEnding). After ready, as above. */
+  onSystemShutdown(listener: () => void): Unsubscribe {
+    const handler = () => listener();
+    powerMonitor.on('shutdown', handler);
+    return () => void powerMonitor.off('shutdown', handler);
+  }
+
   whenReady(): Promise<void> {
     return app.whenReady();
   }

@@ -446,6 +446,8 @@ export class FakeApp implements AppPort {
   readonly beforeQuit = new Listeners<[PreventableEvent]>();
   /** Driver: `suspend.emit()` is the system going to sleep. */
   readonly suspend = new Listeners<[]>();
+  /** Driver: `systemShutdown.emit()` is the system shutting down. */
+  readonly systemShutdown = new Listeners<[]>();
   readonly allClosed = new Listeners<[]>();
   readonly clientCertificate = new Listeners<[string]>();
   readonly sessionEnding = new Listeners<[SessionEndingEvent]>();
@@ -473,6 +475,9 @@ export class FakeApp implements AppPort {
   }
   onSessionEnding(l: (e: SessionEndingEvent) => void): Unsubscribe {
     return this.sessionEnding.add(l);
+  }
+  onSystemShutdown(l: () => void): Unsubscribe {
+    return this.systemShutdown.add(l);
   }
   /** Driver: Windows ends the session; returns whether the app asked it to wait. */
   endSession(phase: SessionEndingEvent['phase'], reasons: readonly string[] = ['shutdown']): boolean {

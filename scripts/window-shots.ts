@@ -1,0 +1,133 @@
+// Pictures of the small windows for docs/shots/ and the README: the real built pages
+// (dist/renderer, from `npm run build`), served from the app's own local origin by the
+// same module the app serves them with, on Debian's Chromium through playwright-core,
+// at each window's real size. Each page's bridge is played in the page by a stand-in
+// that hands it one state and takes its requests; the page clock is fixed, so running
+// times read the same at every run.
+//
+//   npm run shots            (builds first; QUORVEL_CHROMIUM picks another Chromium)
+//
+// One entry of SHOTS per picture; a new window's page is one more entry.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { createLocalPageServer, localPageAddress, SHELL_LOCAL_ORIGIN } from '../src/platform/local-pages';
+import type { LocalPageName } from '../src/shared/contract';
+import {
+  INDICATOR_COLLAPSED_SIZE,
+  INDICATOR_DOT_STOP_SIZE,
+  INDICATOR_SIZE,
+  LINK_PROMPT_SIZE,
+  QUIET_PROMPT_SIZE,
+} from '../src/main/windows/options';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const PAGES = join(ROOT, 'dist', 'renderer');
+const OUT = join(ROOT, 'docs', 'shots');
+
+/** The page clock of every shot. */
+const NOW = Date.UTC(2026, 2, 5, 9, 42, 0);
+/** A meeting 12 min 34 s under way. */
+const STARTED_AT = NOW - (12 * 60 + 34) * 1000;
+const TITLE = 'Acme sync';
+
+interface Shot {
+  /** The file name under docs/shots/, without .png. */
+  readonly name: string;
+  readonly page: LocalPageName;
+  /** The page's bridge object on `window`. */
+  readonly bridge: string;
+  readonly size: { readonly width: number; readonly height: number };
+  /** The state the main process would push, if the page is told one. */
+  readonly state?: unknown;
+  /** What the agent does before the picture (a pointer on the window, say). */
+  readonly act?: (page: Page) => Promise<void>;
+}
+
+/** The badge in one of its modes, at that mode's window size. */
+const badge = (name: string, size: Shot['size'], state: object, act?: Shot['act']): Shot => ({
+  name: `badge-${name}`,
+  page: 'indicator',
+  bridge: 'quorvelIndicator',
+  size,
+  state: { title: TITLE, ...state },
+  ...(act ? { act } : {}),
+});
+
+const SHOTS: readonly Shot[] = [
+  badge('recording', INDICATOR_SIZE, { phase: 'recording', startedAt: STARTED_AT, mode: 'full' }),
+  badge('saving', INDICATOR_SIZE, { phase: 'stopping', startedAt: null, mode: 'full' }),
+  badge('dot', INDICATOR_COLLAPSED_SIZE, { phase: 'recording', startedAt: STARTED_AT, mode: 'dot' }),
+  // The pointer on the dot brings its Stop.
+  badge('dot-stop', INDICATOR_DOT_STOP_SIZE, { phase: 'recording', startedAt: STARTED_AT, mode: 'dot' }, async (page) => {
+    await page.mouse.move(20, 14);
+    await page.waitForSelector('body.hover #dot-stop', { state: 'visible' });
+  }),
+  { name: 'quiet-prompt', page: 'quiet-prompt', bridge: 'quorvelQuietPrompt', size: QUIET_PROMPT_SIZE },
+  {
+    name: 'link-prompt',
+    page: 'link-prompt',
+    bridge: 'quorvelLinkPrompt',
+    size: LINK_PROMPT_SIZE,
+    state: { durationLabel: '47 min' },
+  },
+];
+
+/**
+ * Runs in the page before its own script: a bridge that answers every request with success
+ * and gives `onState` listeners the shot's state. Written as text, since the bundler's helpers
+ * do not exist in the page; the bridge's name and the state go in as JSON literals.
+ */
+function standInBridge(bridge: string, state: unknown): string {
+  return `(() => {
+    const state = ${JSON.stringify(state ?? null)};
+    const succeed = () => Promise.resolve(undefined);
+    window[${JSON.stringify(bridge)}] = new Proxy({}, {
+      get: (_target, member) => member === 'onState'
+        ? (listener) => { if (state !== null) queueMicrotask(() => listener(state)); }
+        : succeed,
+    });
+  })();`;
+}
+
+async function main(): Promise<void> {
+  const server = createLocalPageServer(PAGES, SHELL_LOCAL_ORIGIN);
+  const browser = await chromium.launch({
+    executablePath: process.env.QUORVEL_CHROMIUM || '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--font-render-hinting=none', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    mkdirSync(OUT, { recursive: true });
+    for (const shot of SHOTS) {
+      const context = await browser.newContext({ viewport: { ...shot.size }, deviceScaleFactor: 1, colorScheme: 'dark', reducedMotion: 'reduce' });
+      // The app's own origin, answered as the app answers it; nothing else is reachable.
+      await context.route('**/*', async (route) => {
+        const url = route.request().url();
+        if (!url.startsWith(`${SHELL_LOCAL_ORIGIN}/`)) return route.abort();
+        const answer = await server.answer(url, route.request().method());
+        return route.fulfill({ status: answer.status, contentType: answer.contentType, body: Buffer.from(answer.body) });
+      });
+      const page = await context.newPage();
+      await page.clock.setFixedTime(NOW);
+      await page.addInitScript({ content: standInBridge(shot.bridge, shot.state) });
+      await page.goto(localPageAddress(SHELL_LOCAL_ORIGIN, shot.page), { waitUntil: 'load' });
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await shot.act?.(page);
+      // One frame for the state's render.
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+      const file = join(OUT, `${shot.name}.png`);
+      writeFileSync(file, await page.screenshot({ type: 'png' }));
+      console.log(`${shot.name}: ${shot.size.width}×${shot.size.height} → ${file.slice(ROOT.length + 1)}`);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`window shots failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});
