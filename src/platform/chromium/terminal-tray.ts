@@ -213,6 +213,22 @@ function readPage(wholeText: boolean): PageRead {
   return { texts, choices: found };
 }
 
+/** How long one page's read may take; a page that is busy loading is offered again next time. */
+export const PAGE_READ_TIMEOUT_MS = 2000;
+
+/** One page's read, given up after a while so that one stuck page never freezes the whole terminal. */
+async function readWithin(page: PwPage, wholeText: boolean): Promise<PageRead> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error('the page did not answer')), PAGE_READ_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([page.evaluate(readPage, wholeText), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export interface TerminalTrayDeps {
   readonly tray: ShellTray;
   readonly dialogs: ShellDialogs;
@@ -280,7 +296,7 @@ export class TerminalTray {
     for (const { heading, page, wholeText } of pages) {
       if (page.isClosed()) continue;
       try {
-        views.push({ heading, ...(await page.evaluate(readPage, wholeText === true)) });
+        views.push({ heading, ...(await readWithin(page, wholeText === true)) });
         live.push(page);
       } catch {
         // Navigating or gone: offered again at the next read.
@@ -292,7 +308,7 @@ export class TerminalTray {
       let page: PageView | undefined;
       if (this.siteShown) {
         try {
-          page = { heading: '', ...(await sitePage.evaluate(readPage, true)) };
+          page = { heading: '', ...(await readWithin(sitePage, true)) };
           live.push(sitePage);
         } catch {
           // Navigating: read again next time.
