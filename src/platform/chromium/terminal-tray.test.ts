@@ -74,6 +74,18 @@ describe('the terminal tray', () => {
     expect(targets.map((t) => t.kind)).toEqual(['row', 'row', 'box-button', 'box-button', 'box-check', 'page', 'page', 'notice']);
   });
 
+  it('keeps the site window folded to its address until asked, then numbers its page after the others', () => {
+    const signIn = { heading: 'Sign-in window', texts: [], choices: [{ kind: 'button' as const, label: 'Cancel', tag: 'c0' }] };
+    const folded = renderTerminalView(view({ pages: [signIn], site: { address: 'http://localhost/meetings', page: undefined } }));
+    expect(folded.text).toContain('\nSite window: http://localhost/meetings\n   2  Show its page here\n');
+    expect(folded.targets.map((t) => t.kind)).toEqual(['page', 'site-fold']);
+
+    const site = { heading: '', texts: ['Meetings'], choices: [{ kind: 'button' as const, label: 'Link', tag: 'c0' }] };
+    const open = renderTerminalView(view({ pages: [signIn], site: { address: 'http://localhost/meetings', page: site } }));
+    expect(open.text).toContain('   2  Fold its page away\n      Meetings\n   3  Link\n');
+    expect(open.targets[2]).toEqual({ kind: 'page', page: 1, choice: site.choices[0] });
+  });
+
   it('asks for a field’s value, and says when there is no tray yet', () => {
     const { text } = renderTerminalView(view({ icon: undefined, asking: 'Password' }));
     expect(text).toContain('icon: none yet');

@@ -31,11 +31,13 @@ function withoutQuery(url: string): string {
 
 /** One thing on a page the agent can do: fill a field, press a button, tick a box, follow a link. */
 export interface PageChoice {
-  readonly kind: 'field' | 'button' | 'check' | 'link';
+  readonly kind: 'field' | 'button' | 'check' | 'link' | 'select';
   readonly label: string;
   /** A field's value as shown (secret ones masked); a check box's state. */
   readonly value?: string;
   readonly checked?: boolean;
+  /** A list's options, as shown. */
+  readonly options?: readonly string[];
   /** The page's mark on the element, to find it again. */
   readonly tag: string;
 }
@@ -59,10 +61,17 @@ export interface TerminalView {
   readonly rows: readonly MenuRow[];
   readonly box: { readonly options: ShownMessageBox['options']; readonly checked: boolean } | undefined;
   readonly pages: readonly PageView[];
+  /**
+   * The site window while it is on screen: its address, and its page when the agent asked to
+   * see it here (it is large, so it stays folded until then).
+   */
+  readonly site?: { readonly address: string; readonly page: PageView | undefined };
   /** The newest notices, newest last; a click does what clicking the notification would. */
   readonly notices: ReadonlyArray<{ readonly title: string; readonly body: string; readonly click: () => void }>;
   /** A field waiting for its value. */
   readonly asking: string | undefined;
+  /** The field waiting is a list: one of its options is typed. */
+  readonly askingList?: boolean;
   readonly logPath: string | undefined;
   /** The running version, so a restart after an update shows the new one. */
   readonly version?: string | undefined;
@@ -74,6 +83,7 @@ export type TerminalTarget =
   | { readonly kind: 'box-button'; readonly index: number }
   | { readonly kind: 'box-check' }
   | { readonly kind: 'page'; readonly page: number; readonly choice: PageChoice }
+  | { readonly kind: 'site-fold' }
   | { readonly kind: 'notice'; readonly click: () => void };
 
 // The menu shows "&&" for a single "&" (Windows' access-key escape).
@@ -106,20 +116,31 @@ export function renderTerminalView(view: TerminalView): { text: string; targets:
     options.buttons.forEach((label, index) => numbered(`${label}${index === options.defaultId ? ' (default)' : ''}`, { kind: 'box-button', index }));
     if (options.checkboxLabel !== undefined) numbered(`[${checked ? 'x' : ' '}] ${options.checkboxLabel}`, { kind: 'box-check' });
   }
-  view.pages.forEach((page, pageIndex) => {
-    lines.push('', page.heading);
+  const pageBody = (page: PageView, pageIndex: number) => {
     for (const said of page.texts) plain(said);
     if (page.choices.length === 0) plain('(nothing to choose on this page)');
     for (const choice of page.choices) {
       const label =
         choice.kind === 'field'
           ? `${choice.label}: ${choice.value ? choice.value : '(empty)'}`
+          : choice.kind === 'select'
+            ? `${choice.label}: ${choice.value ? choice.value : '(none)'} (one of: ${(choice.options ?? []).join(', ')})`
           : choice.kind === 'check'
             ? `[${choice.checked ? 'x' : ' '}] ${choice.label}`
             : choice.label;
       numbered(label, { kind: 'page', page: pageIndex, choice });
     }
+  };
+  view.pages.forEach((page, pageIndex) => {
+    lines.push('', page.heading);
+    pageBody(page, pageIndex);
   });
+  if (view.site) {
+    lines.push('', `Site window: ${view.site.address}`);
+    numbered(view.site.page ? 'Fold its page away' : 'Show its page here', { kind: 'site-fold' });
+    // The site's page is read after the others, so its choices name the next page.
+    if (view.site.page) pageBody(view.site.page, view.pages.length);
+  }
   if (view.notices.length > 0) {
     lines.push('', 'Notices (newest last)');
     for (const notice of view.notices) numbered(`${notice.title} — ${notice.body}`, { kind: 'notice', click: notice.click });
@@ -127,7 +148,9 @@ export function renderTerminalView(view: TerminalView): { text: string; targets:
   lines.push('');
   lines.push(
     view.asking !== undefined
-      ? `Type the ${view.asking} and press Enter (empty to leave it).`
+      ? view.askingList
+        ? `Type one of the options for ${view.asking} and press Enter (empty to leave it).`
+        : `Type the ${view.asking} and press Enter (empty to leave it).`
       : "Type a row's number and press Enter to click it. Ctrl+C quits, as Quit does.",
   );
   if (view.logPath) lines.push(`Log: ${view.logPath}`);
@@ -137,7 +160,7 @@ export function renderTerminalView(view: TerminalView): { text: string; targets:
 /**
  * Runs in the page: what it says, and what can be done there, each element marked to be found
  * again. With `wholeText` every rendered line counts as said (a small window's title and running
- * time sit in plain spans), but for the buttons' own labels.
+ * time, a list's rows, sit in plain spans and divs), but for the choices' own labels.
  */
 function readPage(wholeText: boolean): PageRead {
   const visible = (el: Element) => (el as HTMLElement).getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
@@ -150,12 +173,20 @@ function readPage(wholeText: boolean): PageRead {
   let n = 0;
   // Marks of an earlier read would make a hidden element answer to a shown one's mark.
   for (const el of Array.from(document.querySelectorAll('[data-quorvel-choice]'))) el.removeAttribute('data-quorvel-choice');
-  for (const el of Array.from(document.querySelectorAll('input, textarea, button, a[href]'))) {
+  for (const el of Array.from(document.querySelectorAll('input, textarea, select, button, a[href]'))) {
     if (!visible(el) || (el as HTMLButtonElement).disabled) continue;
     const tag = `c${n++}`;
     el.setAttribute('data-quorvel-choice', tag);
     const type = ((el as HTMLInputElement).type || '').toLowerCase();
-    if (el.tagName === 'A') found.push({ kind: 'link', label: labelOf(el), tag });
+    if (el.tagName === 'SELECT') {
+      const select = el as HTMLSelectElement;
+      const options = Array.from(select.options).map((option) => option.text.trim());
+      // A label around the list also holds the options' texts.
+      const label = select.labels?.[0];
+      const own = label ? Array.from(label.childNodes).filter((node) => node !== select).map((node) => node.textContent ?? '').join('') : '';
+      const name = (own || select.getAttribute('aria-label') || select.name).replace(/\s+/g, ' ').trim();
+      found.push({ kind: 'select', label: name, value: select.selectedOptions[0]?.text.trim() ?? '', options, tag });
+    } else if (el.tagName === 'A') found.push({ kind: 'link', label: labelOf(el), tag });
     else if (el.tagName === 'BUTTON' || type === 'submit' || type === 'button') found.push({ kind: 'button', label: labelOf(el), tag });
     else if (type === 'checkbox' || type === 'radio') found.push({ kind: 'check', label: labelOf(el), checked: (el as HTMLInputElement).checked, tag });
     else if (type !== 'hidden') {
@@ -164,17 +195,20 @@ function readPage(wholeText: boolean): PageRead {
     }
   }
   const texts: string[] = [];
+  const say = (text: string) => (text.length > 160 ? `${text.slice(0, 159)}…` : text);
+  if (wholeText) {
+    // Every rendered line in order, repeats kept (each meeting of a list has its own status line).
+    const labels = new Set(found.flatMap((choice) => [choice.label, ...(choice.options ?? [])]));
+    for (const line of document.body.innerText.split('\n')) {
+      const said = line.replace(/\s+/g, ' ').trim();
+      if (said && !labels.has(said) && texts.length < 40) texts.push(say(said));
+    }
+    return { texts, choices: found };
+  }
   for (const el of Array.from(document.querySelectorAll('h1, h2, p, li, [role="alert"], [role="status"]'))) {
     if (!visible(el) || el.querySelector('input, textarea, button')) continue;
     const said = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
-    if (said && !texts.includes(said) && texts.length < 12) texts.push(said.length > 160 ? `${said.slice(0, 159)}…` : said);
-  }
-  if (wholeText) {
-    const labels = new Set(found.map((choice) => choice.label));
-    for (const line of document.body.innerText.split('\n')) {
-      const said = line.replace(/\s+/g, ' ').trim();
-      if (said && !labels.has(said) && !texts.includes(said) && texts.length < 12) texts.push(said.length > 160 ? `${said.slice(0, 159)}…` : said);
-    }
+    if (said && !texts.includes(said) && texts.length < 12) texts.push(say(said));
   }
   return { texts, choices: found };
 }
@@ -184,6 +218,8 @@ export interface TerminalTrayDeps {
   readonly dialogs: ShellDialogs;
   /** The pages whose choices are offered, with a heading each: the default browser's newest page, the sign-in window. */
   readonly pages: () => ReadonlyArray<TerminalPage>;
+  /** The site window's page while the window is on screen. */
+  readonly site?: () => PwPage | undefined;
   readonly notices: () => TerminalView['notices'];
   readonly input: NodeJS.ReadableStream;
   readonly output: { write(text: string): unknown };
@@ -204,6 +240,7 @@ export class TerminalTray {
   private asking: { readonly page: PwPage; readonly choice: PageChoice } | undefined;
   private drawing: Promise<void> = Promise.resolve();
   private stopped = false;
+  private siteShown = false;
 
   constructor(private readonly deps: TerminalTrayDeps) {}
 
@@ -249,6 +286,20 @@ export class TerminalTray {
         // Navigating or gone: offered again at the next read.
       }
     }
+    const sitePage = this.deps.site?.();
+    let site: TerminalView['site'];
+    if (sitePage && !sitePage.isClosed()) {
+      let page: PageView | undefined;
+      if (this.siteShown) {
+        try {
+          page = { heading: '', ...(await sitePage.evaluate(readPage, true)) };
+          live.push(sitePage);
+        } catch {
+          // Navigating: read again next time.
+        }
+      }
+      site = { address: withoutQuery(sitePage.url()), page };
+    }
     this.pageViews = views;
     this.livePages = live;
     const icon = this.deps.tray.icon;
@@ -259,8 +310,10 @@ export class TerminalTray {
       rows: icon?.rows ?? [],
       box: box ? { options: box.options, checked: this.checked.get(box) ?? box.options.checkboxChecked ?? false } : undefined,
       pages: views,
+      ...(site ? { site } : {}),
       notices: this.deps.notices(),
       asking: this.asking?.choice.label,
+      askingList: this.asking?.choice.kind === 'select',
       logPath: this.deps.logPath,
       version: this.deps.version?.(),
     });
@@ -278,7 +331,9 @@ export class TerminalTray {
     const asking = this.asking;
     if (asking) {
       this.asking = undefined;
-      if (line !== '') await asking.page.fill(`[data-quorvel-choice="${asking.choice.tag}"]`, line).catch(() => undefined);
+      const selector = `[data-quorvel-choice="${asking.choice.tag}"]`;
+      if (line !== '' && asking.choice.kind === 'select') await asking.page.selectOption(selector, { label: line }, { timeout: 5000 }).catch(() => undefined);
+      else if (line !== '') await asking.page.fill(selector, line).catch(() => undefined);
       this.lastText = '';
       this.redraw();
       return;
@@ -307,11 +362,14 @@ export class TerminalTray {
       case 'box-check':
         if (box) this.checked.set(box, !(this.checked.get(box) ?? box.options.checkboxChecked ?? false));
         return;
+      case 'site-fold':
+        this.siteShown = !this.siteShown;
+        return;
       case 'page': {
         const page = this.livePages[target.page];
         if (!page) return;
         const selector = `[data-quorvel-choice="${target.choice.tag}"]`;
-        if (target.choice.kind === 'field') this.asking = { page, choice: target.choice };
+        if (target.choice.kind === 'field' || target.choice.kind === 'select') this.asking = { page, choice: target.choice };
         else void page.click(selector, { timeout: 5000 }).catch(() => undefined);
         return;
       }
@@ -374,6 +432,7 @@ export function installTerminalTray(
     tray: platform.tray,
     dialogs: platform.dialogs,
     pages: () => terminalPages(platform.windows.all(), platform.shell.browserPages()),
+    site: () => platform.windows.all().find((win) => win.options.bridge === 'site' && win.isVisible())?.page.playwrightPage,
     notices: () =>
       platform.notifications.shown.slice(-NOTICES_SHOWN).map((notice) => ({ title: notice.title, body: notice.body, click: () => notice.click() })),
     input: io.input,
