@@ -134,19 +134,27 @@ describe('installUpdates', () => {
     expect(handle.trayTooltip()).toBe('QUORVEL: restart to update');
   });
 
-  it('logs the service events, the download at each quarter', () => {
+  it('logs the service events, the download once at each quarter it reaches, even in steps that skip it', () => {
     const { deps, updater, lines } = setup();
     installUpdates(deps);
     updater.emit({ kind: 'available', version: '1.1.0' });
     for (const percent of [10, 25, 25.2, 49.6, 50, 75, 99.9]) updater.emit({ kind: 'progress', percent });
     updater.emit({ kind: 'error', message: 'sha512 checksum mismatch' });
+    updater.emit({ kind: 'available', version: '1.1.1' });
+    for (const percent of [0, 31, 44, 62, 62, 100]) updater.emit({ kind: 'progress', percent });
     expect(lines.filter((line) => !line.startsWith('[updater] running'))).toEqual([
       '[updater] update available: 1.1.0 — downloading in the background',
+      '[updater] downloading: 10%',
       '[updater] downloading: 25%',
       '[updater] downloading: 50%',
       '[updater] downloading: 75%',
       '[updater] downloading: 100%',
       '[updater] error: sha512 checksum mismatch',
+      '[updater] update available: 1.1.1 — downloading in the background',
+      '[updater] downloading: 0%',
+      '[updater] downloading: 31%',
+      '[updater] downloading: 62%',
+      '[updater] downloading: 100%',
     ]);
   });
 

@@ -154,16 +154,20 @@ export function installUpdates(deps: UpdatesDeps): UpdatesHandle {
       log(UPDATES_LOG.systemShutdown);
     }),
   );
-  let lastLoggedPercent: number | null = null;
+  // A download logs once per quarter it reaches: progress comes in steps that may skip 50 itself.
+  let lastLoggedQuarter = -1;
   subscriptions.push(
     updater.onEvent((event) => {
       if (event.kind === 'error') log(UPDATES_LOG.error(event.message));
-      else if (event.kind === 'available') log(UPDATES_LOG.available(event.version));
-      else if (event.kind === 'not-available') log(UPDATES_LOG.upToDate);
+      else if (event.kind === 'available') {
+        lastLoggedQuarter = -1;
+        log(UPDATES_LOG.available(event.version));
+      } else if (event.kind === 'not-available') log(UPDATES_LOG.upToDate);
       else if (event.kind === 'progress' && typeof event.percent === 'number' && Number.isFinite(event.percent)) {
-        const percent = Math.round(event.percent);
-        if (percent % 25 === 0 && percent !== lastLoggedPercent) log(UPDATES_LOG.downloading(percent));
-        lastLoggedPercent = percent;
+        const percent = Math.min(100, Math.max(0, Math.round(event.percent)));
+        const quarter = Math.floor(percent / 25);
+        if (quarter > lastLoggedQuarter) log(UPDATES_LOG.downloading(percent));
+        lastLoggedQuarter = Math.max(lastLoggedQuarter, quarter);
       }
     }),
   );
