@@ -165,6 +165,10 @@ export function installRecording(deps: RecordingDeps): RecordingHandle {
     clock,
     timers: deps.timers,
   });
+  // A meeting made for an account that signed out is not the next sign-in's to reuse.
+  auth.onStatus((status) => {
+    if (status.state === 'signed-out') recordNow.forgetUnrecorded();
+  });
   // Memory can hold no more of a full disk's chunks: stop cleanly and keep what was written.
   capture.diskSpace.onOverflow(() => controller.stop());
   const recordingsDir = join(deps.userData, 'recordings');

@@ -1,12 +1,17 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionEndingEvent } from '../../platform/ports';
 import { FakeTime } from '../../platform/fakes/time';
 import { FakeUpdater } from '../../platform/fakes/updater';
 import { INSTALL_ATTEMPTS_FILE } from './install-attempts';
 import { installUpdates, micInUseForUpdate, readUploadSnapshot, type UpdatesDeps } from './install';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
 
 function setup(change: Partial<UpdatesDeps> = {}, app: Partial<UpdatesDeps['app']> = {}) {
   const time = new FakeTime();
@@ -15,6 +20,7 @@ function setup(change: Partial<UpdatesDeps> = {}, app: Partial<UpdatesDeps['app'
   const sessionListeners: ((event: SessionEndingEvent) => void)[] = [];
   const shutdownListeners: (() => void)[] = [];
   const userData = mkdtempSync(join(tmpdir(), 'quorvel-updates-'));
+  folders.push(userData);
   const deps: UpdatesDeps = {
     app: {
       isPackaged: true,
