@@ -658,6 +658,9 @@ function createWindowsAndInstall(core: Core): StartedApp {
   });
   recording.onRecordNowChange(() => tray.refresh());
   indicator.onModeChange(() => tray.refresh());
+  // The update row reads whether a prompt is on screen.
+  linkPrompt.window.onShownChange(() => tray.refresh());
+  detection?.prompt.onShownChange(() => tray.refresh());
   settings.onChange(() => tray.refresh());
   notes.onChange(() => tray.refresh());
   meetings.onChange(() => tray.refresh());

@@ -37,7 +37,25 @@ export class PromptWindow {
   private win: AppWindow | undefined;
   private state: PromptState | undefined;
 
+  private readonly shownListeners = new Set<() => void>();
+
   constructor(private readonly options: PromptWindowOptions) {}
+
+  /** The window came or went: what reads whether it is on screen (the tray's update row) reads again. */
+  onShownChange(listener: () => void): () => void {
+    this.shownListeners.add(listener);
+    return () => void this.shownListeners.delete(listener);
+  }
+
+  private shownChanged(): void {
+    for (const listener of [...this.shownListeners]) {
+      try {
+        listener();
+      } catch {
+        // A reader's failure is its own.
+      }
+    }
+  }
 
   /** The prompt window as it stands now: the only sender its messages are taken from. */
   current(): AppWindow | undefined {
@@ -57,6 +75,7 @@ export class PromptWindow {
     const { windows, screens, pageUrl, guard, note } = this.options;
     const win = windows.create(buildPromptWindowOptions());
     this.win = win;
+    this.shownChanged();
     attachLogSink(win.page, 'prompt', note);
     guard(win.page);
     placeSmallWindow(win, 'prompt', screens);
@@ -65,6 +84,7 @@ export class PromptWindow {
       this.win = undefined;
       this.state = undefined;
       this.options.onClosedByAgent();
+      this.shownChanged();
     });
     win.page.onDidFinishLoad(() => {
       // A prompt closed while its page loaded stays closed.
@@ -80,7 +100,9 @@ export class PromptWindow {
     const win = this.win;
     this.win = undefined;
     this.state = undefined;
-    if (win && !win.isDestroyed()) win.destroy();
+    if (!win) return;
+    if (!win.isDestroyed()) win.destroy();
+    this.shownChanged();
   }
 }
 

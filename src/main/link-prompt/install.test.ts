@@ -154,11 +154,14 @@ describe('the link prompt in the main process', () => {
     ['a detected meeting', (f) => f.handle.meetingDetected(), LINK_PROMPT_REASONS.meetingDetected],
     ['the agent closing the window', (f) => f.linkWindow()!.close(), LINK_PROMPT_REASONS.windowClosed],
     ['a minute without an answer', (f) => f.platform.timers.advance(LINK_PROMPT_AUTO_DISMISS_MS), LINK_PROMPT_REASONS.noAnswer],
-  ])('closes on %s', (_name, act, reason) => {
+  ])('closes on %s, and tells the tray once each way', (_name, act, reason) => {
     const f = fixture();
+    const seen: Array<string | null> = [];
+    f.handle.window.onShownChange(() => void seen.push(f.handle.current()));
     f.record('rn_1');
     act(f);
     expect([f.handle.current(), f.linkWindow()]).toEqual([null, undefined]);
+    expect(seen).toEqual(['rn_1', null]);
     expect(f.lines.filter((l) => l.startsWith('[link-prompt] meeting'))).toEqual([LINK_PROMPT_LOG.closed('rn_1', reason)]);
   });
 

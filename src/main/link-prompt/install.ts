@@ -31,7 +31,25 @@ export class LinkPromptWindow {
   private loaded = false;
   private state: LinkPromptState | undefined;
 
+  private readonly shownListeners = new Set<() => void>();
+
   constructor(private readonly options: LinkPromptWindowOptions) {}
+
+  /** The window came or went: what reads whether it is on screen (the tray's update row) reads again. */
+  onShownChange(listener: () => void): () => void {
+    this.shownListeners.add(listener);
+    return () => void this.shownListeners.delete(listener);
+  }
+
+  private shownChanged(): void {
+    for (const listener of [...this.shownListeners]) {
+      try {
+        listener();
+      } catch {
+        // A reader's failure is its own.
+      }
+    }
+  }
 
   /** The window as it stands now: the only sender its messages are taken from. */
   current(): AppWindow | undefined {
@@ -53,6 +71,7 @@ export class LinkPromptWindow {
     const { windows, screens, pageUrl, guard, note } = this.options;
     const win = windows.create(buildLinkPromptWindowOptions());
     this.win = win;
+    this.shownChanged();
     this.loaded = false;
     attachLogSink(win.page, 'link-prompt', note);
     guard(win.page);
@@ -61,6 +80,7 @@ export class LinkPromptWindow {
       if (this.win !== win) return;
       this.win = undefined;
       this.options.onClosedByAgent();
+      this.shownChanged();
     });
     win.page.onDidFinishLoad(() => {
       if (this.current() !== win || !this.state) return;
@@ -75,7 +95,9 @@ export class LinkPromptWindow {
     const win = this.win;
     this.win = undefined;
     this.state = undefined;
-    if (win && !win.isDestroyed()) win.destroy();
+    if (!win) return;
+    if (!win.isDestroyed()) win.destroy();
+    this.shownChanged();
   }
 }
 
