@@ -658,9 +658,13 @@ function createWindowsAndInstall(core: Core): StartedApp {
   });
   recording.onRecordNowChange(() => tray.refresh());
   indicator.onModeChange(() => tray.refresh());
-  // The update row reads whether a prompt is on screen.
-  linkPrompt.window.onShownChange(() => tray.refresh());
-  detection?.prompt.onShownChange(() => tray.refresh());
+  // A prompt on screen holds updates back: when one comes or goes, decide again and redraw the row.
+  const promptChanged = () => {
+    tray.refresh();
+    void updates.controller?.refresh();
+  };
+  linkPrompt.window.onShownChange(promptChanged);
+  detection?.prompt.onShownChange(promptChanged);
   settings.onChange(() => tray.refresh());
   notes.onChange(() => tray.refresh());
   meetings.onChange(() => tray.refresh());
