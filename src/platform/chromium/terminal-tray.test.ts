@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page as PwPage } from 'playwright-core';
 import type { BridgeScriptName } from '../../shared/contract';
-import { renderTerminalView, terminalPages, type TerminalView } from './terminal-tray';
+import { renderTerminalView, targetByText, terminalPages, type TerminalView } from './terminal-tray';
 
 const noop = () => undefined;
 const view = (fields: Partial<TerminalView>): TerminalView => ({
@@ -67,7 +67,7 @@ describe('the terminal tray', () => {
       'Notices (newest last)',
       '   8  Notes are ready — Weekly review',
       '',
-      "Type a row's number and press Enter to click it. Ctrl+C quits, as Quit does.",
+      "Type a row's number (or the start of its text) and press Enter to click it. Ctrl+C quits, as Quit does.",
       'Log: /tmp/x/logs/renderer.log',
       '',
     ]);
@@ -114,5 +114,19 @@ describe('the pages the terminal offers', () => {
     ],
   ])('%s', (_name, windows, headings) => {
     expect(terminalPages(windows, browser).map((shown) => shown.heading)).toEqual(headings);
+  });
+});
+
+describe('a row named by its text', () => {
+  const labels = ['9:00 AM   Weekly pipeline review', 'Record now', 'Stop recording', 'Stop', 'Email: (empty)'];
+  it.each<[string, number]>([
+    ['record now', 1],
+    ['  Stop ', 2], // the first row that begins so, as its number would be read top down
+    ['Email:', 4],
+    ['Weekly', -1], // the start of the text, not any part of it
+    ['', -1],
+    ['Quit', -1],
+  ])('%j names row index %i', (typed, index) => {
+    expect(targetByText(labels, typed)).toBe(index);
   });
 });

@@ -1,7 +1,7 @@
 // A tray a person can use on this shell, which has no system tray: the
 // terminal shows the menu as numbered rows, with the tooltip and the icon's
-// state, and redraws it on every change; typing a row's number and Enter
-// clicks it. The default browser runs headless here, so the terminal also
+// state, and redraws it on every change; typing a row's number (or the start
+// of its text) and Enter clicks it. The default browser runs headless here, so the terminal also
 // offers the choices of its open page (and of the app's own sign-in window,
 // the recording badge and the prompts), and answers the app's message boxes.
 // Only for an interactive terminal.
@@ -89,12 +89,14 @@ export type TerminalTarget =
 // The menu shows "&&" for a single "&" (Windows' access-key escape).
 const shownLabel = (label: string) => label.replace(/&&/g, '&');
 
-/** The text of one frame and the targets of its numbers, 1-based. */
-export function renderTerminalView(view: TerminalView): { text: string; targets: TerminalTarget[] } {
+/** The text of one frame, the targets of its numbers (1-based) and each number's text. */
+export function renderTerminalView(view: TerminalView): { text: string; targets: TerminalTarget[]; labels: string[] } {
   const lines: string[] = [];
   const targets: TerminalTarget[] = [];
+  const labels: string[] = [];
   const numbered = (label: string, target: TerminalTarget) => {
     targets.push(target);
+    labels.push(label);
     lines.push(`${String(targets.length).padStart(4)}  ${label}`);
   };
   const plain = (label: string) => lines.push(`      ${label}`);
@@ -151,10 +153,20 @@ export function renderTerminalView(view: TerminalView): { text: string; targets:
       ? view.askingList
         ? `Type one of the options for ${view.asking} and press Enter (empty to leave it).`
         : `Type the ${view.asking} and press Enter (empty to leave it).`
-      : "Type a row's number and press Enter to click it. Ctrl+C quits, as Quit does.",
+      : "Type a row's number (or the start of its text) and press Enter to click it. Ctrl+C quits, as Quit does.",
   );
   if (view.logPath) lines.push(`Log: ${view.logPath}`);
-  return { text: `${lines.join('\n')}\n`, targets };
+  return { text: `${lines.join('\n')}\n`, targets, labels };
+}
+
+/**
+ * The first number whose text begins with what was typed (case aside), or -1. Text names a row
+ * even when a new row has just moved the numbers.
+ */
+export function targetByText(labels: readonly string[], typed: string): number {
+  const wanted = typed.trim().toLowerCase();
+  if (wanted === '') return -1;
+  return labels.findIndex((label) => label.toLowerCase().startsWith(wanted));
 }
 
 /**
@@ -250,6 +262,7 @@ export class TerminalTray {
   private poll: NodeJS.Timeout | undefined;
   private lastText = '';
   private targets: TerminalTarget[] = [];
+  private labels: string[] = [];
   private pageViews: PageView[] = [];
   private livePages: PwPage[] = [];
   private checked = new WeakMap<ShownMessageBox, boolean>();
@@ -320,7 +333,7 @@ export class TerminalTray {
     this.livePages = live;
     const icon = this.deps.tray.icon;
     const box = this.box();
-    const { text, targets } = renderTerminalView({
+    const { text, targets, labels } = renderTerminalView({
       tooltip: icon?.tooltip ?? '',
       icon: icon?.image,
       rows: icon?.rows ?? [],
@@ -334,6 +347,7 @@ export class TerminalTray {
       version: this.deps.version?.(),
     });
     this.targets = targets;
+    this.labels = labels;
     if (text === this.lastText) return;
     this.lastText = text;
     // Clear the screen, then the frame: the newest frame is always the whole menu.
@@ -354,7 +368,7 @@ export class TerminalTray {
       this.redraw();
       return;
     }
-    const target = /^\d+$/.test(line) ? this.targets[Number(line) - 1] : undefined;
+    const target = /^\d+$/.test(line) ? this.targets[Number(line) - 1] : this.targets[targetByText(this.labels, line)];
     if (!target) {
       this.lastText = '';
       this.redraw();
