@@ -90,6 +90,26 @@ describe('checks', () => {
     expect(controller.trayState().check).toEqual({ label: 'Check for updates (busy)', enabled: false });
   });
 
+  it('tells the tray when an evaluation finds the app idle again, and stays quiet when nothing changed', async () => {
+    const { time, updater, world, seen, controller } = setup();
+    // The first evaluation's check, answered: nothing newer.
+    await controller.refresh();
+    updater.emit({ kind: 'not-available' });
+    updater.finishCheck();
+    await time.advanceAsync(0);
+    world.uploads = { pending: 1, stalledMs: 0, inFlight: true };
+    await controller.refresh();
+    expect(controller.trayState().check).toEqual({ label: 'Check for updates (busy)', enabled: false });
+    const before = seen.changes;
+    await controller.refresh();
+    expect(seen.changes).toBe(before);
+    // The upload finished: the finalise's evaluation must bring the row back, not a later rebuild.
+    world.uploads = { ...NO_UPLOADS };
+    await controller.refresh();
+    expect(seen.changes).toBe(before + 1);
+    expect(controller.trayState().check).toEqual({ label: 'Check for updates', enabled: true });
+  });
+
   it.each([
     ['within 30 s shows the answer for 5 s', 30_000, "You're up to date"],
     ['31 s later shows nothing', 31_000, 'Check for updates'],

@@ -370,6 +370,9 @@ export class UpdateController {
           } catch (error) {
             this.deps.log(UPDATER_LOG.evaluateFailed(reasonOf(error)));
           }
+          // The blockers just read decide the tray's rows (the check row's busy state): a change
+          // there must reach the tray even when the decision itself stayed the same.
+          this.emitChange();
         } while (this.rerun && !this.installing);
       } finally {
         this.evaluation = null;
