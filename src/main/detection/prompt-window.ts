@@ -4,11 +4,11 @@
 // meeting app; destroyed when the offer closes.
 
 import { IPC_PROMPT } from '../../shared/contract';
-import type { AppWindow, IpcPort, ScreensPort, WebPage, WindowsPort } from '../../platform/ports';
-import { handleWindowRequests, pushTo } from '../ipc/register';
-import { attachLogSink, type Note } from '../shell/log';
+import type { IpcPort } from '../../platform/ports';
+import { handleWindowRequests } from '../ipc/register';
+import type { Note } from '../shell/log';
 import { buildPromptWindowOptions } from '../windows/options';
-import { placeSmallWindow } from '../windows/placement';
+import { SmallPromptWindow, type SmallPromptWindowOptions } from '../windows/small-prompt-window';
 import type { MeetingOffer } from './detector';
 
 /** What the page shows. */
@@ -21,88 +21,11 @@ export function promptStateOf(offer: MeetingOffer): PromptState {
   return { appLabel: offer.appLabel, meetingSubject: offer.meeting?.subject ?? null };
 }
 
-export interface PromptWindowOptions {
-  readonly windows: WindowsPort;
-  readonly screens: ScreensPort;
-  /** The prompt page's address. */
-  readonly pageUrl: () => string;
-  /** Installs the navigation guard that lets the page go nowhere. */
-  readonly guard: (page: WebPage) => void;
-  /** The window was closed by the system (Alt+F4), not by the app: the agent's answer, as its ✕ is. */
-  readonly onClosedByAgent: () => void;
-  readonly note: Note;
-}
+export type PromptWindowOptions = SmallPromptWindowOptions;
 
-export class PromptWindow {
-  private win: AppWindow | undefined;
-  private state: PromptState | undefined;
-
-  private readonly shownListeners = new Set<() => void>();
-
-  constructor(private readonly options: PromptWindowOptions) {}
-
-  /** The window came or went: what reads whether it is on screen (the tray's update row) reads again. */
-  onShownChange(listener: () => void): () => void {
-    this.shownListeners.add(listener);
-    return () => void this.shownListeners.delete(listener);
-  }
-
-  private shownChanged(): void {
-    for (const listener of [...this.shownListeners]) {
-      try {
-        listener();
-      } catch {
-        // A reader's failure is its own.
-      }
-    }
-  }
-
-  /** The prompt window as it stands now: the only sender its messages are taken from. */
-  current(): AppWindow | undefined {
-    const win = this.win;
-    return win && !win.isDestroyed() ? win : undefined;
-  }
-
-  /** Shows the state; completes once the window is on screen, and fails when its page cannot load. */
-  async show(state: PromptState): Promise<void> {
-    this.state = state;
-    const existing = this.current();
-    if (existing) {
-      pushTo(existing, IPC_PROMPT.state, state);
-      existing.showInactive();
-      return;
-    }
-    const { windows, screens, pageUrl, guard, note } = this.options;
-    const win = windows.create(buildPromptWindowOptions());
-    this.win = win;
-    this.shownChanged();
-    attachLogSink(win.page, 'prompt', note);
-    guard(win.page);
-    placeSmallWindow(win, 'prompt', screens);
-    win.onClosed(() => {
-      if (this.win !== win) return;
-      this.win = undefined;
-      this.state = undefined;
-      this.options.onClosedByAgent();
-      this.shownChanged();
-    });
-    win.page.onDidFinishLoad(() => {
-      // A prompt closed while its page loaded stays closed.
-      if (this.current() !== win || !this.state) return;
-      pushTo(win, IPC_PROMPT.state, this.state);
-      win.showInactive();
-    });
-    await win.page.loadURL(pageUrl());
-  }
-
-  /** Destroys the window and forgets it. */
-  hide(): void {
-    const win = this.win;
-    this.win = undefined;
-    this.state = undefined;
-    if (!win) return;
-    if (!win.isDestroyed()) win.destroy();
-    this.shownChanged();
+export class PromptWindow extends SmallPromptWindow<PromptState> {
+  constructor(options: PromptWindowOptions) {
+    super({ kind: 'prompt', build: buildPromptWindowOptions, stateChannel: IPC_PROMPT.state, holdUntilLoaded: false }, options);
   }
 }
 

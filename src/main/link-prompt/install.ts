@@ -2,102 +2,23 @@
 // about recordings, sign-outs and quitting.
 
 import { IPC_LINK_PROMPT } from '../../shared/contract';
-import type { AppWindow, IpcPort, ScreensPort, Timers, WebPage, WindowsPort } from '../../platform/ports';
-import { handleWindowRequests, pushTo } from '../ipc/register';
+import type { IpcPort, Timers } from '../../platform/ports';
+import { handleWindowRequests } from '../ipc/register';
 import { unrefTimer } from '../net/timer-unref';
-import { attachLogSink, type Note } from '../shell/log';
 import { messageOf } from '../errors';
 import { buildLinkPromptWindowOptions } from '../windows/options';
-import { placeSmallWindow } from '../windows/placement';
+import { SmallPromptWindow, type SmallPromptWindowOptions } from '../windows/small-prompt-window';
 import type { RecordingState } from '../recording/controller';
 import type { SignInStatus } from '../auth/rules/messages';
 import { LINK_PROMPT_LOG, LINK_PROMPT_REASONS, LinkPrompt, type LinkPromptState } from './link-prompt';
 
-export interface LinkPromptWindowOptions {
-  readonly windows: WindowsPort;
-  readonly screens: ScreensPort;
-  readonly pageUrl: () => string;
-  /** Installs the navigation guard that lets the page go nowhere. */
-  readonly guard: (page: WebPage) => void;
-  /** The window went away without being hidden from here (the agent closed it). */
-  readonly onClosedByAgent: () => void;
-  readonly note: Note;
-}
+export type LinkPromptWindowOptions = SmallPromptWindowOptions;
 
 /** Built for the first prompt, reused by a newer one, destroyed when the prompt closes. */
-export class LinkPromptWindow {
-  private win: AppWindow | undefined;
-  /** The page of `win` has loaded: before that it hears nothing. */
-  private loaded = false;
-  private state: LinkPromptState | undefined;
-
-  private readonly shownListeners = new Set<() => void>();
-
-  constructor(private readonly options: LinkPromptWindowOptions) {}
-
-  /** The window came or went: what reads whether it is on screen (the tray's update row) reads again. */
-  onShownChange(listener: () => void): () => void {
-    this.shownListeners.add(listener);
-    return () => void this.shownListeners.delete(listener);
-  }
-
-  private shownChanged(): void {
-    for (const listener of [...this.shownListeners]) {
-      try {
-        listener();
-      } catch {
-        // A reader's failure is its own.
-      }
-    }
-  }
-
-  /** The window as it stands now: the only sender its messages are taken from. */
-  current(): AppWindow | undefined {
-    const win = this.win;
-    return win && !win.isDestroyed() ? win : undefined;
-  }
-
-  async show(state: LinkPromptState): Promise<void> {
-    this.state = state;
-    const existing = this.current();
-    if (existing) {
-      // A page still loading gets the newest state when it is ready.
-      if (this.loaded) {
-        pushTo(existing, IPC_LINK_PROMPT.state, state);
-        existing.showInactive();
-      }
-      return;
-    }
-    const { windows, screens, pageUrl, guard, note } = this.options;
-    const win = windows.create(buildLinkPromptWindowOptions());
-    this.win = win;
-    this.shownChanged();
-    this.loaded = false;
-    attachLogSink(win.page, 'link-prompt', note);
-    guard(win.page);
-    placeSmallWindow(win, 'link-prompt', screens);
-    win.onClosed(() => {
-      if (this.win !== win) return;
-      this.win = undefined;
-      this.options.onClosedByAgent();
-      this.shownChanged();
-    });
-    win.page.onDidFinishLoad(() => {
-      if (this.current() !== win || !this.state) return;
-      this.loaded = true;
-      pushTo(win, IPC_LINK_PROMPT.state, this.state);
-      win.showInactive();
-    });
-    await win.page.loadURL(pageUrl());
-  }
-
-  hide(): void {
-    const win = this.win;
-    this.win = undefined;
-    this.state = undefined;
-    if (!win) return;
-    if (!win.isDestroyed()) win.destroy();
-    this.shownChanged();
+export class LinkPromptWindow extends SmallPromptWindow<LinkPromptState> {
+  constructor(options: LinkPromptWindowOptions) {
+    // A page still loading gets the newest state when it is ready.
+    super({ kind: 'link-prompt', build: buildLinkPromptWindowOptions, stateChannel: IPC_LINK_PROMPT.state, holdUntilLoaded: true }, options);
   }
 }
 

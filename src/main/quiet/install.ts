@@ -2,60 +2,21 @@
 // sleep event: what connects the QuietPrompt to the recording and the platform.
 
 import { IPC_QUIET_PROMPT } from '../../shared/contract';
-import type { AppWindow, IpcPort, MonotonicClock, ScreensPort, Timers, Unsubscribe, WebPage, WindowsPort } from '../../platform/ports';
+import type { IpcPort, MonotonicClock, Timers, Unsubscribe } from '../../platform/ports';
 import { handleWindowRequests } from '../ipc/register';
-import { attachLogSink, type Note } from '../shell/log';
 import type { Notice } from '../shell/notice';
 import { messageOf } from '../errors';
 import { buildQuietPromptWindowOptions } from '../windows/options';
-import { placeSmallWindow } from '../windows/placement';
+import { SmallPromptWindow, type SmallPromptWindowOptions } from '../windows/small-prompt-window';
 import type { RecordingState } from '../recording/controller';
 import { QUIET_LOG, QUIET_PROMPT_TICK_MS, QUIET_STOP_NOTICES, QuietPrompt } from './quiet-prompt';
 
-export interface QuietWindowOptions {
-  readonly windows: WindowsPort;
-  readonly screens: ScreensPort;
-  readonly pageUrl: () => string;
-  readonly guard: (page: WebPage) => void;
-  readonly note: Note;
-}
+export type QuietWindowOptions = Omit<SmallPromptWindowOptions, 'onClosedByAgent'>;
 
 /** Built when the question is asked, shown without focus once its page has loaded; hiding destroys it. */
-export class QuietWindow {
-  private win: AppWindow | undefined;
-
-  constructor(private readonly options: QuietWindowOptions) {}
-
-  current(): AppWindow | undefined {
-    const win = this.win;
-    return win && !win.isDestroyed() ? win : undefined;
-  }
-
-  async show(): Promise<void> {
-    const existing = this.current();
-    if (existing) {
-      existing.showInactive();
-      return;
-    }
-    const { windows, screens, pageUrl, guard, note } = this.options;
-    const win = windows.create(buildQuietPromptWindowOptions());
-    this.win = win;
-    attachLogSink(win.page, 'quiet-prompt', note);
-    guard(win.page);
-    placeSmallWindow(win, 'quiet-prompt', screens);
-    win.onClosed(() => {
-      if (this.win === win) this.win = undefined;
-    });
-    win.page.onDidFinishLoad(() => {
-      if (this.current() === win) win.showInactive();
-    });
-    await win.page.loadURL(pageUrl());
-  }
-
-  hide(): void {
-    const win = this.win;
-    this.win = undefined;
-    if (win && !win.isDestroyed()) win.destroy();
+export class QuietWindow extends SmallPromptWindow<void> {
+  constructor(options: QuietWindowOptions) {
+    super({ kind: 'quiet-prompt', build: buildQuietPromptWindowOptions, holdUntilLoaded: false }, options);
   }
 }
 
