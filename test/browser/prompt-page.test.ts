@@ -1,60 +1,24 @@
 // The meeting prompt's page in headless Chromium, behind its real bridge:
 // what it shows for each state, and what each control and key sends.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { handleWindowRequests, pushTo } from '../../src/main/ipc/register';
+import { pushTo } from '../../src/main/ipc/register';
 import { buildPromptWindowOptions } from '../../src/main/windows/options';
-import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { IPC_PROMPT } from '../../src/shared/contract';
-import { ensureBuilt, startShell, type ShellUnderTest } from './fixtures/shell';
+import { usePromptPage } from './fixtures/prompt-page';
 
-let shell: ShellUnderTest;
-let win: ChromiumWindow;
-let page: Page;
-const sent: string[] = [];
-/** Set to make the next request fail. */
-let failNext = false;
-
-beforeAll(async () => {
-  ensureBuilt();
-  shell = startShell();
-  await shell.platform.app.whenReady();
-  const answer = (name: string) => () => {
-    sent.push(name);
-    if (failNext) {
-      failNext = false;
-      throw new Error('not now');
-    }
-    return undefined;
-  };
-  handleWindowRequests(shell.platform.ipc, (text) => shell.logs.push(text), [
-    { channel: IPC_PROMPT.record, owner: () => win, handler: answer('record') },
-    { channel: IPC_PROMPT.notNow, owner: () => win, handler: answer('not-now') },
-  ]);
-});
-
-afterAll(async () => {
-  await shell?.platform.dispose();
-});
-
-beforeEach(async () => {
-  if (win) win.destroy();
-  sent.length = 0;
-  win = shell.platform.windows.create(buildPromptWindowOptions());
-  await win.page.loadURL(shell.platform.app.localPageUrl('prompt'));
-  page = win.page.playwrightPage!;
-});
+const prompt = usePromptPage({ build: buildPromptWindowOptions, name: 'prompt', requests: { [IPC_PROMPT.record]: 'record', [IPC_PROMPT.notNow]: 'not-now' } });
 
 const view = () =>
-  page.evaluate(() => ({
+  prompt.page.evaluate(() => ({
     detail: document.getElementById('detail')!.textContent,
     markup: document.getElementById('detail')!.children.length,
     disabled: [...document.querySelectorAll('button')].map((b) => b.disabled),
   }));
 
 async function showState(state: unknown): Promise<void> {
-  pushTo(win, IPC_PROMPT.state, state);
+  pushTo(prompt.win, IPC_PROMPT.state, state);
   await expect.poll(async () => (await view()).disabled).toEqual([false, false, false]);
 }
 
@@ -73,7 +37,7 @@ describe('the prompt page', () => {
     ['a text', 'Zoom'],
     ['a label that is not text', { appLabel: 7 }],
   ])('ignores a state that is %s', async (_name, state) => {
-    pushTo(win, IPC_PROMPT.state, state);
+    pushTo(prompt.win, IPC_PROMPT.state, state);
     await new Promise((done) => setTimeout(done, 200));
     expect(await view()).toEqual({ detail: '', markup: 0, disabled: [true, true, true] });
   });
@@ -85,32 +49,32 @@ describe('the prompt page', () => {
     ['Escape', (p: Page) => p.keyboard.press('Escape'), 'not-now'],
   ])('%s sends its choice once and disables the buttons', async (_name, act, choice) => {
     await showState({ appLabel: 'Zoom', meetingSubject: null });
-    await act(page);
-    await expect.poll(() => sent).toEqual([choice]);
+    await act(prompt.page);
+    await expect.poll(() => prompt.sent).toEqual([choice]);
     expect((await view()).disabled).toEqual([true, true, true]);
-    await page.keyboard.press('Escape');
+    await prompt.page.keyboard.press('Escape');
     await new Promise((done) => setTimeout(done, 100));
-    expect(sent).toEqual([choice]);
+    expect(prompt.sent).toEqual([choice]);
   });
 
   it('enables the buttons again when the request fails', async () => {
     await showState({ appLabel: 'Zoom', meetingSubject: null });
-    failNext = true;
-    await page.click('#record');
+    prompt.failNext();
+    await prompt.page.click('#record');
     await expect.poll(async () => (await view()).disabled).toEqual([false, false, false]);
-    expect(sent).toEqual(['record']);
+    expect(prompt.sent).toEqual(['record']);
   });
 
   it('moves focus to Not now when the window gains focus, and swallows Enter on Record for a second after', async () => {
     await showState({ appLabel: 'Zoom', meetingSubject: null });
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('not-now');
-    await page.focus('#record');
-    await page.keyboard.press('Enter');
-    await page.keyboard.press(' ');
+    await prompt.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    expect(await prompt.page.evaluate(() => document.activeElement?.id)).toBe('not-now');
+    await prompt.page.focus('#record');
+    await prompt.page.keyboard.press('Enter');
+    await prompt.page.keyboard.press(' ');
     await new Promise((done) => setTimeout(done, 1100));
-    expect(sent).toEqual([]);
-    await page.keyboard.press('Enter');
-    await expect.poll(() => sent).toEqual(['record']);
+    expect(prompt.sent).toEqual([]);
+    await prompt.page.keyboard.press('Enter');
+    await expect.poll(() => prompt.sent).toEqual(['record']);
   });
 });
