@@ -435,9 +435,14 @@ interface ShownWindow {
  * The pages the terminal offers: during sign-in the default browser's newest page and the
  * sign-in window; and every visible small window (the badge, the prompts).
  */
+/** The page of the visible window of that kind, if one is on screen. */
+export function shownPage(windows: readonly ShownWindow[], bridge: BridgeScriptName): PwPage | undefined {
+  return windows.find((win) => win.options.bridge === bridge && win.isVisible())?.page.playwrightPage;
+}
+
 export function terminalPages(windows: readonly ShownWindow[], browserPages: readonly PwPage[]): TerminalPage[] {
   const pages: TerminalPage[] = [];
-  const shown = (bridge: BridgeScriptName) => windows.find((win) => win.options.bridge === bridge && win.isVisible())?.page.playwrightPage;
+  const shown = (bridge: BridgeScriptName) => shownPage(windows, bridge);
   const signInPage = shown('sign-in');
   if (signInPage) {
     // The default browser's page matters while the sign-in window waits for it.
@@ -462,7 +467,7 @@ export function installTerminalTray(
     tray: platform.tray,
     dialogs: platform.dialogs,
     pages: () => terminalPages(platform.windows.all(), platform.shell.browserPages()),
-    site: () => platform.windows.all().find((win) => win.options.bridge === 'site' && win.isVisible())?.page.playwrightPage,
+    site: () => shownPage(platform.windows.all(), 'site'),
     notices: () =>
       platform.notifications.shown.slice(-NOTICES_SHOWN).map((notice) => ({ title: notice.title, body: notice.body, click: () => notice.click() })),
     input: io.input,
