@@ -4,37 +4,19 @@
 // finalised on the local service, Quit. With --tray-dump, the dump follows
 // every change of the menu.
 
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevSite, type DevSite } from '../../devsite/server';
-import { ensureBuilt } from '../browser/fixtures/shell';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { SAMPLE_EMAIL } from './fixtures/sign-in';
-import { readTrayDump, startTerminalApp, UPDATE_CHECK_ROW, TRAY_DUMP_PATH, type TerminalApp } from './fixtures/terminal-app';
+import { readTrayDump, UPDATE_CHECK_ROW, TRAY_DUMP_PATH, useTerminalApp } from './fixtures/terminal-app';
 
-let site: DevSite;
-let folder: string;
-let app: TerminalApp;
+// The dump is shared with other --tray-dump runs: only what this run writes counts.
+const run = useTerminalApp('quorvel-terminal-tray-', () => rmSync(TRAY_DUMP_PATH, { force: true }));
 
 const dumpedLabels = (): Array<string | null> => readTrayDump()?.labels ?? [];
 
-beforeAll(async () => {
-  ensureBuilt();
-  site = await startDevSite({ port: 0 });
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-terminal-tray-'));
-  rmSync(TRAY_DUMP_PATH, { force: true });
-  app = startTerminalApp(site, folder);
-}, 60_000);
-
-afterAll(async () => {
-  if (app && app.process.exitCode === null && app.process.signalCode === null) app.process.kill('SIGKILL');
-  await site?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
-
 describe('the terminal tray on the Chromium shell', () => {
   it('signs in, records, stops, sees the upload finalised and quits, as a person would', async () => {
+    const { site, folder, app } = run;
     const { frame, until, click, numberOf } = app;
     // Signed out: the menu and its dump.
     await until('the tray', () => frame().includes('Sign in to record meetings…'));

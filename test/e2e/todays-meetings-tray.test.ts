@@ -5,27 +5,17 @@
 // Cancel takes it away, and a meeting still to come starts recording by itself
 // at its start time.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevSite, type DevSite } from '../../devsite/server';
+import { describe, expect, it } from 'vitest';
 import { addTodayMeeting } from '../../devsite/site/todays-meetings';
-import { ensureBuilt } from '../browser/fixtures/shell';
 import { SAMPLE_EMAIL } from './fixtures/sign-in';
-import { readTrayDump, startTerminalApp, UPDATE_CHECK_ROW, STEP_MS, type TerminalApp } from './fixtures/terminal-app';
+import { readTrayDump, UPDATE_CHECK_ROW, STEP_MS, useTerminalApp } from './fixtures/terminal-app';
 
 /** Long enough for the sign-in and the steps before it, so the meeting is still to come when chosen. */
 const SOON_MS = 60_000;
 
-let site: DevSite;
-let folder: string;
-let app: TerminalApp;
 let soonAt = 0;
 
-beforeAll(async () => {
-  ensureBuilt();
-  site = await startDevSite({ port: 0 });
+const run = useTerminalApp('quorvel-meetings-tray-', (site) => {
   // Only this test's meetings, so the rows and their order are known.
   site.api.activities.clear();
   const now = Date.now();
@@ -35,18 +25,11 @@ beforeAll(async () => {
   addTodayMeeting(site.api, { id: 'tray_begun', subject: 'Begun & running', dueDate: iso(now - 60_000), endDate: iso(now + 1_800_000), contact: { firstName: 'Ada', lastName: 'Lovelace' } });
   addTodayMeeting(site.api, { id: 'tray_soon', subject: 'Starts soon', dueDate: iso(soonAt), endDate: iso(soonAt + 1_800_000) });
   addTodayMeeting(site.api, { id: 'tray_later', subject: 'Later on', dueDate: iso(now + 1_200_000) });
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-meetings-tray-'));
-  app = startTerminalApp(site, folder);
-}, 60_000);
-
-afterAll(async () => {
-  if (app && app.process.exitCode === null && app.process.signalCode === null) app.process.kill('SIGKILL');
-  await site?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 describe("today's meetings in the terminal tray", () => {
   it('lists the meetings, records a begun one, schedules and cancels, and starts one at its time', async () => {
+    const { site, app } = run;
     const { frame, until, click, numberOf } = app;
     await until('the tray', () => frame().includes('Sign in to record meetings…'));
     await app.signIn();
