@@ -1,17 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeTime } from '../src/platform/fakes/time';
-import { devPortFromEnv, startDevSite, type DevSite } from './server';
+import { devPortFromEnv, startDevSite } from './server';
+import { useDevSites } from './test-support';
 
-const started: DevSite[] = [];
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((site) => site.close()));
-});
-
-async function start(options: Parameters<typeof startDevSite>[0] = {}): Promise<DevSite> {
-  const site = await startDevSite({ port: 0, ...options });
-  started.push(site);
-  return site;
-}
+const start = useDevSites();
 
 /** Lets sockets and promises make progress until `done` holds; no clock involved. */
 async function until(done: () => boolean): Promise<void> {

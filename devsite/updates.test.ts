@@ -1,19 +1,11 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { load } from 'js-yaml';
 import { DEV_ACCESS_TOKEN } from './api';
-import { startDevSite, type DevSite } from './server';
+import type { DevSite } from './server';
+import { useDevSites } from './test-support';
 
-const started: DevSite[] = [];
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((site) => site.close()));
-});
-
-async function start(): Promise<DevSite> {
-  const site = await startDevSite({ port: 0 });
-  started.push(site);
-  return site;
-}
+const start = useDevSites();
 
 async function control(site: DevSite, body: unknown, type = 'application/json') {
   const res = await fetch(`${site.origin}/dev/api/updates`, { method: 'POST', headers: { 'content-type': type }, body: JSON.stringify(body) });

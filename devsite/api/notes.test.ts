@@ -1,15 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startDevSite, type DevSite } from '../server';
+import { describe, expect, it } from 'vitest';
+import { useDevSites } from '../test-support';
 
-const sites: DevSite[] = [];
-afterEach(async () => {
-  for (const site of sites.splice(0)) await site.close();
-});
+const start = useDevSites();
 
 describe('the /meetings page and the notes controls', () => {
   it('shows a meeting\'s notes as text, marks the opened meeting, and the write-up form moves the card and comes back to it', async () => {
-    const site = await startDevSite({ port: 0 });
-    sites.push(site);
+    const site = await start();
     const id = 'act_7f3a92';
     const edit = await fetch(`${site.origin}/dev/meetings/${id}/notes`, {
       method: 'PUT',
@@ -27,8 +23,7 @@ describe('the /meetings page and the notes controls', () => {
   });
 
   it('asks who an opened meeting without a contact was with, and links it to a listed person only', async () => {
-    const site = await startDevSite({ port: 0 });
-    sites.push(site);
+    const site = await start();
     const { id } = site.api.addMeeting({ id: 'act_unplanned', subject: 'New meeting' });
     const before = await (await fetch(`${site.origin}/meetings?open=${id}`)).text();
     expect(before).toContain('Who was this meeting with?');
@@ -54,8 +49,7 @@ describe('the /meetings page and the notes controls', () => {
     ['an unknown meeting', '/dev/meetings/act_nope/card', 404],
     ['an id outside the pattern', '/dev/meetings/a%20b/card', 400],
   ])('refuses %s', async (_name, path, status) => {
-    const site = await startDevSite({ port: 0 });
-    sites.push(site);
+    const site = await start();
     expect((await fetch(`${site.origin}${path}`, { method: 'POST', body: '{}' })).status).toBe(status);
   });
 });

@@ -1,18 +1,10 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startDevSite, type DevSite } from '../server';
+import { describe, expect, it } from 'vitest';
+import type { DevSite } from '../server';
 import { DEV_ACCESS_TOKEN } from './state';
+import { useDevSites } from '../test-support';
 
-const started: DevSite[] = [];
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((site) => site.close()));
-});
-
-async function start(): Promise<DevSite> {
-  const site = await startDevSite({ port: 0 });
-  started.push(site);
-  return site;
-}
+const start = useDevSites();
 
 const MEETING = 'act_7f3a92';
 const AUTH = { authorization: `Bearer ${DEV_ACCESS_TOKEN}`, 'content-type': 'application/json' };
