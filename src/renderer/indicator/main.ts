@@ -11,6 +11,7 @@ import {
   type BadgeMessage,
   type BadgeState,
 } from './badge-state';
+import { pageElements } from '../page-parts';
 
 interface IndicatorBridge {
   onState(listener: (state: unknown) => void): void;
@@ -37,11 +38,7 @@ const TEXTS = {
 
 const TICK_MS = 1000;
 
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`the badge page has no #${id}`);
-  return found as T;
-}
+const element = pageElements('badge');
 
 function start(bridge: IndicatorBridge | undefined): void {
   const body = document.body;

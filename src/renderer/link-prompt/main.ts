@@ -2,6 +2,8 @@
 // meeting where the agent says who it was with, or to leave it for later. It
 // decides nothing: which meeting Link now opens is the main process's to know.
 
+import { guardTypingAfterFocus, pageElements, requestButtons } from '../page-parts';
+
 interface LinkPromptBridge {
   onState(listener: (state: unknown) => void): void;
   link(): Promise<unknown>;
@@ -23,14 +25,7 @@ const TEXTS = {
   skip: 'Skip, find it in Meetings',
 } as const;
 
-/** After the window gains focus, an Enter or Space typed for another app must not press Link now. */
-const TYPING_GUARD_MS = 1000;
-
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`the link prompt page has no #${id}`);
-  return found as T;
-}
+const element = pageElements('link prompt');
 
 function start(bridge: LinkPromptBridge | undefined): void {
   document.title = TEXTS.title;
@@ -42,14 +37,7 @@ function start(bridge: LinkPromptBridge | undefined): void {
   const skip = element<HTMLButtonElement>('skip');
   link.textContent = TEXTS.link;
   skip.textContent = TEXTS.skip;
-  const setEnabled = (enabled: boolean) => {
-    link.disabled = !enabled;
-    skip.disabled = !enabled;
-  };
-  const send = (ask: () => Promise<unknown>) => {
-    setEnabled(false);
-    ask().catch(() => setEnabled(true));
-  };
+  const { setEnabled, send } = requestButtons([link, skip]);
   const chooseSkip = () => {
     if (bridge && !skip.disabled) send(() => bridge.skip());
   };
@@ -58,25 +46,8 @@ function start(bridge: LinkPromptBridge | undefined): void {
   });
   skip.addEventListener('click', chooseSkip);
 
-  let focusedAt = -Infinity;
-  window.addEventListener('focus', () => {
-    focusedAt = performance.now();
-    skip.focus();
-  });
-  const guard = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') {
-      if (event.type === 'keydown') chooseSkip();
-      return;
-    }
-    const pressesButton = event.key === 'Enter' || event.key === ' ';
-    if (pressesButton && document.activeElement === link && performance.now() - focusedAt < TYPING_GUARD_MS) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-    }
-  };
-  // Capture phase: seen before the button acts on the key.
-  window.addEventListener('keydown', guard, true);
-  window.addEventListener('keyup', guard, true);
+  // Typing meant for another app must not press Link now.
+  guardTypingAfterFocus({ focusOnFocus: skip, guarded: link, onEscape: chooseSkip });
 
   bridge?.onState((payload) => {
     if (typeof payload !== 'object' || payload === null) return;

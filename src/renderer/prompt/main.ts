@@ -2,6 +2,8 @@
 // would record, and sends the agent's Record or Not now. It decides nothing:
 // which meeting a Record goes into is the main process's to know.
 
+import { guardTypingAfterFocus, pageElements, requestButtons } from '../page-parts';
+
 interface PromptBridge {
   onState(listener: (state: unknown) => void): void;
   record(): Promise<unknown>;
@@ -23,9 +25,6 @@ const PROMPT_TEXTS = {
   newMeeting: (app: string) => `You're in ${app}. Record it as a new meeting?`,
 } as const;
 
-/** After the window gains focus, an Enter or Space typed for another app must not press Record. */
-const TYPING_GUARD_MS = 1000;
-
 interface PromptState {
   readonly appLabel: string;
   readonly meetingSubject: string | null;
@@ -43,11 +42,7 @@ function detailText(state: PromptState): string {
   return state.meetingSubject !== null ? PROMPT_TEXTS.withSubject(state.appLabel, state.meetingSubject) : PROMPT_TEXTS.newMeeting(state.appLabel);
 }
 
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`the prompt page has no #${id}`);
-  return found as T;
-}
+const element = pageElements('prompt');
 
 function start(bridge: PromptBridge | undefined): void {
   document.title = PROMPT_TEXTS.title;
@@ -59,15 +54,7 @@ function start(bridge: PromptBridge | undefined): void {
   close.textContent = PROMPT_TEXTS.close;
   notNow.textContent = PROMPT_TEXTS.notNow;
   record.textContent = PROMPT_TEXTS.record;
-  const buttons = [close, notNow, record];
-  const setEnabled = (enabled: boolean) => {
-    for (const button of buttons) button.disabled = !enabled;
-  };
-
-  const send = (ask: () => Promise<unknown>) => {
-    setEnabled(false);
-    ask().catch(() => setEnabled(true));
-  };
+  const { setEnabled, send } = requestButtons([close, notNow, record]);
   const chooseNotNow = () => {
     if (bridge && !notNow.disabled) send(() => bridge.notNow());
   };
@@ -77,25 +64,8 @@ function start(bridge: PromptBridge | undefined): void {
   notNow.addEventListener('click', chooseNotNow);
   close.addEventListener('click', chooseNotNow);
 
-  let focusedAt = -Infinity;
-  window.addEventListener('focus', () => {
-    focusedAt = performance.now();
-    notNow.focus();
-  });
-  const guard = (event: KeyboardEvent) => {
-    if (event.key === 'Escape' && event.type === 'keydown') {
-      chooseNotNow();
-      return;
-    }
-    const pressesButton = event.key === 'Enter' || event.key === ' ';
-    if (pressesButton && document.activeElement === record && performance.now() - focusedAt < TYPING_GUARD_MS) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-    }
-  };
-  // Capture phase: seen before the button acts on the key.
-  window.addEventListener('keydown', guard, true);
-  window.addEventListener('keyup', guard, true);
+  // Typing meant for another app must not press Record.
+  guardTypingAfterFocus({ focusOnFocus: notNow, guarded: record, onEscape: chooseNotNow });
 
   bridge?.onState((payload) => {
     const state = readPromptState(payload);

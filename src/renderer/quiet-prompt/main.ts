@@ -1,6 +1,8 @@
 // The quiet-meeting prompt: asks whether a silent meeting is still going on.
 // Its text is fixed; it only sends the agent's Yes or No, stop.
 
+import { guardTypingAfterFocus, pageElements, requestButtons } from '../page-parts';
+
 interface QuietPromptBridge {
   yes(): Promise<unknown>;
   stop(): Promise<unknown>;
@@ -20,14 +22,7 @@ const TEXTS = {
   stop: 'No, stop',
 } as const;
 
-/** After the window gains focus, an Enter or Space typed for another app must not press No, stop. */
-const TYPING_GUARD_MS = 1000;
-
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`the quiet prompt page has no #${id}`);
-  return found as T;
-}
+const element = pageElements('quiet prompt');
 
 function start(bridge: QuietPromptBridge | undefined): void {
   document.title = TEXTS.title;
@@ -38,14 +33,7 @@ function start(bridge: QuietPromptBridge | undefined): void {
   const stop = element<HTMLButtonElement>('stop');
   yes.textContent = TEXTS.yes;
   stop.textContent = TEXTS.stop;
-  const setEnabled = (enabled: boolean) => {
-    yes.disabled = !enabled;
-    stop.disabled = !enabled;
-  };
-  const send = (ask: () => Promise<unknown>) => {
-    setEnabled(false);
-    ask().catch(() => setEnabled(true));
-  };
+  const { send } = requestButtons([yes, stop]);
   yes.addEventListener('click', () => {
     if (bridge) send(() => bridge.yes());
   });
@@ -53,21 +41,8 @@ function start(bridge: QuietPromptBridge | undefined): void {
     if (bridge) send(() => bridge.stop());
   });
 
-  let focusedAt = -Infinity;
-  window.addEventListener('focus', () => {
-    focusedAt = performance.now();
-    yes.focus();
-  });
-  const guard = (event: KeyboardEvent) => {
-    const pressesButton = event.key === 'Enter' || event.key === ' ';
-    if (pressesButton && document.activeElement === stop && performance.now() - focusedAt < TYPING_GUARD_MS) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-    }
-  };
-  // Capture phase: seen before the button acts on the key.
-  window.addEventListener('keydown', guard, true);
-  window.addEventListener('keyup', guard, true);
+  // Typing meant for another app must not press No, stop.
+  guardTypingAfterFocus({ focusOnFocus: yes, guarded: stop });
 }
 
 start(window.quorvelQuietPrompt);
