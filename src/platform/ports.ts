@@ -422,8 +422,12 @@ export interface HttpRequestInit {
 
 export interface HttpResponse {
   readonly status: number;
-  /** Reads the whole body; fails with the signal's reason when the signal aborts first. */
-  text(): Promise<string>;
+  /**
+   * Reads the whole body, up to `maxBytes` (`ANSWER_MAX_BYTES` unless told): past it the rest is
+   * not read and it fails with `AnswerTooLargeError`. Fails with the signal's reason when the
+   * signal aborts first.
+   */
+  text(maxBytes?: number): Promise<string>;
 }
 
 /**

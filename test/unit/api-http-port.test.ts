@@ -21,6 +21,7 @@ interface Seen {
 let server: Server;
 let origin: string;
 const seen: Seen[] = [];
+const endlessClosed: boolean[] = [];
 
 function route(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
   seen.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
@@ -40,6 +41,19 @@ function route(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.write('first part;');
       return;
+    case '/endless': {
+      // A server that never stops answering: only the reader's limit ends it.
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      const piece = Buffer.alloc(64 * 1024, 120);
+      const more = () => {
+        if (res.destroyed || res.writableEnded) return void endlessClosed.push(true);
+        if (res.write(piece)) setImmediate(more);
+        else res.once('drain', more);
+      };
+      res.on('close', () => endlessClosed.push(true));
+      more();
+      return;
+    }
     case '/echo':
       res.writeHead(201, { 'content-type': 'application/octet-stream' }).end(body);
       return;
@@ -135,6 +149,13 @@ describe.each(ports)('%s', (_name, make) => {
     const pending = make().fetch(`${origin}/hang`, { ...get, signal: controller.signal });
     setImmediate(() => controller.abort(reason));
     await expect(pending).rejects.toBe(reason);
+  });
+
+  it('reads an answer only up to its limit and then lets the connection go', async () => {
+    endlessClosed.length = 0;
+    const response = await make().fetch(`${origin}/endless`, get);
+    await expect(response.text(1024 * 1024)).rejects.toMatchObject({ name: 'AnswerTooLargeError', maxBytes: 1024 * 1024 });
+    await vi.waitFor(() => expect(endlessClosed.length).toBeGreaterThan(0));
   });
 
   it('lets the token cover the body: text fails with its reason', async () => {

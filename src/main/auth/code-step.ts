@@ -14,7 +14,8 @@ import {
   DEFAULT_RESEND_AFTER_S,
   type StepKind,
 } from './rules/code-step';
-import { isMfaKind, MAX_TOTP_ATTEMPTS, MESSAGES, TOTP_STEP_TTL_MS, type MfaKind, type MfaMethod } from './rules/messages';
+import { isMfaKind, MAX_MASKED_DESTINATION_CHARS, MAX_TOTP_ATTEMPTS, MESSAGES, TOTP_STEP_TTL_MS, type MfaKind, type MfaMethod } from './rules/messages';
+import { cleanOutsideText } from '../../shared/outside-text';
 import { parseGoTrueSession, readJwtClaims, type ExchangeAnswer, type StoredSession, type SupabaseTarget } from './rules/records';
 import type { SecondFactor, SecondFactorFactory, SecondFactorHost } from './second-factor';
 import { DeadlineError, type JsonAnswer } from './transport';
@@ -292,7 +293,8 @@ class CodeStep implements SecondFactor {
       const body = bodyOf(answer);
       const masked = body.maskedDestination;
       if (typeof masked === 'string' && masked !== '') {
-        step.methods = step.methods.map((m) => (m.kind === kind ? { kind, maskedDestination: masked } : m));
+        const shown = cleanOutsideText(masked, MAX_MASKED_DESTINATION_CHARS);
+        step.methods = step.methods.map((m) => (m.kind === kind ? { kind, maskedDestination: shown } : m));
       }
       step.kind = kind;
       step.lastChallenged = kind;

@@ -66,7 +66,14 @@ export async function requestJson(
   });
   const work = (async (): Promise<JsonAnswer> => {
     const response = await http(url, { ...options, signal: controller.signal, timeoutMs });
-    const text = await response.text();
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      // Past the size limit: an answer that is not one, as a body that is not JSON would be.
+      if (error instanceof Error && error.name === 'AnswerTooLargeError') return { ok: false, status: response.status, body: undefined };
+      throw error;
+    }
     return { ok: response.ok, status: response.status, body: parseJson(text) };
   })();
   // Whichever loses the race must not surface as an unhandled rejection.

@@ -2,6 +2,7 @@
 // request in the `api-http` partition, a deadline that also covers the body,
 // and a local refusal of anything that is not HTTP or HTTPS.
 
+import { AnswerTooLargeError, ANSWER_MAX_BYTES } from '../../platform/body-stream';
 import type { HttpBody, HttpPort, HttpResponse, PartitionName, Timers } from '../../platform/ports';
 import { unrefTimer } from './timer-unref';
 
@@ -12,6 +13,8 @@ export const API_PARTITION_OPTIONS = { cache: false } as const;
 export const OFFLINE_AFTER_FAILURES = 2;
 /** The window hand-off's every request: it runs while the agent waits for the site window. */
 export const TICKET_REQUEST_TIMEOUT_MS = 15_000;
+/** The largest answer a client reads; past it the answer is a protocol error. */
+export const API_ANSWER_MAX_BYTES = ANSWER_MAX_BYTES;
 
 const ALLOWED_SCHEMES: readonly string[] = ['https:', 'http:'];
 const LOCAL_REFUSAL_PREFIX = 'refusing a ';
@@ -34,13 +37,15 @@ export interface ApiRequestOptions {
   readonly signal?: AbortSignal;
   /** From the call, covering the request and the reading of the body. */
   readonly timeoutMs?: number;
+  /** The largest body read; `API_ANSWER_MAX_BYTES` unless told. */
+  readonly maxBodyBytes?: number;
 }
 
 export interface ApiResponse {
   readonly status: number;
   /** True for a 2xx status. */
   readonly ok: boolean;
-  /** The whole body, under the same deadline and token as the request. */
+  /** The whole body, under the same deadline and token as the request; `AnswerTooLargeError` past the limit. */
   text(): Promise<string>;
 }
 
@@ -119,6 +124,7 @@ export function createApiHttp(port: HttpPort, timers: Timers): ApiHttp {
   return async (url, options = {}) => {
     checkScheme(url);
     const { signal, release } = cancellation(timers, options.signal, options.timeoutMs);
+    const maxBytes = options.maxBodyBytes ?? API_ANSWER_MAX_BYTES;
     let response: HttpResponse;
     try {
       if (signal?.aborted) throw abortReason(signal);
@@ -143,7 +149,10 @@ export function createApiHttp(port: HttpPort, timers: Timers): ApiHttp {
         (read ??= (async () => {
           try {
             if (signal?.aborted) throw abortReason(signal);
-            return await raceAbort(response.text(), signal);
+            const text = await raceAbort(response.text(maxBytes), signal);
+            // Also when a port returned more than it was asked for.
+            if (Buffer.byteLength(text, 'utf8') > maxBytes) throw new AnswerTooLargeError(maxBytes);
+            return text;
           } finally {
             release();
           }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeHttp, httpAnswer } from '../../platform/fakes/platform';
 import { FakeTime, flushMicrotasks } from '../../platform/fakes/time';
 import type { HttpBodyStream, HttpRequestInit, HttpResponse } from '../../platform/ports';
-import { createApiHttp } from './api-http';
+import { API_ANSWER_MAX_BYTES, createApiHttp } from './api-http';
 import { createApiAccess } from './connectivity';
 import {
   API_DEADLINES,
@@ -400,10 +400,28 @@ describe('refusals become ApiErrors', () => {
     ['a 422 with a long code', 422, { error: { code: 'c'.repeat(80) } }, { message: 'c'.repeat(64), kind: 'client', code: 'c'.repeat(64) }],
     ['a 502 with an HTML page', 502, `<html>${'x'.repeat(400)}</html>`, { message: `<html>${'x'.repeat(294)}`, kind: 'server', code: null }],
     ['a 500 with a JSON array', 500, [1, 2], { message: '[1,2]', kind: 'server', code: null }],
+    // A hostile or broken server: the text is cut to its limit and cannot forge a line or reorder what is read.
+    [
+      'a 400 whose error text is huge, with line breaks and a direction override',
+      400,
+      { error: `refused\r\n[upload-queue] forged\u202e${'y'.repeat(400_000)}`, code: 'bad\u0007code\u202e' },
+      { message: `refused  [upload-queue] forged\ufffd${'y'.repeat(300 - 31)}`, kind: 'client', code: 'bad\ufffdcode\ufffd' },
+    ],
+    ['a 502 whose page holds control characters', 502, '<html>\u0000\u001b[31m</html>', { message: '<html>\ufffd\ufffd[31m</html>', kind: 'server', code: null }],
   ])('%s', async (_name, status, body, expected) => {
     const { client, answer } = fixture();
     answer(status, body);
     expect(await failure(client.getMeetingCard('act_1'))).toEqual({ ...expected, status, isApiError: true });
+  });
+
+  it.each([
+    ['a success', 200],
+    ['a refusal', 400],
+  ])('%s whose body is past the answer limit fails as the server’s protocol error, and the queue would store none of it', async (_what, status) => {
+    const { client, port } = fixture();
+    port.handler = () => httpAnswer(status, `{"error":"${'z'.repeat(API_ANSWER_MAX_BYTES)}"}`);
+    const error = await failure(client.getMeetingCard('act_1'));
+    expect(error).toEqual({ message: `the answer was larger than ${API_ANSWER_MAX_BYTES} bytes; it was not read further`, status, kind: 'server', code: null, isApiError: true });
   });
 
   it.each<[string, (c: Client) => Promise<unknown>, unknown, string]>([

@@ -605,7 +605,14 @@ export class MeetingsApiClient {
       }
       // The answer is small: it gets the stall time again, not the allowance for buffered bytes.
       if (stall) arm(stall.ms, API_TEXTS.noProgressWithin(stall.ms));
-      const text = await race(response.text());
+      let text: string;
+      try {
+        text = await race(response.text());
+      } catch (error) {
+        // An answer past the size limit is the server's protocol error, whatever its status said.
+        if (error instanceof Error && error.name === 'AnswerTooLargeError') throw new ApiError(error.message, { status: response.status, kind: 'server' });
+        throw error;
+      }
       if (response.status >= 200 && response.status <= 299) return { status: response.status, body: text };
       if (response.status === UPDATE_REQUIRED_STATUS && url.startsWith(`${this.baseUrl}/`) && this.options.onUpdateRequired) {
         try {

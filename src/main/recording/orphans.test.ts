@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -116,6 +116,22 @@ describe('orphan recovery', () => {
     await f.run();
     expect(f.log).toEqual([RECOVERY_LOG.requeue(ID, 'act-1'), RECOVERY_LOG.refused(ID, 'disk full')]);
     expect(f.metaExists(ID)).toBe(true);
+  });
+
+  it('follows no link: a linked segment is no segment, and a linked folder or meta file is no session', async () => {
+    const linkedFolder = '5d5d5d5d-0000-4000-8000-000000000005';
+    const linkedMeta = '6e6e6e6e-0000-4000-8000-000000000006';
+    const f = fixture({ [ID]: { meta, files: { 'agent.webm': 4000 } }, outside: { meta, files: { 'agent.webm': 100, 'other.webm': 100 } }, [linkedMeta]: { files: { 'agent.webm': 10 } } });
+    // The crashed recording's other channel is a link to somebody else's file.
+    symlinkSync(join(f.dir, 'outside', 'other.webm'), join(f.dir, ID, 'other.webm'));
+    symlinkSync(join(f.dir, 'outside'), join(f.dir, linkedFolder));
+    symlinkSync(join(f.dir, 'outside', SESSION_META_FILE), join(f.dir, linkedMeta, SESSION_META_FILE));
+    await f.run();
+    expect(f.jobs.map((job) => [job.sessionId, job.activeChannels, job.files])).toEqual([
+      [ID, ['agent'], { agent: join(f.dir, ID, 'agent.webm') }],
+      ['outside', ['agent', 'other'], { agent: join(f.dir, 'outside', 'agent.webm'), other: join(f.dir, 'outside', 'other.webm') }],
+    ]);
+    expect(f.log).toContain(RECOVERY_LOG.skipped(linkedMeta, 'session.json is a link'));
   });
 
   it('skips the whole recovery when the queue cannot be read, deleting nothing', async () => {

@@ -3,14 +3,14 @@
 // mid-meeting. A folder is an orphan when it has a session.json and no pending
 // job has its session id.
 
-import { existsSync, readdirSync, rmdirSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNELS, type Channel } from '../../shared/contract';
 import type { Note } from '../ipc/register';
 import { messageOf } from '../errors';
 import type { RecorderFiles } from './recorder-files';
 import { buildUploadJob, type DiskSegment, type UploadJob } from './rules/upload-job';
-import { deleteSessionMeta, readSessionMeta } from './session-meta';
+import { deleteSessionMeta, readSessionMeta, SESSION_META_FILE } from './session-meta';
 
 export const RECOVERY_LOG = {
   queueUnreadable: '[recovery] queue is unreadable this launch; skipping orphan recovery',
@@ -54,8 +54,13 @@ export async function recoverOrphans(deps: OrphanDeps): Promise<void> {
     const folder = join(recordingsDir, name);
     if (queued.has(name)) continue;
     try {
-      if (!statSync(folder).isDirectory()) continue;
+      // lstat: a link named like a session folder is not one, wherever it points.
+      if (!lstatSync(folder).isDirectory()) continue;
     } catch {
+      continue;
+    }
+    if (isLink(join(folder, SESSION_META_FILE))) {
+      note(RECOVERY_LOG.skipped(name, 'session.json is a link'));
       continue;
     }
     // A start that failed before any audio leaves its folder empty: remove it rather than report it at every launch.
@@ -99,6 +104,14 @@ export async function recoverOrphans(deps: OrphanDeps): Promise<void> {
       () => deleteSessionMeta(folder),
       (error: unknown) => note(RECOVERY_LOG.refused(name, messageOf(error))),
     );
+  }
+}
+
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
   }
 }
 

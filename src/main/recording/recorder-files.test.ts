@@ -348,8 +348,8 @@ describe('the segment ledger and listing', () => {
   function withTimes(times: Record<string, { birth: number; mtime: number }>) {
     return fixture({
       fs: {
-        statSync: (path) => {
-          const real = nodeRecorderFs.statSync(path);
+        lstatSync: (path) => {
+          const real = nodeRecorderFs.lstatSync(path);
           const name = path.split(/[\\/]/).pop() ?? '';
           const t = times[name];
           return t ? { isFile: () => real.isFile(), size: real.size, birthtimeMs: t.birth, mtimeMs: t.mtime } : real;

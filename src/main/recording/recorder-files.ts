@@ -46,7 +46,8 @@ export interface RecorderFs {
   unlink(path: string): Promise<void>;
   mkdirSync(path: string): void;
   readdirSync(path: string): string[];
-  statSync(path: string): FileTimes;
+  /** Never follows a link: a link in a session folder is not a segment. */
+  lstatSync(path: string): FileTimes;
   readFileSync(path: string): string;
   /** Whole text to a new file, forced to disk and closed. */
   writeDurablySync(path: string, text: string): void;
@@ -68,7 +69,7 @@ export const nodeRecorderFs: RecorderFs = {
   unlink: (path) => nodeFs.promises.unlink(path),
   mkdirSync: (path) => void nodeFs.mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER_MODE }),
   readdirSync: (path) => nodeFs.readdirSync(path),
-  statSync: (path) => nodeFs.statSync(path),
+  lstatSync: (path) => nodeFs.lstatSync(path),
   readFileSync: (path) => nodeFs.readFileSync(path, 'utf8'),
   writeDurablySync: (path, text) => {
     const fd = nodeFs.openSync(path, 'w', PRIVATE_FILE_MODE);
@@ -288,7 +289,7 @@ export class RecorderFiles {
       if (!entries.has(name)) continue;
       const path = join(folder, name);
       try {
-        const stat = this.fs.statSync(path);
+        const stat = this.fs.lstatSync(path);
         if (stat.isFile() && stat.size > 0) found.push({ index: n, path, mtimeMs: stat.mtimeMs, birthtimeMs: stat.birthtimeMs });
       } catch {
         // Gone between the listing and the look: not a segment.

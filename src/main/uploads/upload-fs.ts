@@ -1,8 +1,9 @@
 // The file-system operations of the upload queue, as one small seam: tests replace
 // single members to inject a locked file, a full disk or a crash at a chosen step.
 
-import { promises as fsp } from 'node:fs';
+import { constants, promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
+import type { PathFs } from '../recording/recording-paths';
 
 export interface WritableFile {
   write(data: string | Uint8Array): Promise<void>;
@@ -17,7 +18,7 @@ export interface ReadableFile {
   close(): Promise<void>;
 }
 
-export interface UploadFs {
+export interface UploadFs extends PathFs {
   /** Creates the folder and its parents; an existing folder is fine. */
   mkdir(path: string): Promise<void>;
   readFile(path: string): Promise<Buffer>;
@@ -38,11 +39,14 @@ export interface UploadFs {
   syncFolder(path: string): Promise<void>;
 }
 
+/** A link put in place of a file after it was checked is not followed (Windows has no such flag; its links need rights). */
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
 export const nodeUploadFs: UploadFs = {
   mkdir: async (path) => void (await fsp.mkdir(path, { recursive: true })),
-  readFile: (path) => fsp.readFile(path),
+  readFile: (path) => fsp.readFile(path, { flag: constants.O_RDONLY | NO_FOLLOW }),
   openForRead: async (path) => {
-    const handle = await fsp.open(path, 'r');
+    const handle = await fsp.open(path, constants.O_RDONLY | NO_FOLLOW);
     return {
       read: async (buffer, position) => (await handle.read(buffer, 0, buffer.byteLength, position)).bytesRead,
       close: () => handle.close(),
@@ -50,7 +54,7 @@ export const nodeUploadFs: UploadFs = {
   },
   openForWrite: async (path) => {
     // For this user alone: encrypted audio, its queue and its envelopes sit beside the recordings.
-    const handle = await fsp.open(path, 'w', 0o600);
+    const handle = await fsp.open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW, 0o600);
     return {
       write: (data) => handle.writeFile(data),
       sync: () => handle.sync(),
@@ -58,6 +62,8 @@ export const nodeUploadFs: UploadFs = {
     };
   },
   rename: (from, to) => fsp.rename(from, to),
+  lstat: (path) => fsp.lstat(path),
+  realpath: (path) => fsp.realpath(path),
   unlink: (path) => fsp.unlink(path),
   exists: (path) =>
     fsp.stat(path).then(

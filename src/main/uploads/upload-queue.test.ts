@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import type { FinaliseBody, FinaliseResult, MeetingsApiClient, UploadBody, Uploa
 import { readUploadBody } from './upload-source';
 import { ApiError } from '../net/rules/api-rules';
 import type { UploadJob } from '../recording/controller';
+import { PATH_REFUSALS } from '../recording/recording-paths';
 import { unseal } from './at-rest';
 import { LOCK_RETRY_DELAYS_MS, QUEUE_LOG, QUEUE_NOTICES, QUEUE_TEXTS, STUCK_WARNING_MS, type StuckReport } from './rules/queue-rules';
 import { runQueue } from './run-queue';
@@ -16,6 +17,7 @@ import { nodeUploadFs, type UploadFs } from './upload-fs';
 import { QueueUnreadableError, UploadQueue, type EnqueueInput, type FinalisedReport, type QueuedJob, type UploadApi } from './upload-queue';
 
 const SESSION = '3f2b8c1d-6a4e-4c2b-9d1e-0a1b2c3d4e5f';
+const OTHER_SESSION = '9a8b7c6d-0000-4000-8000-00000000abcd';
 const ACTIVITY = 'act_weekly';
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const RECORDED_AT = '2026-01-05T08:00:00.000Z';
@@ -322,10 +324,28 @@ describe('enqueue', () => {
     { what: 'an infinite gap', make: gapAt(Infinity), error: QUEUE_TEXTS.segmentBadGap('agent', 1, Infinity) },
     {
       what: 'a file that cannot be read',
-      make: (f) => ({ ...f.session({ agent: ['a'] }), files: { agent: join(f.sessionFolder, 'missing.webm') } }),
+      make: (f) => ({ ...f.session({ agent: ['a'] }), files: { agent: join(f.sessionFolder, 'agent.3.webm') } }),
       error: 'channel "agent" file cannot be read: ENOENT',
     },
     { what: 'an empty file', make: (f) => f.session({ agent: [''] }), error: QUEUE_TEXTS.fileEmpty('agent') },
+    {
+      what: 'a file of another session',
+      make: (f) => ({ ...f.session({ agent: ['a'] }), files: { agent: f.session({ agent: ['theirs'] }, {}, OTHER_SESSION).files.agent! } }),
+      error: QUEUE_TEXTS.fileMisplaced('agent', PATH_REFUSALS.outside),
+      readsNothing: true,
+    },
+    {
+      what: 'a link in place of a segment file',
+      make: (f) => {
+        const input = f.session({ agent: ['a'] });
+        writeFileSync(join(f.root, 'secret.txt'), 'not audio');
+        rmSync(input.files.agent!);
+        symlinkSync(join(f.root, 'secret.txt'), input.files.agent!);
+        return input;
+      },
+      error: QUEUE_TEXTS.fileMisplaced('agent', PATH_REFUSALS.link),
+      readsNothing: true,
+    },
     {
       what: 'segments for a channel not captured',
       make: (f) => {

@@ -42,18 +42,24 @@ import { CHANNELS, type Channel } from '../../shared/contract';
 import type { Note } from '../ipc/register';
 import type { FinaliseBody, FinaliseResult, SegmentKey, UploadAddress, UploadBody, UploadFile } from '../net/meetings-api';
 import { ApiError, LOST_OBJECT_CODES, type ApiErrorKind } from '../net/rules/api-rules';
+import { checkFileInFolder, checkRecordingFile } from '../recording/recording-paths';
 import { SEGMENT_LEDGER_FILE, segmentFileName } from '../recording/rules/segments';
+import { cleanOutsideText } from '../../shared/outside-text';
 import { seal, unseal } from './at-rest';
 import {
   backoffMs,
   ERROR_PREFIXES,
   DamagedRecordingError,
   ENCRYPTED_SUFFIX,
+  ENVELOPE_FILE_NAME,
   envelopeFileName,
   errorPrefix,
   LOCK_RETRY_CODES,
   LOCK_RETRY_DELAYS_MS,
   JOB_SIDECAR_FILE,
+  JOB_SIDECAR_NAME,
+  LAST_ERROR_MAX_CHARS,
+  MisplacedRecordingError,
   orphanSidecars,
   parseJobSidecar,
   parseQueueText,
@@ -141,7 +147,10 @@ export interface UploadQueueOptions {
   readonly onFinalised?: (report: FinalisedReport) => void;
   /** A recording that time will not get uploaded: the text of a notice for the agent (once per cause). */
   readonly onNeedsAttention?: (text: string) => void;
-  /** `recordings` in the user-data folder: where jobs are rebuilt from their sidecars when queue.json is lost. */
+  /**
+   * `recordings` in the user-data folder: where jobs are rebuilt from their sidecars when queue.json is lost.
+   * Every file a job names must lie in its session's folder here; without it, `recordings` beside `folder`.
+   */
   readonly recordingsFolder?: string;
   /** Replaces single file-system operations (tests). */
   readonly fs?: Partial<UploadFs>;
@@ -196,12 +205,14 @@ export class UploadQueue {
   private readonly enqueues = new Set<Promise<unknown>>();
 
   private readonly folder: string;
+  private readonly recordingsRoot: string;
   private readonly queuePath: string;
   private readonly fs: UploadFs;
   private readonly newId: () => string;
 
   constructor(private readonly options: UploadQueueOptions) {
     this.folder = options.folder;
+    this.recordingsRoot = options.recordingsFolder ?? join(dirname(options.folder), 'recordings');
     this.queuePath = join(options.folder, QUEUE_FILE);
     this.fs = { ...nodeUploadFs, ...options.fs };
     this.newId = options.newId ?? (() => randomUUID());
@@ -383,6 +394,12 @@ export class UploadQueue {
       const folder = join(recordings, name);
       let text: string;
       try {
+        const sidecar = await checkFileInFolder(this.fs, folder, JOB_SIDECAR_FILE, JOB_SIDECAR_NAME);
+        if (sidecar.kind === 'missing') continue;
+        if (sidecar.kind === 'refused') {
+          this.setAsideSidecar(name, sidecar.reason);
+          continue;
+        }
         text = (await this.fs.readFile(join(folder, JOB_SIDECAR_FILE))).toString('utf8');
       } catch {
         continue;
@@ -390,6 +407,16 @@ export class UploadQueue {
       const job = parseJobSidecar(text, folder, now, join);
       if (typeof job === 'string') {
         this.options.note(QUEUE_LOG.notRebuilt(name, job));
+        continue;
+      }
+      let misplaced: string | undefined;
+      try {
+        misplaced = await this.misplacement(job);
+      } catch {
+        continue;
+      }
+      if (misplaced !== undefined) {
+        this.setAsideSidecar(name, misplaced);
         continue;
       }
       const missing = [];
@@ -408,6 +435,12 @@ export class UploadQueue {
     this.jobs = undefined;
     await written;
     return jobs;
+  }
+
+  /** A sidecar that names files elsewhere rebuilds no job: one line, and the notice of a recording that cannot upload. */
+  private setAsideSidecar(folderName: string, reason: string): void {
+    this.options.note(QUEUE_LOG.notRebuilt(cleanOutsideText(folderName, 80), reason));
+    this.tellAgent(QUEUE_NOTICES.needsAttention(cleanOutsideText(folderName, 80), QUEUE_NOTICES.misplaced));
   }
 
   private async removeOrphanSidecars(jobs: readonly QueuedJob[]): Promise<void> {
@@ -472,7 +505,7 @@ export class UploadQueue {
     const files: Record<string, unknown> = isRecord(input.files) ? input.files : {};
     const segments: Record<string, unknown> = isRecord(input.segments) ? input.segments : {};
 
-    const read = await this.readChannels(active, files, segments);
+    const read = await this.readChannels(input.sessionId, active, files, segments);
     for (const [channel, value] of Object.entries(segments)) {
       if (value !== undefined && !active.includes(channel as Channel)) throw new Error(QUEUE_TEXTS.segmentsForInactive(channel));
     }
@@ -563,7 +596,7 @@ export class UploadQueue {
     return jsonCopy(job);
   }
 
-  private async readChannels(active: readonly Channel[], files: Record<string, unknown>, segments: Record<string, unknown>): Promise<ReadFile[]> {
+  private async readChannels(sessionId: string, active: readonly Channel[], files: Record<string, unknown>, segments: Record<string, unknown>): Promise<ReadFile[]> {
     const read: ReadFile[] = [];
     for (const channel of active) {
       const first = files[channel];
@@ -582,6 +615,8 @@ export class UploadQueue {
           if (typeof gap !== 'number' || !Number.isFinite(gap) || gap < 0) throw new Error(QUEUE_TEXTS.segmentBadGap(channel, n, gap));
           gapMsBefore = Math.round(gap);
         }
+        const check = await checkRecordingFile(this.fs, path, this.recordingsRoot, sessionId);
+        if (check.kind === 'refused') throw new Error(QUEUE_TEXTS.fileMisplaced(channel, check.reason));
         let bytes: Buffer;
         try {
           bytes = await this.fs.readFile(path);
@@ -710,6 +745,8 @@ export class UploadQueue {
   private async upload(job: QueuedJob, now: number): Promise<void> {
     const { api } = this.options;
     if (!api) throw new Error(QUEUE_TEXTS.noApi);
+    // Before any file is read or any address asked for: a tampered job uploads and deletes nothing.
+    await this.assertInPlace(job);
     // Finalised already: only the local files are left to remove, never a second finalise.
     if (typeof job.finalisedAt === 'number') return this.removeFinalised(job);
     await this.dropHandedOverCopies(job);
@@ -791,6 +828,8 @@ export class UploadQueue {
 
   /** After a confirmed finalise: the local files, then the job itself. */
   private async removeFinalised(job: QueuedJob): Promise<void> {
+    // Again just before the deletions: the folder may have changed since the attempt began.
+    await this.assertInPlace(job);
     await this.removeLocalAudio(job);
     await this.removeLeftovers(job);
     const index = this.removeJob(job.id);
@@ -809,14 +848,16 @@ export class UploadQueue {
   private async recordFailure(job: QueuedJob, startedAt: number, error: unknown): Promise<void> {
     const apiError = asApiError(error);
     const kind: ApiErrorKind | null = apiError ? apiError.kind : null;
-    const damaged = error instanceof DamagedRecordingError || (error instanceof Error && error.name === 'DamagedRecordingError');
+    const misplaced = error instanceof MisplacedRecordingError;
+    const damaged = misplaced || error instanceof DamagedRecordingError || (error instanceof Error && error.name === 'DamagedRecordingError');
     const wasHeld = typeof job.heldAt === 'number';
     job.attempts += 1;
     job.lastAttemptAt = startedAt;
     job.nextAttemptAt = startedAt + backoffMs(job.attempts);
     job.lastErrorKind = kind;
     const detail = apiError?.detail && apiError.detail !== apiError.message ? ` (${apiError.detail})` : '';
-    const reason = `${errorMessage(error)}${detail}`;
+    // Kept, logged and shown: whatever the failure carried, cut and made inert once more here.
+    const reason = cleanOutsideText(`${errorMessage(error)}${detail}`, LAST_ERROR_MAX_CHARS);
     job.lastError = `${damaged ? ERROR_PREFIXES.client : errorPrefix(kind)}${reason}`;
     job.heldAt = damaged ? (job.heldAt ?? startedAt) : null;
     // A held job tried again (at start-up or after sign-in) and still damaged says nothing new.
@@ -824,7 +865,7 @@ export class UploadQueue {
     if (damaged || kind === 'client') {
       if (typeof job.attentionAt !== 'number') {
         job.attentionAt = startedAt;
-        this.tellAgent(QUEUE_NOTICES.needsAttention(job.meetingTitle, damaged ? QUEUE_NOTICES.damaged : reason));
+        this.tellAgent(QUEUE_NOTICES.needsAttention(job.meetingTitle, misplaced ? QUEUE_NOTICES.misplaced : damaged ? QUEUE_NOTICES.damaged : reason));
       }
     } else {
       job.attentionAt = null;
@@ -881,8 +922,9 @@ export class UploadQueue {
     if (typeof name === 'string') {
       let text: string;
       try {
-        // Only a bare name in the queue's folder; a path from a tampered file is not followed.
-        if (basename(name) !== name) throw new Error('not a file name');
+        // Only an envelope file's name in the queue's folder; a path or a link from a tampered file is not followed.
+        const check = await checkFileInFolder(this.fs, this.folder, name, ENVELOPE_FILE_NAME);
+        if (check.kind === 'refused') throw new Error(check.reason);
         text = (await this.fs.readFile(join(this.folder, name))).toString('utf8');
       } catch (error) {
         throw new Error(QUEUE_TEXTS.sidecarUnreadable(name, errorCode(error) ?? errorMessage(error)));
@@ -900,6 +942,23 @@ export class UploadQueue {
   }
 
   // ---------------------------------------------------------------- local files
+
+  /** Why a file the job names (or the plain copy beside it) breaks the path rule, or undefined; a missing file does not. */
+  private async misplacement(job: QueuedJob): Promise<string | undefined> {
+    for (const file of job.channels) {
+      for (const path of [file.path, plainCopyOf(file)]) {
+        if (path === undefined) continue;
+        const check = await checkRecordingFile(this.fs, path, this.recordingsRoot, job.sessionId);
+        if (check.kind === 'refused') return QUEUE_TEXTS.misplaced(JSON.stringify(cleanOutsideText(path, 200)), check.reason);
+      }
+    }
+    return undefined;
+  }
+
+  private async assertInPlace(job: QueuedJob): Promise<void> {
+    const reason = await this.misplacement(job);
+    if (reason !== undefined) throw new MisplacedRecordingError(reason);
+  }
 
   private removeJob(id: string): number {
     const jobs = this.jobs ?? [];
@@ -920,6 +979,8 @@ export class UploadQueue {
    */
   private async dropHandedOverCopies(job: QueuedJob, { verified = false } = {}): Promise<void> {
     const storage = this.options.secureStorage;
+    // A job that names files elsewhere touches nothing; its attempt sets it aside and says so.
+    if (!verified && (await this.misplacement(job).catch(() => 'unknown')) !== undefined) return;
     for (const file of job.channels) {
       const plain = plainCopyOf(file);
       if (plain === undefined || file.encryption === null) continue;

@@ -1,6 +1,6 @@
 import { rootCertificates } from 'node:tls';
 import { Agent, fetch as undiciFetch } from 'undici';
-import { isBodyStream, readableOf } from '../body-stream';
+import { isBodyStream, readableOf, readTextWithin } from '../body-stream';
 import type { HttpBody, HttpPort, HttpRequestInit, HttpResponse } from '../ports';
 
 export interface NodeHttpOptions {
@@ -48,7 +48,7 @@ export class NodeHttp implements HttpPort {
       ? // undici's own declarations carry their own copy of the web stream types; the object is the same.
         await undiciFetch(url, { ...request, dispatcher: this.dispatcher } as Parameters<typeof undiciFetch>[1])
       : await fetch(url, request);
-    return { status: response.status, text: () => response.text() };
+    return { status: response.status, text: (maxBytes) => readTextWithin(response.body as ReadableStream<Uint8Array> | null, maxBytes) };
   }
 
   /** Closes the CA's connections; the plain fetch keeps none of its own. */

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { FAILSAFE_SCHEMA, load } from 'js-yaml';
 import { writeFileDurably } from '../../main/shell/durable-file';
 import { compareVersions, parseVersion } from '../../main/net/rules/versions';
+import { readBodyWithin } from '../body-stream';
 import type { TimerHandle, Timers, Unsubscribe } from '../ports';
 import type { UpdaterEvent, UpdaterPort, UpdaterSettings } from '../updater';
 
@@ -216,7 +217,7 @@ export class ShellUpdater implements UpdaterPort {
       await answer.body?.cancel().catch(() => undefined);
       throw new Error(`the update feed answered ${answer.status}`);
     }
-    const bytes = await readAll(answer.body, MAX_FEED_BYTES);
+    const bytes = await readBodyWithin(answer.body, MAX_FEED_BYTES);
     if (bytes === undefined) throw new Error('the update feed is too large');
     return Buffer.from(bytes).toString('utf8');
   }
@@ -318,21 +319,4 @@ export class ShellUpdater implements UpdaterPort {
       this.emit({ kind: 'error', message: error instanceof Error ? error.message : String(error) });
     }
   }
-}
-
-async function readAll(body: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array | undefined> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.byteLength;
-    if (length > limit) {
-      await reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
 }

@@ -1,5 +1,5 @@
 import type { Session } from 'electron';
-import { isBodyStream, readableOf } from '../body-stream';
+import { isBodyStream, readableOf, readTextWithin } from '../body-stream';
 import type { HttpBody, HttpPort, HttpRequestInit, HttpResponse } from '../ports';
 
 /**
@@ -27,7 +27,7 @@ export class ElectronHttp implements HttpPort {
       referrerPolicy: 'no-referrer',
       bypassCustomProtocolHandlers: true,
     });
-    return { status: response.status, text: () => response.text() };
+    return { status: response.status, text: (maxBytes) => readTextWithin(response.body, maxBytes) };
   }
 }
 

@@ -2,6 +2,7 @@
 // `signed-out` or `needs-code` status carries comes from MESSAGES.
 
 import { SIGN_IN_METHODS, type SignInMethod } from '../../../shared/contract';
+import { cleanOutsideText } from '../../../shared/outside-text';
 
 export const MESSAGES = {
   noSecureStorage:
@@ -69,15 +70,20 @@ export const SIGN_OUT_TIMEOUT_MS = 15_000;
 /** The longest text of the site's own that the sign-in window shows; a refusal is a sentence or two. */
 export const MAX_SITE_MESSAGE_CHARS = 300;
 
+/** The longest masked e-mail address or phone number shown for a second-factor method. */
+export const MAX_MASKED_DESTINATION_CHARS = 120;
+
 /**
- * A text the site wrote, as the agent may be shown it: control characters become
- * spaces, runs of white space one space, and it is cut to MAX_SITE_MESSAGE_CHARS.
- * Null when nothing is left. The window sets it as text, never as markup.
+ * A text the site wrote, as the agent may be shown it: line breaks become spaces and other
+ * control and direction-override characters are replaced (`cleanOutsideText`), runs of white
+ * space become one space, and it is cut to MAX_SITE_MESSAGE_CHARS. Null when nothing is left.
+ * The window sets it as text, never as markup.
  */
 export function siteMessage(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  // eslint-disable-next-line no-control-regex
-  const flat = value.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').replace(/\s+/g, ' ').trim();
+  // Far more than survives the cut, so that collapsing white space still leaves a full message.
+  const room = MAX_SITE_MESSAGE_CHARS * 8;
+  const flat = cleanOutsideText(value.slice(0, room), room).replace(/\s+/g, ' ').trim();
   if (flat === '') return null;
   const chars = [...flat];
   return chars.length <= MAX_SITE_MESSAGE_CHARS ? flat : `${chars.slice(0, MAX_SITE_MESSAGE_CHARS - 1).join('').trimEnd()}…`;

@@ -2,7 +2,8 @@
 // exchange's answer, the authentication service's session and a token's claims.
 // Everything read is checked here before anything else sees it.
 
-import { isMfaKind, type MfaKind, type MfaMethod } from './messages';
+import { cleanOutsideText } from '../../../shared/outside-text';
+import { isMfaKind, MAX_MASKED_DESTINATION_CHARS, type MfaKind, type MfaMethod } from './messages';
 
 export type Aal = 'aal1' | 'aal2';
 export type MfaVia = 'totp' | 'code' | null;
@@ -142,7 +143,7 @@ export function parseMethods(list: readonly unknown[]): MfaMethod[] {
     const destination = entry.maskedDestination;
     if (destination !== null && !isText(destination)) continue;
     if (methods.some((m) => m.kind === entry.kind)) continue;
-    methods.push({ kind: entry.kind, maskedDestination: destination });
+    methods.push({ kind: entry.kind, maskedDestination: destination === null ? null : cleanOutsideText(destination, MAX_MASKED_DESTINATION_CHARS) });
   }
   return methods;
 }

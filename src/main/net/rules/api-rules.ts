@@ -1,6 +1,7 @@
 // The wire rules of the meetings API that need no network: the base origin,
 // how a refusal becomes an ApiError, and the server's update-required answer.
 
+import { cleanOutsideText } from '../../../shared/outside-text';
 import { parseVersion } from './versions';
 
 export type ApiErrorKind = 'network' | 'auth' | 'server' | 'client';
@@ -42,6 +43,9 @@ export const ERROR_MESSAGE_MAX_CHARS = 300;
 export const ERROR_CODE_MAX_CHARS = 64;
 /** How much of a body that is not JSON the error quotes. */
 export const NOT_JSON_QUOTE_CHARS = 120;
+/** A refusal names a few storage keys at most; more, or longer ones, are not of this service. */
+export const ERROR_KEYS_MAX = 32;
+export const ERROR_KEY_MAX_CHARS = 512;
 
 export const API_TEXTS = {
   notAUrl: (text: string) => `base URL is not a URL: ${JSON.stringify(text)}`,
@@ -51,7 +55,7 @@ export const API_TEXTS = {
   notSignedIn: 'not signed in',
   noAnswerWithin: (ms: number) => `no answer within ${Math.round(ms / 1000)}s`,
   noProgressWithin: (ms: number) => `the upload made no progress for ${Math.round(ms / 1000)}s`,
-  expectedJson: (body: string) => `expected JSON, got ${body.slice(0, NOT_JSON_QUOTE_CHARS)}`,
+  expectedJson: (body: string) => `expected JSON, got ${cleanOutsideText(body.slice(0, NOT_JSON_QUOTE_CHARS), NOT_JSON_QUOTE_CHARS)}`,
   httpStatus: (status: number) => `HTTP ${status}`,
 } as const;
 
@@ -91,23 +95,33 @@ export function kindForStatus(status: number): ApiErrorKind {
   return 'client';
 }
 
-/** The ApiError for a non-2xx answer and its body. */
+/** The first `max` characters of a text from the server, made inert (no ellipsis: a code is compared as well as shown). */
+function headOf(text: string, max: number): string {
+  return cleanOutsideText(text.slice(0, max), max);
+}
+
+/**
+ * The ApiError for a non-2xx answer and its body. Every text taken from the body is cut to its
+ * limit and made inert (`cleanOutsideText`): it is logged, stored in queue.json and shown.
+ */
 export function errorFromAnswer(status: number, body: string): ApiError {
-  let message = body.slice(0, ERROR_MESSAGE_MAX_CHARS);
+  let message = headOf(body, ERROR_MESSAGE_MAX_CHARS);
   let code: string | null = null;
   let detail: string | null = null;
   let keys: string[] = [];
   const parsed = parseJson(body);
   if (parsed.ok && isRecord(parsed.value)) {
     const { error } = parsed.value;
-    if (typeof error === 'string') message = error;
-    if (isRecord(error) && typeof error.code === 'string') code = error.code.slice(0, ERROR_CODE_MAX_CHARS);
-    else if (typeof parsed.value.code === 'string') code = parsed.value.code.slice(0, ERROR_CODE_MAX_CHARS);
+    if (typeof error === 'string') message = headOf(error, ERROR_MESSAGE_MAX_CHARS);
+    if (isRecord(error) && typeof error.code === 'string') code = headOf(error.code, ERROR_CODE_MAX_CHARS);
+    else if (typeof parsed.value.code === 'string') code = headOf(parsed.value.code, ERROR_CODE_MAX_CHARS);
     if (typeof error !== 'string' && code) message = code;
     const explained = isRecord(error) ? error.message : undefined;
-    if (typeof explained === 'string' && explained !== '') detail = explained.slice(0, ERROR_MESSAGE_MAX_CHARS);
+    if (typeof explained === 'string' && explained !== '') detail = headOf(explained, ERROR_MESSAGE_MAX_CHARS);
     const named = isRecord(error) && Array.isArray(error.keys) ? error.keys : parsed.value.keys;
-    if (Array.isArray(named)) keys = named.filter((key): key is string => typeof key === 'string');
+    if (Array.isArray(named)) {
+      keys = named.filter((key): key is string => typeof key === 'string' && key.length <= ERROR_KEY_MAX_CHARS).slice(0, ERROR_KEYS_MAX);
+    }
   }
   return new ApiError(message || API_TEXTS.httpStatus(status), { status, kind: kindForStatus(status), code, detail, keys });
 }

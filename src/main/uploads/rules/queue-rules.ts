@@ -36,12 +36,17 @@ export const ERROR_PREFIXES = {
 } as const;
 
 export const NEEDS_ATTENTION_MARK = '[needs attention';
+/** `lastError` as stored: enough for the server's message and its detail, never a whole answer. */
+export const LAST_ERROR_MAX_CHARS = 1000;
 
 export function envelopeFileName(jobId: string): string {
   return `envelopes-${jobId}.json`;
 }
 
 const ENVELOPE_FILE = /^envelopes-(.+)\.json$/;
+/** The only envelope file names a job may point at: a job id, and nothing that could name another folder. */
+export const ENVELOPE_FILE_NAME = /^envelopes-[A-Za-z0-9_-]{1,64}\.json$/;
+export const JOB_SIDECAR_NAME = /^upload-job\.json$/;
 
 /** Envelope sidecars in the queue's folder that no job names: left by a crash just after a job was removed. */
 export function orphanSidecars(names: readonly string[], jobs: readonly { readonly envelopeFile?: string | null }[]): string[] {
@@ -83,6 +88,9 @@ export const QUEUE_TEXTS = {
     `the service no longer has ${count} uploaded file(s) (${code}${detail ? `: ${detail}` : ''}); they are uploaded again from the encrypted copies`,
   newerQueue: (version: number) =>
     `queue.json was written by a newer version of QUORVEL (format ${version}); this version leaves it untouched and queues nothing. Recordings are NOT deleted.`,
+  misplaced: (what: string, reason: string) =>
+    `${what} is not a recording file in its own recording folder (${reason}); it is never read, uploaded or deleted, and the job is kept for inspection and not retried`,
+  fileMisplaced: (channel: string, reason: string) => `channel "${channel}" file is not a recording file of this session (${reason}); the recording is untouched`,
   localNotRemoved: (file: string, reason: string) =>
     `the finalised recording's ${file} could not be removed (${reason}); keeping the job so that the recording cannot be queued a second time`,
 
@@ -131,12 +139,18 @@ export const QUEUE_NOTICES = {
   title: "A recording can't be uploaded",
   needsAttention: (title: string, reason: string) => `"${title}" can't be uploaded: ${reason}. It is kept on this computer.`,
   damaged: 'its encrypted file is damaged or its key can no longer be read',
+  misplaced: 'its queued files are not in its own recording folder',
   newerQueue: 'the upload queue was written by a newer version of QUORVEL. Install the latest version to upload your recordings',
 } as const;
 
 /** A queued file that can never be decrypted as it is: its ciphertext fails authentication, or its key cannot be unwrapped. */
 export class DamagedRecordingError extends Error {
   override readonly name = 'DamagedRecordingError';
+}
+
+/** A job (from queue.json or a sidecar) names a file outside its own recording folder, or a link: it is set aside. */
+export class MisplacedRecordingError extends Error {
+  override readonly name = 'MisplacedRecordingError';
 }
 
 /** The queue file could not be trusted; it is never taken as empty. Carries the file-system code, if any. */
