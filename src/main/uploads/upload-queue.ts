@@ -41,7 +41,7 @@ import type { Clock, SecureStoragePort, Timers } from '../../platform/ports';
 import { CHANNELS, type Channel } from '../../shared/contract';
 import type { Note } from '../ipc/register';
 import type { FinaliseBody, FinaliseResult, SegmentKey, UploadAddress, UploadBody, UploadFile } from '../net/meetings-api';
-import { ApiError, LOST_OBJECT_CODES, type ApiErrorKind } from '../net/rules/api-rules';
+import { ApiError, LOST_OBJECT_CODES, UPDATE_REQUIRED_STATUS, type ApiErrorKind } from '../net/rules/api-rules';
 import { SEGMENT_LEDGER_FILE, segmentFileName } from '../recording/rules/segments';
 import { measureFile, sealedMatches, sealFile } from './sealed-files';
 import {
@@ -208,6 +208,8 @@ export class UploadQueue {
   /** Per job being uploaded, the bodies on the wire. */
   private readonly inFlight = new Map<string, Set<UploadSource>>();
   private readonly decryption: UploadDecryption;
+  /** Jobs whose last attempt in this run the service refused until the app is updated. */
+  private readonly waitingForUpdate = new Set<string>();
 
   private readonly folder: string;
   private readonly queuePath: string;
@@ -265,6 +267,14 @@ export class UploadQueue {
   /** True while a loaded job failed in a way time will not fix (it is kept until it uploads or goes). */
   needsAttention(): boolean {
     return this.jobs?.some((job) => typeof job.attentionAt === 'number') ?? false;
+  }
+
+  /**
+   * True when the service refused this job's last attempt in this run until the app is updated: no
+   * retry of this version can move it, so it must not hold the update back.
+   */
+  waitsForUpdate(jobId: string): boolean {
+    return this.waitingForUpdate.has(jobId);
   }
 
   /** True while a run is in progress; a run asked for now joins it. */
@@ -742,6 +752,7 @@ export class UploadQueue {
     const startedAt = this.options.clock.now();
     try {
       await this.upload(job, startedAt);
+      this.waitingForUpdate.delete(job.id);
       return true;
     } catch (error) {
       await this.recordFailure(job, startedAt, error);
@@ -882,17 +893,21 @@ export class UploadQueue {
     const kind: ApiErrorKind | null = apiError ? apiError.kind : null;
     const damaged = error instanceof DamagedRecordingError || (error instanceof Error && error.name === 'DamagedRecordingError');
     const wasHeld = typeof job.heldAt === 'number';
+    // The update fixes it, not the agent: no "needs attention", and it waits for the new version.
+    const updateRequired = apiError?.status === UPDATE_REQUIRED_STATUS;
+    if (updateRequired) this.waitingForUpdate.add(job.id);
+    else this.waitingForUpdate.delete(job.id);
     job.attempts += 1;
     job.lastAttemptAt = startedAt;
     job.nextAttemptAt = startedAt + backoffMs(job.attempts);
     job.lastErrorKind = kind;
     const detail = apiError?.detail && apiError.detail !== apiError.message ? ` (${apiError.detail})` : '';
     const reason = `${errorMessage(error)}${detail}`;
-    job.lastError = `${damaged ? ERROR_PREFIXES.client : errorPrefix(kind)}${reason}`;
+    job.lastError = `${damaged ? ERROR_PREFIXES.client : updateRequired ? '' : errorPrefix(kind)}${reason}`;
     job.heldAt = damaged ? (job.heldAt ?? startedAt) : null;
     // A held job tried again (at start-up or after sign-in) and still damaged says nothing new.
     if (!(damaged && wasHeld)) this.options.note(QUEUE_LOG.attemptFailed(job.meetingTitle, job.attempts, job.lastError));
-    if (damaged || kind === 'client') {
+    if (damaged || (kind === 'client' && !updateRequired)) {
       if (typeof job.attentionAt !== 'number') {
         job.attentionAt = startedAt;
         this.tellAgent(QUEUE_NOTICES.needsAttention(job.meetingTitle, damaged ? QUEUE_NOTICES.damaged : reason));
