@@ -2,10 +2,18 @@
 import { runMain } from '../../main/index';
 import { createChromiumPlatform } from './platform';
 import { installTerminalTray } from './terminal-tray';
+import { fakeWavProblem } from './settings';
 
 // Lines for a terminal that has gone are lost; the log file keeps them. Without a listener a
 // failed write to the terminal would end the app, and a recording with it.
 for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
+// A fake device's file that cannot play would record silence: refuse before any window opens.
+const wavProblem = fakeWavProblem(process.env);
+if (wavProblem !== undefined) {
+  process.stderr.write(`[chromium] ${wavProblem}; nothing was started.\n`);
+  process.exit(1);
+}
 
 const platform = createChromiumPlatform({ note: (text) => process.stderr.write(`${text}\n`) });
 try {
