@@ -112,3 +112,211 @@ describe('axe finds no serious or critical violation', () => {
     }
   });
 });
+
+/** The page's enabled controls, in document order, by id (or tag and text where there is none). */
+function controlsOf(opened: OpenedPage): Promise<string[]> {
+  return opened.page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, input, textarea, [tabindex]:not([tabindex="-1"])')]
+      .filter((el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0)
+      .map((el) => el.id || `${el.tagName.toLowerCase()}:${el.textContent}`),
+  );
+}
+
+const focusedId = (opened: OpenedPage) =>
+  opened.page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return !el || el === document.body ? null : el.id || `${el.tagName.toLowerCase()}:${el.textContent}`;
+  });
+
+/** Tabs from the page's first control until focus leaves the page or comes round again; the ids in Tab order. */
+async function tabOrder(opened: OpenedPage, limit = 20): Promise<string[]> {
+  const [first] = await controlsOf(opened);
+  if (first === undefined) return [];
+  await focusByKeyboard(opened, first);
+  const seen: string[] = [first];
+  for (let i = 0; i < limit; i++) {
+    await opened.page.keyboard.press('Tab');
+    const id = await focusedId(opened);
+    if (id === null || seen.includes(id)) break;
+    seen.push(id);
+  }
+  return seen;
+}
+
+/** Focuses the control as the keyboard would: after a key press, so it shows its :focus-visible ring. */
+async function focusByKeyboard(opened: OpenedPage, id: string): Promise<void> {
+  await opened.page.keyboard.press('Shift');
+  await opened.page.evaluate((wanted) => {
+    const el = document.getElementById(wanted) ?? [...document.querySelectorAll<HTMLElement>('button, input, textarea')].find((e) => `${e.tagName.toLowerCase()}:${e.textContent}` === wanted);
+    el?.focus();
+  }, id);
+}
+
+describe('every control is reached by Tab, with a focus ring that shows', () => {
+  it.each(PAGE_STATES.map((state) => ({ ...state })))('$label', async (state) => {
+    const opened = await openState(state);
+    try {
+      const controls = await controlsOf(opened);
+      const order = await tabOrder(opened);
+      // Every control on screen is in the Tab order (focus may bring out more, as the dot's Stop).
+      expect(controls.filter((id) => !order.includes(id))).toEqual([]);
+      for (const id of order) {
+        await focusByKeyboard(opened, id);
+        const ring = await opened.page.evaluate(() => {
+          const style = getComputedStyle(document.activeElement as HTMLElement);
+          return { style: style.outlineStyle, width: parseFloat(style.outlineWidth), color: style.outlineColor, page: getComputedStyle(document.body).backgroundColor };
+        });
+        expect(ring.style, `${id} has a focus outline`).not.toBe('none');
+        expect(ring.width, `${id}'s outline is at least 2 px`).toBeGreaterThanOrEqual(2);
+        expect(contrast(ring.color, ring.page), `${id}'s ring stands out from the page`).toBeGreaterThanOrEqual(3);
+      }
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe('at 200 % zoom every control can still be reached', () => {
+  it.each(PAGE_STATES.map((state) => ({ ...state })))('$label', async (state) => {
+    // Half the window in CSS pixels is what 200 % zoom leaves a page.
+    const opened = await openState(state, 0.5);
+    try {
+      const controls = await controlsOf(opened);
+      // The keyboard: each control in turn comes into view when it takes focus.
+      for (const id of await tabOrder(opened)) {
+        await focusByKeyboard(opened, id);
+        expect(await inView(opened, id), `${id} is in view when focused`).toBe(true);
+      }
+      await opened.page.evaluate(() => {
+        (document.activeElement as HTMLElement | null)?.blur();
+        document.scrollingElement?.scrollTo(0, 0);
+        document.body.scrollTo(0, 0);
+      });
+      // The pointer: the wheel scrolls each control into view at some point, down to the end of the page.
+      const shown = new Set<string>();
+      await opened.page.mouse.move(2, 2);
+      let last = -1;
+      for (let step = 0; step < 200; step++) {
+        for (const id of controls) if (await inView(opened, id)) shown.add(id);
+        const at = await opened.page.evaluate(() => (document.scrollingElement?.scrollTop ?? 0) + document.body.scrollTop);
+        if (at === last) break;
+        last = at;
+        await opened.page.mouse.wheel(0, 12);
+        await opened.page.waitForFunction((was) => (document.scrollingElement?.scrollTop ?? 0) + document.body.scrollTop !== was, at, { timeout: 300 }).catch(() => undefined);
+      }
+      expect([...shown].sort()).toEqual([...controls].sort());
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+function inView(opened: OpenedPage, id: string): Promise<boolean> {
+  return opened.page.evaluate((wanted) => {
+    const el = document.getElementById(wanted) ?? [...document.querySelectorAll('button, input, textarea')].find((e) => `${e.tagName.toLowerCase()}:${e.textContent}` === wanted);
+    if (!el) return false;
+    // In view: its middle is on screen, where the pointer can press it and the eye can find it.
+    const box = el.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    return box.width > 0 && x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight;
+  }, id);
+}
+
+/** The contrast ratio of two CSS colours (rgb()/rgba() as computed). */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = (css.match(/[\d.]+/g) ?? ['0', '0', '0']).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+  return (x! + 0.05) / (y! + 0.05);
+}
+
+describe('the badge from the keyboard', () => {
+  const recording = PAGE_STATES.find((s) => s.label === 'badge: recording')!;
+
+  it('Enter on Hide focuses the dot and shows its Stop; Enter on the dot focuses Hide again', async () => {
+    const opened = await openState(recording);
+    try {
+      await opened.page.focus('#hide');
+      await opened.page.keyboard.press('Enter');
+      expect(await focusedId(opened)).toBe('dot');
+      expect(await opened.page.isVisible('#dot-stop')).toBe(true);
+      await opened.page.keyboard.press('Enter');
+      expect(await focusedId(opened)).toBe('hide');
+      expect(await opened.calls()).toEqual([['setMode', 'dot'], ['setMode', 'dot-stop'], ['setMode', 'full']]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('names the dot with the recording and its running time, and announces Saving but not the first phase', async () => {
+    const opened = await openState(recording);
+    try {
+      await opened.push('onState', { ...badgeRecording[1], mode: 'dot' });
+      expect(await opened.page.getAttribute('#dot', 'aria-label')).toBe('Recording, 12:34 \u2014 show recording box');
+      expect(await opened.page.textContent('#announce')).toBe('');
+      await opened.push('onState', { phase: 'stopping', title: 'Weekly pipeline review', startedAt: null, mode: 'full' });
+      expect(await opened.page.textContent('#announce')).toBe('Saving recording\u2026');
+      expect(await opened.page.getAttribute('#announce', 'role')).toBe('status');
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe('the sign-in page moves focus to each new step and announces the waits', () => {
+  it('after Start, the waiting step, the exchange and a cancel', async () => {
+    const opened = await openState(PAGE_STATES[0]!);
+    const heading = () => opened.page.evaluate(() => (document.activeElement?.tagName === 'H1' ? document.activeElement.textContent : `not a heading: ${document.activeElement?.tagName}`));
+    const live = () => opened.page.textContent('#live');
+    try {
+      await opened.page.focus('#start');
+      await opened.page.keyboard.press('Enter');
+      await opened.push('onStatus', { state: 'waiting-for-browser' });
+      expect([await heading(), await live()]).toEqual(['Finish in your browser', 'Finish in your browser']);
+      await opened.push('onStatus', { state: 'exchanging' });
+      expect([await heading(), await live()]).toEqual(['Signing you in', 'Signing you in. One moment.']);
+      await opened.push('onStatus', { state: 'signed-out', message: 'The sign-in was cancelled.' });
+      expect([await heading(), await live()]).toEqual(['Sign in to record meetings', '']);
+      await opened.push('onStatus', needsCode());
+      expect(await focusedId(opened)).toBe('code');
+      await opened.push('onStatus', { state: 'verifying', email: EMAIL });
+      expect([await heading(), await live()]).toEqual(["Verify it's you", 'Checking\u2026']);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe('the notepad announces warnings and going offline or back, not every save', () => {
+  it('says nothing for Saving and Saved; says offline, back and a warning', async () => {
+    const opened = await openState(PAGE_STATES.find((s) => s.label === 'notepad: empty')!);
+    const said: string[] = [];
+    const step = async (status: string) => {
+      await opened.push('onStatus', status);
+      said.push((await opened.page.textContent('#announce')) ?? '');
+    };
+    try {
+      for (const status of ['saving', 'saved', 'saving', 'saved', 'offline', 'offline', 'saving', 'saved', 'too-long']) await step(status);
+      expect(said).toEqual([
+        '',
+        '',
+        '',
+        '',
+        "Saved on this computer. Will sync when you're back online.",
+        "Saved on this computer. Will sync when you're back online.",
+        'Saving…',
+        'Saving…',
+        'Too long to save. Shorten your notes to keep saving.',
+      ]);
+      expect(await opened.page.getAttribute('#status', 'aria-live')).toBeNull();
+    } finally {
+      await opened.close();
+    }
+  });
+});

@@ -112,12 +112,12 @@ function start(bridge: IndicatorBridge | undefined): void {
     const previous = state;
     state = next;
     render();
-    if (moveFocus) focusAfter(next);
-    if (!bridge) return;
-    bridge.setMode(badgeModeOf(next)).catch(() => {
+    bridge?.setMode(badgeModeOf(next)).catch(() => {
       state = previous;
       render();
     });
+    // After the ask: focusing the dot may ask for its Stop, which must reach the main process second.
+    if (moveFocus) focusAfter(next);
   };
 
   bridge?.onState((payload) => {
