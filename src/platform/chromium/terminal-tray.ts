@@ -469,7 +469,7 @@ export function installTerminalTray(
     pages: () => terminalPages(platform.windows.all(), platform.shell.browserPages()),
     site: () => shownPage(platform.windows.all(), 'site'),
     notices: () =>
-      platform.notifications.shown.slice(-NOTICES_SHOWN).map((notice) => ({ title: notice.title, body: notice.body, click: () => notice.click() })),
+      platform.notifications.onScreen.slice(-NOTICES_SHOWN).map((notice) => ({ title: notice.title, body: notice.body, click: () => notice.click() })),
     input: io.input,
     output: io.output,
     ...(io.logPath ? { logPath: io.logPath } : {}),
