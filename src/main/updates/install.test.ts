@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -270,9 +270,12 @@ describe('the upload snapshot', () => {
       timers: time,
       note: () => undefined,
     });
-    const audio = join(folder, 'agent.webm');
+    // Where the recorder puts a session's audio: the queue takes files from their own recording folder only.
+    const sessionId = '5e55a0e0-0000-4000-8000-000000000426';
+    const audio = join(folder, 'recordings', sessionId, 'agent.webm');
+    mkdirSync(join(folder, 'recordings', sessionId), { recursive: true });
     writeFileSync(audio, 'webm bytes');
-    await queue.enqueue({ activityId: 'act_1', sessionId: 'session-1', meetingTitle: 'Weekly', activeChannels: ['agent'], files: { agent: audio } });
+    await queue.enqueue({ activityId: 'act_1', sessionId, meetingTitle: 'Weekly', activeChannels: ['agent'], files: { agent: audio } });
     expect(await queue.runAll()).toMatchObject({ failed: 1, remaining: 1 });
     const snapshot = await readUploadSnapshot({ ...setup().deps.activity, queue: () => queue });
     expect(snapshot.pending).toBe(pending);
