@@ -169,12 +169,19 @@ describe('the app in this process', () => {
     },
   );
 
-  it("sends a site page's window.open of https to the default browser, and refuses and logs a file: address", async () => {
+  it("sends a site page's window.open of https on a click to the default browser, and refuses and logs a file: address", async () => {
     const page = sitePage().playwrightPage;
     await page.evaluate(() => {
-      window.open('https://help.example/article?x=1', '_blank');
-      window.open('file:///etc/passwd', '_blank');
+      const button = document.createElement('button');
+      button.id = 'open-help';
+      button.textContent = 'Help';
+      button.addEventListener('click', () => {
+        window.open('https://help.example/article?x=1', '_blank');
+        window.open('file:///etc/passwd', '_blank');
+      });
+      document.body.append(button);
     });
+    await page.click('#open-help');
     await expect.poll(() => platform.shell.opened).toContain('https://help.example/article?x=1');
     await expect.poll(log).toContain('[guard] refused window.open file:');
     expect(platform.shell.opened).not.toContain('file:///etc/passwd');

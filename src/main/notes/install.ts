@@ -38,7 +38,7 @@ export interface NotesDeps {
   readonly auth: Pick<DesktopAuth, 'userId' | 'status' | 'onStatus' | 'endSession'>;
   readonly meetings: NotepadApi & { getMeetingCard(activityId: string): Promise<MeetingCard> };
   readonly userData: string;
-  readonly platform: Pick<Platform, 'windows' | 'app' | 'screens' | 'ipc' | 'shell' | 'secureStorage' | 'notifications'>;
+  readonly platform: Pick<Platform, 'windows' | 'app' | 'screens' | 'ipc' | 'shell' | 'secureStorage' | 'notifications' | 'monotonic'>;
   readonly throttle: OsLinkThrottle;
   readonly notice: Notice;
   /** Where a notes-ready notice opens the meeting. */

@@ -2,7 +2,8 @@
 // and appended line by line. It never fails its caller.
 
 import { appendFileSync, renameSync, writeFileSync } from 'node:fs';
-import type { ConsoleMessage, LoadFailure, ProcessGoneDetails, WebPage } from '../../platform/ports';
+import type { ConsoleMessage, LoadFailure, MonotonicClock, ProcessGoneDetails, WebPage } from '../../platform/ports';
+import { TextBudget } from '../../shared/outside-text';
 
 export type Note = (text: string) => void;
 
@@ -85,11 +86,36 @@ export function createLogFile(path: string, fs: LogFs = nodeFs): LogFile {
   };
 }
 
-/** Each window's console, failed loads and process end, under the window's tag. */
-export function attachLogSink(page: WebPage, tag: string, note: Note): void {
-  page.onConsoleMessage((message: ConsoleMessage) => note(`[${tag}] ${message.message}`));
-  page.onDidFailLoad((failure: LoadFailure) =>
-    note(`[${tag}][load-failed] ${failure.errorCode} ${failure.errorDescription}`),
-  );
+/** What one window's page can make the log write in a minute: enough to diagnose a page, never to fill a disk. */
+export const PAGE_LOG_LINES_PER_MINUTE = 60;
+export const PAGE_LOG_INTERVAL_MS = 60_000;
+/** A console line of a page is cut shorter than other lines: a page chooses its own. */
+export const PAGE_LOG_LINE_MAX_CHARS = 1000;
+
+export const PAGE_LOG = {
+  leftOut: (tag: string, count: number) => `[${tag}] ${count} more line(s) of this window's page were left out of the log`,
+} as const;
+
+/**
+ * A note for lines a page can provoke, under a budget of its own: at most
+ * PAGE_LOG_LINES_PER_MINUTE a minute, each cut to PAGE_LOG_LINE_MAX_CHARS, and the first line
+ * after a cut-off says how many were left out.
+ */
+export function pageLogNote(note: Note, tag: string, clock: MonotonicClock): Note {
+  const budget = new TextBudget({ perInterval: PAGE_LOG_LINES_PER_MINUTE, intervalMs: PAGE_LOG_INTERVAL_MS, now: () => clock.now() });
+  return (text) => {
+    const verdict = budget.take(tag);
+    if (!verdict.admit) return;
+    if (verdict.leftOut !== undefined) note(PAGE_LOG.leftOut(tag, verdict.leftOut));
+    note(text.length > PAGE_LOG_LINE_MAX_CHARS ? `${text.slice(0, PAGE_LOG_LINE_MAX_CHARS)}…` : text);
+  };
+}
+
+/** Each window's console, failed loads and process end, under the window's tag and the page's budget. */
+export function attachLogSink(page: WebPage, tag: string, note: Note, clock: MonotonicClock): void {
+  const limited = pageLogNote(note, tag, clock);
+  page.onConsoleMessage((message: ConsoleMessage) => limited(`[${tag}] ${message.message}`));
+  page.onDidFailLoad((failure: LoadFailure) => limited(`[${tag}][load-failed] ${failure.errorCode} ${failure.errorDescription}`));
+  // Not the page's to provoke in a loop: each ends its process, and always says so.
   page.onRenderProcessGone((details: ProcessGoneDetails) => note(`[${tag}][gone] ${JSON.stringify(details)}`));
 }

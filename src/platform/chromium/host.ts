@@ -300,8 +300,12 @@ export class BrowserHost implements PageHost {
       case 'input':
         this.deps.onInput?.();
         return;
+      case 'gesture':
+        page.userGesture.emit();
+        return;
       case 'key':
         this.deps.onInput?.();
+        if (message.type !== 'keyUp') page.userGesture.emit();
         // The key has already reached the page: stopping it here has no effect.
         page.beforeInput.emit(
           preventable({

@@ -144,6 +144,7 @@ export class ChromiumPage implements WebPage {
   readonly willAttachGuest: Listeners<[PreventableEvent]>;
   readonly willPreventUnload: Listeners<[PreventableEvent]>;
   readonly beforeInput: Listeners<[KeyInput]>;
+  readonly userGesture: Listeners<[]>;
   /** Chromium closed the page by itself. */
   readonly closedByBrowser: Listeners<[]>;
   /** The page called `window.close()`. */
@@ -174,6 +175,7 @@ export class ChromiumPage implements WebPage {
     this.willAttachGuest = new Listeners(failed);
     this.willPreventUnload = new Listeners(failed);
     this.beforeInput = new Listeners(failed);
+    this.userGesture = new Listeners(failed);
     this.closedByBrowser = new Listeners(failed);
     this.closeRequested = new Listeners(failed);
     this.ready = new Promise((resolve, reject) => {
@@ -495,6 +497,10 @@ export class ChromiumPage implements WebPage {
   onWillPreventUnload(listener: (event: PreventableEvent) => void): Unsubscribe {
     return this.willPreventUnload.add(listener);
   }
+  onUserGesture(listener: () => void): Unsubscribe {
+    return this.userGesture.add(listener);
+  }
+
   onBeforeInput(listener: (input: KeyInput) => void): Unsubscribe {
     return this.beforeInput.add(listener);
   }

@@ -623,6 +623,16 @@ function reportPointerInput(): void {
     }
   };
   for (const type of ['pointerdown', 'pointermove', 'wheel', 'touchstart']) apply(addEventListener, page, [type, report, { capture: true, passive: true }]);
+  // Every press and touch as well, not one a second: each is the agent's gesture in this window.
+  const gesture = (event: Event) => {
+    if (!event.isTrusted) return;
+    try {
+      post({ k: 'gesture' });
+    } catch {
+      // Gesture reports are best-effort; without one, nothing leaves the page.
+    }
+  };
+  for (const type of ['pointerdown', 'touchend']) apply(addEventListener, page, [type, gesture, { capture: true, passive: true }]);
 }
 
 function guardPage(): void {
