@@ -79,7 +79,7 @@ export class SmallPromptWindow<S> {
       if (this.loaded || !this.prompt.holdUntilLoaded) this.present(existing, state);
       return;
     }
-    const { windows, screens, pageUrl, guard, note } = this.options;
+    const { windows, screens, pageUrl, guard } = this.options;
     const { kind } = this.prompt;
     const win = windows.create(this.prompt.build());
     this.win = win;
