@@ -85,6 +85,9 @@ describe('the Electron update service', () => {
     fake.emit('download-progress', { percent: 42.5 });
     fake.emit('update-downloaded', { version: '1.2.0' });
     fake.emit('error', new Error('sha512 checksum mismatch'));
+    // A feed the library read but this app would show: bounded and inert, or no update at all.
+    fake.emit('update-available', { version: `1.2.0-${'x'.repeat(5000)}` });
+    fake.emit('error', new Error(`HTTP 500\r\n[updater] installing 9.9.9\u202e${'y'.repeat(400_000)}`));
     off();
     fake.emit('update-not-available', {});
     expect(events).toEqual([
@@ -93,6 +96,8 @@ describe('the Electron update service', () => {
       { kind: 'progress', percent: 42.5 },
       { kind: 'downloaded', version: '1.2.0' },
       { kind: 'error', message: 'sha512 checksum mismatch' },
+      { kind: 'error', message: 'the update feed names a version that is not a plain release version' },
+      { kind: 'error', message: `HTTP 500  [updater] installing 9.9.9\ufffd${'y'.repeat(300 - 38)}…` },
     ]);
   });
 });

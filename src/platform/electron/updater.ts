@@ -4,7 +4,12 @@
 // SHA-512 matches the feed and, on Windows, whose Authenticode signature names
 // the publisher in the build's publisherName (verifyUpdateCodeSignature).
 
+import { isReleaseVersion } from '../../main/net/rules/versions';
+import { cleanOutsideText } from '../../shared/outside-text';
 import type { UpdaterEvent, UpdaterPort, UpdaterSettings } from '../updater';
+
+/** The library's error texts can quote the feed server's answer: cut and made inert before they are logged. */
+const UPDATER_ERROR_MAX_CHARS = 300;
 
 /** Where the installed build looks for updates; the same address as the build's `publish.url`. */
 export const UPDATE_FEED_URL = 'https://www.quorvel.com/desktop/updates';
@@ -72,12 +77,17 @@ export class ElectronUpdater implements UpdaterPort {
       const value = typeof info === 'object' && info !== null ? (info as { version?: unknown }).version : undefined;
       return typeof value === 'string' ? value : undefined;
     };
+    // The feed's version is shown in the tray and to the site: one that is no plain release version is no update.
+    const withVersion = (info: unknown, event: (version: string) => UpdaterEvent) => {
+      const value = version(info);
+      listener(isReleaseVersion(value) ? event(value) : { kind: 'error', message: 'the update feed names a version that is not a plain release version' });
+    };
     const handlers: [string, (arg: unknown) => void][] = [
-      ['update-available', (info: unknown) => listener({ kind: 'available', version: version(info) ?? '' })],
+      ['update-available', (info: unknown) => withVersion(info, (v) => ({ kind: 'available', version: v }))],
       ['update-not-available', () => listener({ kind: 'not-available' })],
       ['download-progress', (info: unknown) => listener({ kind: 'progress', percent: typeof info === 'object' && info !== null ? (info as { percent?: unknown }).percent : undefined })],
-      ['update-downloaded', (info: unknown) => listener({ kind: 'downloaded', version: version(info) })],
-      ['error', (error: unknown) => listener({ kind: 'error', message: error instanceof Error ? error.message : String(error) })],
+      ['update-downloaded', (info: unknown) => withVersion(info, (v) => ({ kind: 'downloaded', version: v }))],
+      ['error', (error: unknown) => listener({ kind: 'error', message: cleanOutsideText(error instanceof Error ? error.message : String(error), UPDATER_ERROR_MAX_CHARS) })],
     ];
     for (const [event, handler] of handlers) this.updater.on(event, handler);
     return () => {
