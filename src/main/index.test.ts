@@ -1,3 +1,4 @@
+import { LAUNCH_BURST_MS } from './shell/launches';
 import { mkdtempSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -245,6 +246,25 @@ describe('second launch', () => {
       expect(f.site().visible).toBe(false);
     },
   );
+
+  it('coalesces a flood of launches: one window action and one line per burst, a few links for sign-in', async () => {
+    const f = await boot({ argv: ['--hidden'] });
+    const calls: string[] = [];
+    f.app.launches.attachSignIn({
+      handleDeepLink: () => void calls.push('link'),
+      openSignInWindow: () => void calls.push('open sign-in'),
+    });
+    let shows = 0;
+    const show = f.site().show.bind(f.site());
+    f.site().show = () => void (shows += 1, show());
+    const handedOver = () => f.logLines().filter((line) => line.includes('another launch handed over')).length;
+    for (let i = 0; i < 200; i++) f.platform.app.secondInstance.emit(['quorvel']);
+    for (let i = 0; i < 200; i++) f.platform.app.secondInstance.emit(['quorvel', `quorvel://auth?code=c${i}&state=s`]);
+    expect({ shows, lines: handedOver(), calls }).toEqual({ shows: 1, lines: 2, calls: ['link', 'open sign-in', 'link', 'link', 'link'] });
+    f.platform.monotonic.advance(LAUNCH_BURST_MS);
+    f.platform.app.secondInstance.emit(['quorvel']);
+    expect({ shows, lines: handedOver() }).toEqual({ shows: 2, lines: 3 });
+  });
 
   it('never logs the link when sign-in is not installed', async () => {
     const f = await boot();

@@ -166,7 +166,7 @@ export function runMain(platform: Platform, env: Environment, options: RunOption
     flags,
     api: createApiAccess(createApiHttp(platform.http, timers), { log: note, onChange: () => tray.refresh() }),
     quit: new QuitSequence(app, timers, note),
-    launches: new Launches(note),
+    launches: new Launches(note, platform.monotonic),
     tray,
     stdout: options.stdout ?? defaultStdout,
     enqueue: options.enqueue,
