@@ -1,4 +1,3 @@
-import { LAUNCH_BURST_MS } from './shell/launches';
 import { mkdtempSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,6 +6,7 @@ import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platf
 import { flushMicrotasks } from '../platform/fakes/time';
 import { IPC_CAPTURE } from '../shared/contract';
 import { runMain, type Environment, type StartedApp } from './index';
+import { LAUNCH_BURST_MS } from './shell/launches';
 
 interface Options {
   argv?: string[];
