@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -214,6 +214,24 @@ describe('folders and the log', () => {
     expect(stderr).toEqual([expect.stringMatching(new RegExp(`^\\[main\\] QUORVEL cannot start: the user-data folder ${userData} cannot be written \\(ENOTDIR: `))]);
     expect(platform.app.errorBoxes).toEqual([{ title: 'QUORVEL cannot start', body: expect.stringContaining(`in ${userData}, but cannot write there (ENOTDIR`) }]);
     expect(platform.windows.created).toEqual([]);
+  });
+});
+
+describe('the files of the user-data folder', () => {
+  it.skipIf(process.platform === 'win32')('are this user’s alone: the folders 0700 and the log and settings 0600, also when an earlier build left them open', async () => {
+    const f = await boot({
+      prepareData: (platform) => {
+        const { userData } = platform.app.paths;
+        chmodSync(userData, 0o755);
+        mkdirSync(join(userData, 'logs'), { mode: 0o755 });
+        writeFileSync(join(userData, 'logs', 'renderer.log'), 'an earlier run\n', { mode: 0o644 });
+        writeFileSync(join(userData, 'settings.json'), '{}', { mode: 0o644 });
+      },
+    });
+    // A setting the agent changes is written whole, and so with the private mode.
+    f.app.settings.update({ suggestRecordingOnMeetingStart: false });
+    const mode = (path: string) => (statSync(join(f.userData, path)).mode & 0o777).toString(8);
+    expect(['.', 'logs', 'logs/renderer.log', 'logs/renderer.old.log', 'settings.json'].map(mode)).toEqual(['700', '700', '600', '600', '600']);
   });
 });
 

@@ -9,8 +9,8 @@ import { dirname } from 'node:path';
 
 /** The file operations a durable write uses; tests replace single ones. */
 export interface DurableFs {
-  mkdirSync(path: string, options: { recursive: true }): unknown;
-  openSync(path: string, flags: string): number;
+  mkdirSync(path: string, options: { recursive: true; mode?: number }): unknown;
+  openSync(path: string, flags: string, mode?: number): number;
   writeSync(fd: number, data: string | Uint8Array): unknown;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
@@ -19,10 +19,14 @@ export interface DurableFs {
 
 export const nodeDurableFs: DurableFs = nodeFs as unknown as DurableFs;
 
+/** The user's own, as the credentials are: other accounts on the machine may not list or read them (Windows ignores the bits). */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
 export function writeFileDurably(path: string, data: string | Uint8Array, fs: DurableFs = nodeDurableFs): void {
-  fs.mkdirSync(dirname(path), { recursive: true });
+  fs.mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const tmp = `${path}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
+  const fd = fs.openSync(tmp, 'w', PRIVATE_FILE_MODE);
   try {
     fs.writeSync(fd, data);
     fs.fsyncSync(fd);

@@ -1,7 +1,7 @@
 // The one log: renderer.log in the logs folder, rewritten at each run's start
 // and appended line by line. It never fails its caller.
 
-import { appendFileSync, renameSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, renameSync, writeFileSync } from 'node:fs';
 import type { ConsoleMessage, LoadFailure, MonotonicClock, ProcessGoneDetails, WebPage } from '../../platform/ports';
 import { TextBudget } from '../../shared/outside-text';
 
@@ -24,10 +24,17 @@ export interface LogFs {
   renameSync(from: string, to: string): void;
 }
 
+/** The log tells what the agent did and with whom: it is this user's alone, as the credentials are. */
+const LOG_FILE_MODE = 0o600;
+
 const nodeFs: LogFs = {
-  appendFileSync: (path, text) => appendFileSync(path, text, 'utf8'),
-  writeFileSync: (path, text) => writeFileSync(path, text, 'utf8'),
-  renameSync: (from, to) => renameSync(from, to),
+  appendFileSync: (path, text) => appendFileSync(path, text, { encoding: 'utf8', mode: LOG_FILE_MODE }),
+  writeFileSync: (path, text) => writeFileSync(path, text, { encoding: 'utf8', mode: LOG_FILE_MODE }),
+  renameSync: (from, to) => {
+    renameSync(from, to);
+    // A log an earlier build left readable to others stays so under its new name otherwise.
+    if (process.platform !== 'win32') chmodSync(to, LOG_FILE_MODE);
+  },
 };
 
 /** A line longer than this is cut: a server's error page or a page's console must not flood the log. */
