@@ -238,7 +238,13 @@ export class ChromiumPage implements WebPage {
     // A beforeunload that asks to stay: Chromium shows it as a dialog; as in Electron, the
     // page stays unless a listener prevents the event.
     pw.on('dialog', (dialog) => {
-      if (dialog.type() !== 'beforeunload') return;
+      if (dialog.type() !== 'beforeunload') {
+        // An open alert() stops every later script in the page, the main process's too: no page
+        // here has a person to answer it. Said in the page's own log, under its budget.
+        void dialog.dismiss().catch(() => undefined);
+        if (current()) this.consoleMessage.emit({ level: 'warning', message: `[dialog] dismissed a ${dialog.type()}() the page showed: ${dialog.message().slice(0, 200)}` });
+        return;
+      }
       const event = preventable({});
       this.willPreventUnload.emit(event);
       void (event.defaultPrevented ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
