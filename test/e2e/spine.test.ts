@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevSite, type DevSite } from '../../devsite/server';
 import { runMain, type StartedApp } from '../../src/main/index';
 import { buildSignInWindowOptions } from '../../src/main/windows/options';
+import { LAUNCH_BURST_MS } from '../../src/main/shell/launches';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
 import { FakeSecureStorage } from '../../src/platform/fakes/platform';
 import { ensureBuilt, ROOT } from '../browser/fixtures/shell';
@@ -160,6 +161,8 @@ describe('the app in this process', () => {
       let opened = 0;
       state.launches.attachSignIn({ handleDeepLink: (argv) => void seen.push(argv), openSignInWindow: () => void opened++ });
       state.siteWindow.hide();
+      // Launches closer together are one burst, with one window action.
+      await new Promise((done) => setTimeout(done, LAUNCH_BURST_MS));
       const second = launch([link], devEnv(userData, tmp));
       expect(await second.exited).toBe(0);
       await expect.poll(() => seen).toEqual([[link]]);

@@ -26,7 +26,7 @@ export const LAUNCH_LOG = {
 } as const;
 
 /** Launches closer together than this after the first of a burst are the same burst: no person starts the app faster. */
-export const LAUNCH_BURST_MS = 2000;
+export const LAUNCH_BURST_MS = 1000;
 /** Sign-in links handed to sign-in per burst: the browser sends one, a double click two. */
 export const LAUNCH_BURST_LINKS_MAX = 4;
 

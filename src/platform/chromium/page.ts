@@ -242,7 +242,7 @@ export class ChromiumPage implements WebPage {
         // An open alert() stops every later script in the page, the main process's too: no page
         // here has a person to answer it. Said in the page's own log, under its budget.
         void dialog.dismiss().catch(() => undefined);
-        if (current()) this.consoleMessage.emit({ level: 'warning', message: `[dialog] dismissed a ${dialog.type()}() the page showed: ${dialog.message().slice(0, 200)}` });
+        if (current()) this.consoleMessage.emit({ level: 'warning', message: `[dialog] dismissed the page's ${dialog.type()}(): ${dialog.message().slice(0, 200)}` });
         return;
       }
       const event = preventable({});
@@ -435,8 +435,11 @@ export class ChromiumPage implements WebPage {
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
-    const pw = await this.ready;
-    return this.evaluateWithoutGesture(code) ?? pw.evaluate(code);
+    await this.ready;
+    // Never Playwright's evaluate: it would count as a click in the page.
+    const run = this.evaluateWithoutGesture(code);
+    if (!run) throw new Error('this page has no CDP session; no script is run in it');
+    return run;
   }
 
   async pressButton(elementId: string): Promise<void> {
