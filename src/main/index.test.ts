@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fakes/platfor
 import { flushMicrotasks } from '../platform/fakes/time';
 import { IPC_CAPTURE } from '../shared/contract';
 import { runMain } from './index';
+import { LAUNCH_BURST_MS } from './shell/launches';
 import { boot } from './test-support';
 
 describe('start-up', () => {
@@ -188,6 +189,24 @@ describe('folders and the log', () => {
   });
 });
 
+describe('the files of the user-data folder', () => {
+  it.skipIf(process.platform === 'win32')('are this user’s alone: the folders 0700 and the log and settings 0600, also when an earlier build left them open', async () => {
+    const f = await boot({
+      prepareData: (platform) => {
+        const { userData } = platform.app.paths;
+        chmodSync(userData, 0o755);
+        mkdirSync(join(userData, 'logs'), { mode: 0o755 });
+        writeFileSync(join(userData, 'logs', 'renderer.log'), 'an earlier run\n', { mode: 0o644 });
+        writeFileSync(join(userData, 'settings.json'), '{}', { mode: 0o644 });
+      },
+    });
+    // A setting the agent changes is written whole, and so with the private mode.
+    f.app.settings.update({ suggestRecordingOnMeetingStart: false });
+    const mode = (path: string) => (statSync(join(f.userData, path)).mode & 0o777).toString(8);
+    expect(['.', 'logs', 'logs/renderer.log', 'logs/renderer.old.log', 'settings.json'].map(mode)).toEqual(['700', '700', '600', '600', '600']);
+  });
+});
+
 describe('second launch', () => {
   it('brings the site window forward when launched with no arguments', async () => {
     const f = await boot({ argv: ['--hidden'] });
@@ -217,6 +236,25 @@ describe('second launch', () => {
       expect(f.site().visible).toBe(false);
     },
   );
+
+  it('coalesces a flood of launches: one window action and one line per burst, a few links for sign-in', async () => {
+    const f = await boot({ argv: ['--hidden'] });
+    const calls: string[] = [];
+    f.app.launches.attachSignIn({
+      handleDeepLink: () => void calls.push('link'),
+      openSignInWindow: () => void calls.push('open sign-in'),
+    });
+    let shows = 0;
+    const show = f.site().show.bind(f.site());
+    f.site().show = () => void (shows += 1, show());
+    const handedOver = () => f.logLines().filter((line) => line.includes('another launch handed over')).length;
+    for (let i = 0; i < 200; i++) f.platform.app.secondInstance.emit(['quorvel']);
+    for (let i = 0; i < 200; i++) f.platform.app.secondInstance.emit(['quorvel', `quorvel://auth?code=c${i}&state=s`]);
+    expect({ shows, lines: handedOver(), calls }).toEqual({ shows: 1, lines: 2, calls: ['link', 'open sign-in', 'link', 'link', 'link'] });
+    f.platform.monotonic.advance(LAUNCH_BURST_MS);
+    f.platform.app.secondInstance.emit(['quorvel']);
+    expect({ shows, lines: handedOver() }).toEqual({ shows: 2, lines: 3 });
+  });
 
   it('never logs the link when sign-in is not installed', async () => {
     const f = await boot();

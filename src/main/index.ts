@@ -18,7 +18,7 @@ import { createCaptureWindow, createSiteWindow, stopRecordingFirst } from './she
 import { DEEP_LINK_SCHEME, parseLaunchFlags, type LaunchFlags } from './shell/flags';
 import { refuseToStart, unwritableFolder } from './shell/folders';
 import { LAUNCH_LOG, Launches } from './shell/launches';
-import { createLogFile, LOG_FILE_NAME, type Note } from './shell/log';
+import { attachLogSink, createLogFile, LOG_FILE_NAME, type Note } from './shell/log';
 import { createNotice, type Notice } from './shell/notice';
 import { messageOf } from './errors';
 import { QuitSequence } from './shell/quit';
@@ -168,7 +168,7 @@ export function runMain(platform: Platform, env: Environment, options: RunOption
     flags,
     api: createApiAccess(createApiHttp(platform.http, timers), { log: note, onChange: () => tray.refresh() }),
     quit: new QuitSequence(app, timers, note),
-    launches: new Launches(note),
+    launches: new Launches(note, platform.monotonic),
     tray,
     stdout: options.stdout ?? defaultStdout,
     enqueue: options.enqueue,
@@ -276,8 +276,10 @@ function createWindowsAndInstall(core: Core): StartedApp {
   // Commands sent now would reach no one; they wait for the reloaded page.
   captureWindow.onPageGone(() => capture.remote.pageGone());
   quit.flushFiles(capture.files);
-  const guardNothing = (page: WebPage) =>
-    installNavigationGuard(page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: platform.shell, throttle: core.throttle, note });
+  const guardNothing = (page: WebPage, tag: string) => {
+    attachLogSink(page, tag, note, platform.monotonic);
+    installNavigationGuard(page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: platform.shell, throttle: core.throttle, clock: platform.monotonic, note });
+  };
   // Its badge and controller exist before the capture page loads; the run starts after the load.
   const recordCheck = flags.recordCheck
     ? installRecordCheck({
@@ -383,6 +385,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     shell: platform.shell,
     signInPageUrl: app.localPageUrl('sign-in'),
     throttle: core.throttle,
+    monotonic: platform.monotonic,
     showSiteWindow: () => launches.openSiteWindow(),
   });
   launches.attachSignIn(signIn);

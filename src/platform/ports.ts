@@ -263,6 +263,11 @@ export interface WebPage {
   /** The page's beforeunload handler tries to keep it from unloading; preventing the event unloads it anyway. */
   onWillPreventUnload(listener: (event: PreventableEvent) => void): Unsubscribe;
   onBeforeInput(listener: (input: KeyInput) => void): Unsubscribe;
+  /**
+   * The agent pressed a key, clicked or touched in this page, as the shell's own input
+   * pipeline saw it. No script of the page can make one.
+   */
+  onUserGesture(listener: () => void): Unsubscribe;
 }
 
 export interface AppWindow {

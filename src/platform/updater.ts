@@ -3,6 +3,9 @@
 
 import type { Unsubscribe } from './ports';
 
+/** No installer of this app comes near it; a feed naming more is not a feed of this app. */
+export const MAX_UPDATE_FILE_BYTES = 1024 * 1024 * 1024;
+
 export type UpdaterEvent =
   | { readonly kind: 'available'; readonly version: string }
   | { readonly kind: 'not-available' }

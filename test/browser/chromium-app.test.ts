@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultUserData } from '../../src/platform/chromium/app';
 import { chromiumArgs } from '../../src/platform/chromium/browser';
@@ -140,9 +140,12 @@ describe('the single-instance lock', () => {
     expect(await lockFor([]).acquire(folder, [])).toBe(true);
   });
 
-  it('uses a short path when the folder is too deep for a socket', () => {
+  it('uses a short path in a folder of this user alone when the folder is too deep for a socket', () => {
     const deep = `/tmp/${'d'.repeat(120)}`;
-    expect(lockSocketPath(deep)).toMatch(new RegExp(`^${tmpdir()}/quorvel-[0-9a-f]{24}\\.sock$`));
+    const path = lockSocketPath(deep);
+    expect(path).toMatch(/\/quorvel-[0-9a-f]{24}\.sock$/);
+    expect(path.length).toBeLessThan(100);
+    expect(statSync(dirname(path)).mode & 0o077).toBe(0);
   });
 });
 

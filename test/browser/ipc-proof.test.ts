@@ -44,16 +44,15 @@ async function openSignIn(owning = false): Promise<AppWindow> {
 }
 
 describe('the sign-in bridge over the shell binding', () => {
-  it('answers its own page, pushes to it, and hears its child frame as not the main frame', async () => {
+  it('answers its own page, pushes to it, and gives its child frame no bridge', async () => {
     const win = await openSignIn(true);
     expect(await win.page.executeJavaScript('quorvelSignIn.status()')).toEqual({ kind: 'signed-out' });
 
     pushTo(win, IPC_SIGNIN.statusChanged, { kind: 'needs-code' });
     await expect.poll(() => win.page.executeJavaScript('window.pushes')).toEqual([{ kind: 'needs-code' }]);
 
-    await expect.poll(() => win.page.executeJavaScript('window.childReplies')).toEqual([{ from: 'child', ok: true, value: { kind: 'signed-out' } }]);
-    const fromChild = senders.find((s) => s.frame?.url.endsWith('proof-child.html'));
-    expect(fromChild).toEqual({ pageId: win.page.id, frame: { pageId: win.page.id, isMainFrame: false, url: fixtureUrl('proof-child.html') } });
+    await expect.poll(() => win.page.executeJavaScript('window.childReplies')).toEqual([{ from: 'child', bridge: 'undefined' }]);
+    expect(senders.find((s) => s.frame?.url.endsWith('proof-child.html'))).toBeUndefined();
   });
 
   it('refuses a second window, and after a re-creation answers only the new page', async () => {

@@ -4,14 +4,15 @@
 // live call holds back a handoff and a reload, and a hostile page on the site's
 // origin gets nowhere.
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevSite, type DevSite } from '../../devsite/server';
 import { runMain, type StartedApp } from '../../src/main/index';
+import { PAGE_LOG_LINE_MAX_CHARS, PAGE_LOG_LINES_PER_MINUTE } from '../../src/main/shell/log';
 import type { UploadJob } from '../../src/main/recording/controller';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
@@ -129,29 +130,70 @@ describe('the site window on the Chromium shell', () => {
     expect(controller().state.kind).toBe('idle');
   });
 
-  it('refuses a call from a frame of another origin inside the site page', async () => {
-    await page().evaluate(() => {
+  it('gives an embedded frame no bridge, and nothing a frame asks or hears counts as a click in the main frame', async () => {
+    await freshPage();
+    await withoutGesture(`new Promise((done) => {
       const frame = document.createElement('iframe');
-      // A sandboxed frame has an origin of its own, whatever its address.
-      frame.setAttribute('sandbox', 'allow-scripts');
-      frame.srcdoc = '<p>embedded</p>';
-      frame.id = 'other-origin';
+      frame.id = 'probe';
+      frame.addEventListener('load', () => done(true));
       document.body.append(frame);
-    });
-    let frame: Frame | undefined;
-    await poll(() => (frame = page().frames().find((f) => f.url() === 'about:srcdoc')) !== undefined);
-    const outcome = await frame!.waitForFunction(() => 'quorvelDesktop' in window).then(() =>
-      frame!.evaluate(() =>
-        (window as unknown as { quorvelDesktop: { getState(): Promise<unknown> } }).quorvelDesktop.getState().then(
-          () => 'answered',
-          (error: Error) => error.message,
-        ),
-      ),
-    );
-    expect(await frame!.evaluate(() => window.origin)).toBe('null');
-    expect(outcome).toBe('desktop:get-state refused');
-    expect(log()).toContain("[bridge] desktop:get-state refused: not from the site window's main frame");
-    await page().evaluate(() => document.getElementById('other-origin')?.remove());
+    })`);
+    // The frame's own getUserMedia and permission check, which before had answers evaluated in the frame.
+    const outcome = await withoutGesture<string>(`(async () => {
+      const child = document.getElementById('probe').contentWindow;
+      const media = await child.navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name);
+      const check = await child.navigator.permissions.query({ name: 'microphone' }).then((s) => s.state);
+      return [typeof child.quorvelDesktop, media, check].join(' ');
+    })()`);
+    expect(outcome).toBe('undefined NotAllowedError denied');
+    expect(await withoutGesture('navigator.userActivation.isActive')).toBe(false);
+    await withoutGesture("document.getElementById('record-now').click()");
+    await expect.poll(() => text('#record-result')).toBe('Could not do that: startRecording needs a user gesture');
+    expect(controller().state.kind).toBe('idle');
+  });
+
+  it('a hostile page sends no address to the browser without a click: window.open, a synthetic link click, a fresh frame, a sandboxed frame', async () => {
+    await freshPage();
+    const opened = platform.shell.opened.length;
+    const refusals = () => log().filter((line) => line.includes('no click or key press in the window just before')).length;
+    const before = refusals();
+    await withoutGesture(`(() => {
+      for (let i = 0; i < 25; i++) window.open('https://evil.example/' + i);
+      const link = document.createElement('a');
+      link.href = 'https://evil.example/link';
+      link.target = '_blank';
+      document.body.append(link);
+      link.click();
+      const fresh = document.createElement('iframe');
+      document.body.append(fresh);
+      fresh.contentWindow.open('https://evil.example/fresh');
+      const boxed = document.createElement('iframe');
+      boxed.setAttribute('sandbox', 'allow-scripts allow-popups');
+      boxed.srcdoc = '<script>open("https://evil.example/sandboxed")<\\/script>';
+      document.body.append(boxed);
+      new Worker(URL.createObjectURL(new Blob(['typeof open === "function" && open("https://evil.example/worker")'])));
+    })()`);
+    await new Promise((done) => setTimeout(done, 3000));
+    expect(platform.shell.opened.slice(opened)).toEqual([]);
+    // One line for the whole burst.
+    expect(refusals() - before).toBeLessThanOrEqual(1);
+    // A real click opens one address, however many the page asks for on it.
+    await withoutGesture(`(() => {
+      const button = document.createElement('button');
+      button.id = 'help';
+      button.textContent = 'Help';
+      button.addEventListener('click', () => { open('https://help.example/a'); open('https://help.example/b'); });
+      document.body.append(button);
+    })()`);
+    await page().click('#help');
+    await expect.poll(() => platform.shell.opened.slice(opened)).toEqual(['https://help.example/a']);
+  });
+
+  it('an alert() of the page is dismissed and said, and stops none of the main process’s scripts in it', async () => {
+    await freshPage();
+    await withoutGesture("setTimeout(() => { alert('stuck?'); window.afterAlert = true; }, 0)");
+    await expect.poll(() => app.siteWindow.page.executeJavaScript('window.afterAlert === true'), SLOW).toBe(true);
+    expect(log()).toContain("[site] [dialog] dismissed the page's alert(): stuck?");
   });
 
   it('a hostile script on the site’s origin calling every member with random arguments changes nothing and crashes nothing', async () => {
@@ -249,4 +291,16 @@ describe('the site window on the Chromium shell', () => {
     expect(log()).toContain("[handoff] could not reach quorvel to end the window's session; clearing its cookies anyway");
     expect([site.sessions.live().length, await siteCookies()]).toEqual([1, []]);
   });
+
+  // Last: the flood spends the site page's log budget for a minute.
+  it('a page flooding its console grows the log by at most its budget', async () => {
+    const path = join(userData, 'logs', 'renderer.log');
+    const size = statSync(path).size;
+    const siteLines = () => log().filter((line) => line.startsWith('[site] ')).length;
+    const lines = siteLines();
+    await withoutGesture("(() => { const text = 'x'.repeat(5000); for (let i = 0; i < 20000; i++) console.log(i + ' ' + text); })()");
+    await new Promise((done) => setTimeout(done, 5000));
+    expect(siteLines() - lines).toBeLessThanOrEqual(PAGE_LOG_LINES_PER_MINUTE);
+    expect(statSync(path).size - size).toBeLessThan(PAGE_LOG_LINES_PER_MINUTE * (PAGE_LOG_LINE_MAX_CHARS + 200));
+  }, 60_000);
 });

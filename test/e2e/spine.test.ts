@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevSite, type DevSite } from '../../devsite/server';
 import { runMain, type StartedApp } from '../../src/main/index';
 import { buildSignInWindowOptions } from '../../src/main/windows/options';
+import { LAUNCH_BURST_MS } from '../../src/main/shell/launches';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
 import { FakeSecureStorage } from '../../src/platform/fakes/platform';
 import { ensureBuilt, ROOT } from '../browser/fixtures/shell';
@@ -160,6 +161,8 @@ describe('the app in this process', () => {
       let opened = 0;
       state.launches.attachSignIn({ handleDeepLink: (argv) => void seen.push(argv), openSignInWindow: () => void opened++ });
       state.siteWindow.hide();
+      // Launches closer together are one burst, with one window action.
+      await new Promise((done) => setTimeout(done, LAUNCH_BURST_MS));
       const second = launch([link], devEnv(userData, tmp));
       expect(await second.exited).toBe(0);
       await expect.poll(() => seen).toEqual([[link]]);
@@ -169,12 +172,19 @@ describe('the app in this process', () => {
     },
   );
 
-  it("sends a site page's window.open of https to the default browser, and refuses and logs a file: address", async () => {
+  it("sends a site page's window.open of https on a click to the default browser, and refuses and logs a file: address", async () => {
     const page = sitePage().playwrightPage;
     await page.evaluate(() => {
-      window.open('https://help.example/article?x=1', '_blank');
-      window.open('file:///etc/passwd', '_blank');
+      const button = document.createElement('button');
+      button.id = 'open-help';
+      button.textContent = 'Help';
+      button.addEventListener('click', () => {
+        window.open('https://help.example/article?x=1', '_blank');
+        window.open('file:///etc/passwd', '_blank');
+      });
+      document.body.append(button);
     });
+    await page.click('#open-help');
     await expect.poll(() => platform.shell.opened).toContain('https://help.example/article?x=1');
     await expect.poll(log).toContain('[guard] refused window.open file:');
     expect(platform.shell.opened).not.toContain('file:///etc/passwd');

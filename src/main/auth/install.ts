@@ -3,7 +3,7 @@
 // window's messages and its reaction to each status. Deep links go to
 // DesktopAuth and open the window.
 
-import type { IpcPort, SecureStoragePort, ShellPort, Timers, Clock, WindowsPort } from '../../platform/ports';
+import type { IpcPort, SecureStoragePort, ShellPort, Timers, Clock, MonotonicClock, WindowsPort } from '../../platform/ports';
 import type { Note } from '../shell/log';
 import type { DeepLinkTarget } from '../shell/launches';
 import { messageOf } from '../errors';
@@ -32,6 +32,8 @@ export interface SignInDeps {
   /** Address of the local sign-in page. */
   readonly signInPageUrl: string;
   readonly throttle: { allow(): boolean };
+  /** Times the gestures the sign-in window's navigation guard asks for. */
+  readonly monotonic: MonotonicClock;
   /** Brings the site window forward once a sign-in finishes. */
   readonly showSiteWindow: () => void;
 }
@@ -57,6 +59,7 @@ export function installSignIn(deps: SignInDeps): SignInHandle {
     shell: deps.shell,
     pageUrl: deps.signInPageUrl,
     throttle: deps.throttle,
+    monotonic: deps.monotonic,
     timers: deps.timers,
     note,
     showSiteWindow: deps.showSiteWindow,

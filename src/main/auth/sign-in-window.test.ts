@@ -59,6 +59,7 @@ function createFixture(options: { serverOrigin?: string } = {}) {
     shell,
     pageUrl: PAGE_URL,
     throttle: { allow: () => true },
+    monotonic: time,
     timers: time,
     note: (line) => lines.push(line),
     showSiteWindow: () => void (siteShown += 1),
@@ -104,12 +105,13 @@ describe('opening the window', () => {
     expect([gone, fx.windows.created.length, fx.handle.window() === fx.windows.created[1]]).toEqual([undefined, 2, true]);
   });
 
-  it('refuses every navigation of the page and sends web links to the browser', () => {
+  it('refuses every navigation of the page and sends web links the agent clicks to the browser', () => {
     const fx = createFixture();
     fx.handle.open();
     const page = fx.win().page;
     const event = { url: 'https://elsewhere.example/', isMainFrame: true, defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
     page.willNavigate.emit(event);
+    page.click();
     page.windowOpen.emit('https://quorvel.example/help');
     expect([event.defaultPrevented, fx.shell.opened]).toEqual([true, ['https://quorvel.example/help']]);
   });

@@ -5,7 +5,7 @@
 // its page), pushes each status to it, and opens the browser leg.
 
 import { IPC_SIGNIN } from '../../shared/contract';
-import type { AppWindow, IpcPort, ShellPort, Timers, WindowsPort } from '../../platform/ports';
+import type { AppWindow, IpcPort, MonotonicClock, ShellPort, Timers, WindowsPort } from '../../platform/ports';
 import { handleWindowRequests, pushTo } from '../ipc/register';
 import { installNavigationGuard, NOTHING_ALLOWED } from '../shell/guard';
 import { attachLogSink, type Note } from '../shell/log';
@@ -33,6 +33,8 @@ export interface SignInWindowDeps {
   /** Address of the local sign-in page. */
   readonly pageUrl: string;
   readonly throttle: { allow(): boolean };
+  /** Times the gestures the navigation guard asks for. */
+  readonly monotonic: MonotonicClock;
   readonly timers: Timers;
   readonly note: Note;
   /** Brings the site window forward once a sign-in finishes. */
@@ -89,8 +91,8 @@ export function installSignInWindow(deps: SignInWindowDeps): SignInWindowHandle 
     if (existing) return bringForward(existing);
     const created = deps.windows.create(buildSignInWindowOptions());
     win = created;
-    attachLogSink(created.page, 'sign-in', note);
-    installNavigationGuard(created.page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: deps.shell, throttle: deps.throttle, note });
+    attachLogSink(created.page, 'sign-in', note, deps.monotonic);
+    installNavigationGuard(created.page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: deps.shell, throttle: deps.throttle, clock: deps.monotonic, note });
     let shown = false;
     const showOnce = () => {
       if (shown || created.isDestroyed()) return;

@@ -65,8 +65,8 @@ export interface DetectionOptions {
   readonly isDictating?: () => Promise<boolean>;
   /** A detected meeting replaces the link prompt. */
   readonly dismissLinkPrompt: () => void;
-  /** The navigation guard of a window that may go nowhere. */
-  readonly guard: (page: WebPage) => void;
+  /** What every local page gets: the navigation guard that lets it go nowhere, and its log sink under `tag`. */
+  readonly guard: (page: WebPage, tag: string) => void;
   readonly clock: Clock;
   readonly timers: Timers;
   readonly note: Note;

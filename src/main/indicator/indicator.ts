@@ -5,7 +5,7 @@
 import { INDICATOR_MODES, IPC_INDICATOR, type IndicatorMode } from '../../shared/contract';
 import type { AppWindow, IpcPort, ScreensPort, WebPage, WindowsPort } from '../../platform/ports';
 import { handleWindowRequests, pushTo } from '../ipc/register';
-import { attachLogSink, type Note } from '../shell/log';
+import type { Note } from '../shell/log';
 import { messageOf } from '../errors';
 import { buildIndicatorWindowOptions } from '../windows/options';
 import { indicatorBounds, placeSmallWindow } from '../windows/placement';
@@ -40,8 +40,8 @@ export interface RecordingIndicatorOptions {
   readonly windows: WindowsPort;
   readonly screens: ScreensPort;
   readonly pageUrl: () => string;
-  /** Installs the navigation guard that lets the page go nowhere. */
-  readonly guard: (page: WebPage) => void;
+  /** What every local page gets: the navigation guard that lets it go nowhere, and its log sink under `tag`. */
+  readonly guard: (page: WebPage, tag: string) => void;
   readonly recording: { readonly state: RecordingState };
   readonly note: Note;
 }
@@ -130,8 +130,7 @@ export class RecordingIndicator {
     const win = windows.create(buildIndicatorWindowOptions());
     this.win = win;
     this.loaded = false;
-    attachLogSink(win.page, 'indicator', note);
-    guard(win.page);
+    guard(win.page, 'indicator');
     placeSmallWindow(win, 'indicator', screens);
     win.onClose((event) => {
       if (recording.state.kind === 'idle') return;

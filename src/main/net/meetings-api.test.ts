@@ -496,6 +496,7 @@ describe('the update-required answer', () => {
     ['a prerelease with a v', { minVersion: 'v2.0.0-beta.1' }, 'v2.0.0-beta.1'],
     ['no minVersion', { error: 'update required' }, null],
     ['a malformed minVersion', { minVersion: '1.2' }, null],
+    ['a minVersion label of 5000 characters', { minVersion: `1.2.3-${'b'.repeat(4994)}` }, null],
     ['a body that is not JSON', 'Upgrade Required', null],
   ])('a 426 with %s reaches the listener, and the call still fails as a client error', async (_name, body, minVersion) => {
     const { client, answer, updates } = fixture();

@@ -40,7 +40,7 @@ export interface NotesDeps {
   readonly userData: string;
   /** The running version; the notes watches a 426 held wait for another. */
   readonly appVersion: string;
-  readonly platform: Pick<Platform, 'windows' | 'app' | 'screens' | 'ipc' | 'shell' | 'secureStorage' | 'notifications'>;
+  readonly platform: Pick<Platform, 'windows' | 'app' | 'screens' | 'ipc' | 'shell' | 'secureStorage' | 'notifications' | 'monotonic'>;
   readonly throttle: OsLinkThrottle;
   readonly notice: Notice;
   /** Where a notes-ready notice opens the meeting. */

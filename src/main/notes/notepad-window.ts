@@ -30,7 +30,7 @@ export const NOTEPAD_CLOSE_REASONS = {
 } as const;
 
 export interface NotepadWindowDeps {
-  readonly platform: Pick<Platform, 'windows' | 'app' | 'screens' | 'ipc' | 'shell'>;
+  readonly platform: Pick<Platform, 'windows' | 'app' | 'screens' | 'ipc' | 'shell' | 'monotonic'>;
   readonly throttle: OsLinkThrottle;
   readonly controller: Pick<NotepadController, 'binding' | 'currentText' | 'status' | 'onText' | 'refuseTooLong' | 'unbind'>;
   readonly isQuitting: () => boolean;
@@ -109,8 +109,8 @@ export class NotepadWindow {
     const { platform, note, controller } = this.deps;
     const win = platform.windows.create(buildNotepadWindowOptions());
     this.win = win;
-    attachLogSink(win.page, 'notepad', note);
-    installNavigationGuard(win.page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: platform.shell, throttle: this.deps.throttle, note });
+    attachLogSink(win.page, 'notepad', note, platform.monotonic);
+    installNavigationGuard(win.page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: platform.shell, throttle: this.deps.throttle, clock: platform.monotonic, note });
     placeSmallWindow(win, 'notepad', platform.screens);
     win.page.onDidFinishLoad(() => {
       if (this.win !== win || win.isDestroyed()) return;

@@ -15,7 +15,7 @@ import { CaptureRevival } from './capture-revival';
 const ERR_ABORTED = -3;
 
 export interface AppWindowDeps {
-  readonly platform: Pick<Platform, 'windows' | 'shell' | 'app' | 'clock' | 'timers'>;
+  readonly platform: Pick<Platform, 'windows' | 'shell' | 'app' | 'clock' | 'monotonic' | 'timers'>;
   readonly throttle: OsLinkThrottle;
   readonly note: Note;
   /** True once the quit sequence has begun. */
@@ -37,7 +37,7 @@ export function createCaptureWindow(deps: AppWindowDeps): CaptureWindow {
   const { platform, note } = deps;
   const win = platform.windows.create(buildCaptureWindowOptions());
   const goneListeners = new Set<() => void | Promise<void>>();
-  attachLogSink(win.page, 'capture', note);
+  attachLogSink(win.page, 'capture', note, platform.monotonic);
   installZoomShortcuts(win.page);
   // The capture window holds the microphone and loopback rights by its identity: it may go nowhere.
   installNavigationGuard(win.page, {
@@ -45,6 +45,7 @@ export function createCaptureWindow(deps: AppWindowDeps): CaptureWindow {
     handOff: false,
     shell: platform.shell,
     throttle: deps.throttle,
+    clock: platform.monotonic,
     note,
   });
   const load = (failure: string) =>
@@ -111,13 +112,14 @@ export interface SiteWindow {
 export function createSiteWindow(deps: SiteWindowDeps): SiteWindow {
   const { platform, note, target, show } = deps;
   const win = platform.windows.create(buildSiteWindowOptions());
-  attachLogSink(win.page, 'site', note);
+  attachLogSink(win.page, 'site', note, platform.monotonic);
   installZoomShortcuts(win.page);
   installNavigationGuard(win.page, {
     isAllowed: target.isAllowed,
     handOff: true,
     shell: platform.shell,
     throttle: deps.throttle,
+    clock: platform.monotonic,
     note,
   });
 

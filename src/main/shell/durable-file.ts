@@ -17,8 +17,8 @@ export interface SleepsSync {
 
 /** The file operations a durable write uses; tests replace single ones. */
 export interface DurableFs extends SleepsSync {
-  mkdirSync(path: string, options: { recursive: true }): unknown;
-  openSync(path: string, flags: string): number;
+  mkdirSync(path: string, options: { recursive: true; mode?: number }): unknown;
+  openSync(path: string, flags: string, mode?: number): number;
   writeSync(fd: number, data: string | Uint8Array): unknown;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
@@ -30,10 +30,14 @@ export const nodeDurableFs: DurableFs = nodeFs as unknown as DurableFs;
 /** The wait of a synchronous retry: the caller's, or a real one. */
 export const sleepOf = (fs: SleepsSync) => (ms: number) => (fs.sleepSync ? fs.sleepSync(ms) : blockingSleep(ms));
 
+/** The user's own, as the credentials are: other accounts on the machine may not list or read them (Windows ignores the bits). */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
 export function writeFileDurably(path: string, data: string | Uint8Array, fs: DurableFs = nodeDurableFs, onLocked?: OnLocked): void {
-  fs.mkdirSync(dirname(path), { recursive: true });
+  fs.mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const tmp = `${path}.tmp`;
-  const fd = retryWhileLockedSync(() => fs.openSync(tmp, 'w'), sleepOf(fs), onLocked);
+  const fd = retryWhileLockedSync(() => fs.openSync(tmp, 'w', PRIVATE_FILE_MODE), sleepOf(fs), onLocked);
   try {
     fs.writeSync(fd, data);
     fs.fsyncSync(fd);

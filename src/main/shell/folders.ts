@@ -2,10 +2,11 @@
 // credentials) and the log's folder. A run that cannot write them would record nothing and
 // say nothing, so start-up checks them before anything else and refuses to go on.
 
-import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AppPort } from '../../platform/ports';
 import { messageOf } from '../errors';
+import { PRIVATE_FOLDER_MODE } from './durable-file';
 
 export interface FolderFs {
   mkdirSync(path: string): void;
@@ -19,19 +20,28 @@ export interface FolderFs {
  */
 function makeFolder(path: string): void {
   try {
-    mkdirSync(path);
+    mkdirSync(path, PRIVATE_FOLDER_MODE);
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code === 'EEXIST' && statSync(path).isDirectory()) return;
     const parent = dirname(path);
     if (code !== 'ENOENT' || parent === path) throw error;
     makeFolder(parent);
-    mkdirSync(path);
+    mkdirSync(path, PRIVATE_FOLDER_MODE);
   }
 }
 
+/** The folder, this user's alone: one an earlier build made readable to others is closed now (Windows ignores the bits). */
+function makePrivateFolder(path: string): void {
+  makeFolder(path);
+  if (process.platform === 'win32') return;
+  const stats = statSync(path);
+  const own = typeof process.getuid !== 'function' || stats.uid === process.getuid();
+  if (own && (stats.mode & 0o077) !== 0) chmodSync(path, PRIVATE_FOLDER_MODE);
+}
+
 const nodeFolderFs: FolderFs = {
-  mkdirSync: makeFolder,
+  mkdirSync: makePrivateFolder,
   writeFileSync: (path, text) => writeFileSync(path, text, 'utf8'),
   rmSync: (path) => rmSync(path, { force: true }),
 };

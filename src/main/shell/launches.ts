@@ -2,8 +2,12 @@
 // deep link goes to sign-in, anything else brings the site window forward.
 // Launches can arrive from the moment the single-instance lock is held, before
 // the windows or sign-in exist; the composition root attaches each once made.
+//
+// Anything on the machine can start the app, as often as it likes: launches that
+// come in a burst make one window action and one log line. Sign-in links in the
+// burst still reach sign-in (the right one may come after a wrong one), a few at most.
 
-import type { AppWindow } from '../../platform/ports';
+import type { AppWindow, MonotonicClock } from '../../platform/ports';
 import { looksLikeDeepLink } from './flags';
 import type { Note } from './log';
 
@@ -21,6 +25,11 @@ export const LAUNCH_LOG = {
   alreadyRunning: 'QUORVEL is already running; this launch handed over to it and ends.',
 } as const;
 
+/** Launches closer together than this after the first of a burst are the same burst: no person starts the app faster. */
+export const LAUNCH_BURST_MS = 1000;
+/** Sign-in links handed to sign-in per burst: the browser sends one, a double click two. */
+export const LAUNCH_BURST_LINKS_MAX = 4;
+
 /** Show and focus a window, restoring it if minimised; nothing when it is gone. */
 export function bringForward(win: AppWindow): void {
   if (win.isDestroyed()) return;
@@ -29,11 +38,18 @@ export function bringForward(win: AppWindow): void {
   win.focus();
 }
 
+type LaunchAsk = 'sign-in link' | 'hidden' | 'show';
+
 export class Launches {
   private siteWindow: AppWindow | undefined;
   private signIn: DeepLinkTarget | undefined;
+  /** The burst of second launches in progress: when it began, and the links it has handed on. */
+  private burst: { startedAt: number; links: number; acted: Set<LaunchAsk> } | undefined;
 
-  constructor(private readonly note: Note) {}
+  constructor(
+    private readonly note: Note,
+    private readonly clock: MonotonicClock,
+  ) {}
 
   attachSiteWindow(win: AppWindow): void {
     this.siteWindow = win;
@@ -46,10 +62,27 @@ export class Launches {
 
   /** Another launch handed over its arguments. */
   readonly secondInstance = (argv: readonly string[]): void => {
-    if (argv.some(looksLikeDeepLink)) {
+    const now = this.clock.now();
+    if (!this.burst || now - this.burst.startedAt >= LAUNCH_BURST_MS) this.burst = { startedAt: now, links: 0, acted: new Set() };
+    const burst = this.burst;
+    const link = argv.some(looksLikeDeepLink);
+    // What a launch asks for is done once a burst, with its one line; a sign-in link and a plain
+    // launch ask for different things (a browser hand-back right after a click on the app's icon).
+    const ask: LaunchAsk = link ? 'sign-in link' : argv.includes('--hidden') ? 'hidden' : 'show';
+    if (burst.acted.has(ask)) {
+      // Only a sign-in link may still matter: the right one can come after a wrong one.
+      if (link && burst.links < LAUNCH_BURST_LINKS_MAX && this.signIn) {
+        burst.links++;
+        this.signIn.handleDeepLink(argv);
+      }
+      return;
+    }
+    burst.acted.add(ask);
+    if (link) {
+      burst.links++;
       this.note(LAUNCH_LOG.handedOver('a sign-in link'));
       this.deepLinks(argv);
-    } else if (argv.includes('--hidden')) {
+    } else if (ask === 'hidden') {
       this.note(LAUNCH_LOG.handedOver('started hidden, so nothing to show'));
     } else {
       this.note(LAUNCH_LOG.handedOver('showing the window'));

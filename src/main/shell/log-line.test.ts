@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createLogFile, LOG_LINE_MAX_CHARS, logLine, type LogFs } from './log';
+import { FakePage } from '../../platform/fakes/platform';
+import { FakeTime } from '../../platform/fakes/time';
+import { attachLogSink, createLogFile, LOG_LINE_MAX_CHARS, logLine, PAGE_LOG, PAGE_LOG_INTERVAL_MS, PAGE_LOG_LINE_MAX_CHARS, PAGE_LOG_LINES_PER_MINUTE, type LogFs } from './log';
 
 describe('a log line from outside text', () => {
   it.each([
@@ -28,5 +30,37 @@ describe('a log line from outside text', () => {
     expect(written).toHaveLength(1);
     expect(written[0]!.split('\n')).toHaveLength(2);
     expect(written[0]!.length).toBeLessThanOrEqual(LOG_LINE_MAX_CHARS + 41);
+  });
+});
+
+describe("a window's page log", () => {
+  it('writes at most its budget a minute from a flood of console lines, each cut, then says how many it left out', () => {
+    const page = new FakePage();
+    const time = new FakeTime();
+    const lines: string[] = [];
+    attachLogSink(page, 'site', (line) => lines.push(line), time);
+    for (let i = 0; i < 20_000; i++) page.console.emit({ level: 'info', message: `${i} ${'x'.repeat(5000)}` });
+    page.gone.emit({ reason: 'crashed', exitCode: -1 });
+    const flooded = lines.length;
+    const longest = Math.max(...lines.map((line) => line.length));
+    time.advance(PAGE_LOG_INTERVAL_MS);
+    page.console.emit({ level: 'info', message: 'after the flood' });
+    expect({ flooded, longest, tail: lines.slice(flooded) }).toEqual({
+      // The budget, and the end of the page's process, which a page cannot repeat in a loop.
+      flooded: PAGE_LOG_LINES_PER_MINUTE + 1,
+      longest: PAGE_LOG_LINE_MAX_CHARS + 1,
+      tail: [PAGE_LOG.leftOut('site', 20_000 - PAGE_LOG_LINES_PER_MINUTE), '[site] after the flood'],
+    });
+  });
+
+  it('gives each window its own budget', () => {
+    const time = new FakeTime();
+    const lines: string[] = [];
+    const [site, prompt] = [new FakePage(), new FakePage()];
+    attachLogSink(site, 'site', (line) => lines.push(line), time);
+    attachLogSink(prompt, 'prompt', (line) => lines.push(line), time);
+    for (let i = 0; i < 1000; i++) site.console.emit({ level: 'info', message: 'noise' });
+    prompt.failLoad.emit({ errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', url: 'x', isMainFrame: true });
+    expect(lines.at(-1)).toBe('[prompt][load-failed] -105 ERR_NAME_NOT_RESOLVED');
   });
 });

@@ -1,8 +1,9 @@
 // The one log: renderer.log in the logs folder, rewritten at each run's start
 // and appended line by line. It never fails its caller.
 
-import { appendFileSync, renameSync, writeFileSync } from 'node:fs';
-import type { ConsoleMessage, LoadFailure, ProcessGoneDetails, WebPage } from '../../platform/ports';
+import { appendFileSync, chmodSync, renameSync, writeFileSync } from 'node:fs';
+import type { ConsoleMessage, LoadFailure, MonotonicClock, ProcessGoneDetails, WebPage } from '../../platform/ports';
+import { TextBudget } from '../../shared/outside-text';
 import { renameRetrying, type SleepsSync } from './durable-file';
 
 export type Note = (text: string) => void;
@@ -24,10 +25,17 @@ export interface LogFs extends SleepsSync {
   renameSync(from: string, to: string): void;
 }
 
+/** The log tells what the agent did and with whom: it is this user's alone, as the credentials are. */
+const LOG_FILE_MODE = 0o600;
+
 const nodeFs: LogFs = {
-  appendFileSync: (path, text) => appendFileSync(path, text, 'utf8'),
-  writeFileSync: (path, text) => writeFileSync(path, text, 'utf8'),
-  renameSync: (from, to) => renameSync(from, to),
+  appendFileSync: (path, text) => appendFileSync(path, text, { encoding: 'utf8', mode: LOG_FILE_MODE }),
+  writeFileSync: (path, text) => writeFileSync(path, text, { encoding: 'utf8', mode: LOG_FILE_MODE }),
+  renameSync: (from, to) => {
+    renameSync(from, to);
+    // A log an earlier build left readable to others stays so under its new name otherwise.
+    if (process.platform !== 'win32') chmodSync(to, LOG_FILE_MODE);
+  },
 };
 
 /** A line longer than this is cut: a server's error page or a page's console must not flood the log. */
@@ -87,11 +95,36 @@ export function createLogFile(path: string, fs: LogFs = nodeFs): LogFile {
   };
 }
 
-/** Each window's console, failed loads and process end, under the window's tag. */
-export function attachLogSink(page: WebPage, tag: string, note: Note): void {
-  page.onConsoleMessage((message: ConsoleMessage) => note(`[${tag}] ${message.message}`));
-  page.onDidFailLoad((failure: LoadFailure) =>
-    note(`[${tag}][load-failed] ${failure.errorCode} ${failure.errorDescription}`),
-  );
+/** What one window's page can make the log write in a minute: enough to diagnose a page, never to fill a disk. */
+export const PAGE_LOG_LINES_PER_MINUTE = 60;
+export const PAGE_LOG_INTERVAL_MS = 60_000;
+/** A console line of a page is cut shorter than other lines: a page chooses its own. */
+export const PAGE_LOG_LINE_MAX_CHARS = 1000;
+
+export const PAGE_LOG = {
+  leftOut: (tag: string, count: number) => `[${tag}] ${count} more line(s) of this window's page were left out of the log`,
+} as const;
+
+/**
+ * A note for lines a page can provoke, under a budget of its own: at most
+ * PAGE_LOG_LINES_PER_MINUTE a minute, each cut to PAGE_LOG_LINE_MAX_CHARS, and the first line
+ * after a cut-off says how many were left out.
+ */
+export function pageLogNote(note: Note, tag: string, clock: MonotonicClock): Note {
+  const budget = new TextBudget({ perInterval: PAGE_LOG_LINES_PER_MINUTE, intervalMs: PAGE_LOG_INTERVAL_MS, now: () => clock.now() });
+  return (text) => {
+    const verdict = budget.take(tag);
+    if (!verdict.admit) return;
+    if (verdict.leftOut !== undefined) note(PAGE_LOG.leftOut(tag, verdict.leftOut));
+    note(text.length > PAGE_LOG_LINE_MAX_CHARS ? `${text.slice(0, PAGE_LOG_LINE_MAX_CHARS)}…` : text);
+  };
+}
+
+/** Each window's console, failed loads and process end, under the window's tag and the page's budget. */
+export function attachLogSink(page: WebPage, tag: string, note: Note, clock: MonotonicClock): void {
+  const limited = pageLogNote(note, tag, clock);
+  page.onConsoleMessage((message: ConsoleMessage) => limited(`[${tag}] ${message.message}`));
+  page.onDidFailLoad((failure: LoadFailure) => limited(`[${tag}][load-failed] ${failure.errorCode} ${failure.errorDescription}`));
+  // Not the page's to provoke in a loop: each ends its process, and always says so.
   page.onRenderProcessGone((details: ProcessGoneDetails) => note(`[${tag}][gone] ${JSON.stringify(details)}`));
 }

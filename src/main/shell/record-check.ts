@@ -192,7 +192,8 @@ export interface RecordCheckDeps {
   readonly screens: ScreensPort;
   readonly ipc: IpcPort;
   readonly badgePageUrl: () => string;
-  readonly guard: (page: WebPage) => void;
+  /** What every local page gets: the navigation guard that lets it go nowhere, and its log sink under `tag`. */
+  readonly guard: (page: WebPage, tag: string) => void;
   readonly tray: { recordingChanged(active: boolean): void; refresh(): void; readonly showsRecordingIcon: boolean };
   readonly outDir: string;
   readonly clock: Clock;

@@ -21,9 +21,14 @@ const MAILTO_PARAMS = new Set(['subject', 'body']);
 const REFUSED_IN_MAIL_ADDRESS = /[?&=,;%\s]/;
 const SCHEME_PREFIX = /^\s*([A-Za-z][A-Za-z0-9+.-]*):/;
 
+/** What leaves the app: a phone or mail link for Windows, or a web address for the default browser. */
+export type LinkKind = 'os' | 'browser';
+
 export const OS_LINK_LOG = {
   burstDrop: '[guard] dropping phone and email links: too many were handed to Windows in the last minute',
   intervalDrop: '[guard] dropped a phone or email link: another one was handed to Windows just before',
+  browserBurstDrop: '[guard] dropping web addresses: too many links left the app in the last minute',
+  browserIntervalDrop: '[guard] dropped a web address: another link left the app just before',
   handed: (url: string) => `[guard] handed a ${redactForLog(url)} link to Windows`,
   openFailed: (url: string) => `[guard] Windows could not open a ${redactForLog(url)} link`,
 } as const;
@@ -94,7 +99,10 @@ export function redactForLog(text: string): string {
   }
 }
 
-/** One per run: limits how fast the site window can make the operating system open programs. */
+/**
+ * One per run: limits how fast any window can make the operating system open programs, the
+ * default browser included. Phone, mail and web links share it: it counts what leaves the app.
+ */
 export class OsLinkThrottle {
   private readonly clock: Clock;
   private readonly note: (text: string) => void;
@@ -110,11 +118,11 @@ export class OsLinkThrottle {
   }
 
   /** Whether a link may be handed over now; a refusal is logged once per run of drops. */
-  allow(): boolean {
+  allow(kind: LinkKind = 'os'): boolean {
     const now = this.clock.now();
     if (this.blockedUntil !== undefined) {
       if (now < this.blockedUntil) {
-        if (!this.burstDropNoted) this.note(OS_LINK_LOG.burstDrop);
+        if (!this.burstDropNoted) this.note(kind === 'os' ? OS_LINK_LOG.burstDrop : OS_LINK_LOG.browserBurstDrop);
         this.burstDropNoted = true;
         return false;
       }
@@ -123,7 +131,7 @@ export class OsLinkThrottle {
       this.burstDropNoted = false;
     }
     if (this.last !== undefined && now - this.last < OS_LINK_MIN_INTERVAL_MS) {
-      if (!this.intervalDropNoted) this.note(OS_LINK_LOG.intervalDrop);
+      if (!this.intervalDropNoted) this.note(kind === 'os' ? OS_LINK_LOG.intervalDrop : OS_LINK_LOG.browserIntervalDrop);
       this.intervalDropNoted = true;
       return false;
     }

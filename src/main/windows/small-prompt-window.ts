@@ -5,7 +5,7 @@
 
 import type { AppWindow, ScreensPort, WebPage, WindowOptions, WindowsPort } from '../../platform/ports';
 import { pushTo } from '../ipc/register';
-import { attachLogSink, type Note } from '../shell/log';
+import type { Note } from '../shell/log';
 import { placeSmallWindow } from './placement';
 
 export interface SmallPromptWindowOptions {
@@ -13,8 +13,8 @@ export interface SmallPromptWindowOptions {
   readonly screens: ScreensPort;
   /** The prompt page's address. */
   readonly pageUrl: () => string;
-  /** Installs the navigation guard that lets the page go nowhere. */
-  readonly guard: (page: WebPage) => void;
+  /** What every local page gets: the navigation guard that lets it go nowhere, and its log sink under `tag`. */
+  readonly guard: (page: WebPage, tag: string) => void;
   /** The window went away without being hidden from here (Alt+F4): the agent's answer. */
   readonly onClosedByAgent?: () => void;
   /** Says a new prompt's question where a screen reader hears it (a system notice). */
@@ -83,14 +83,13 @@ export class SmallPromptWindow<S> {
       if (this.loaded || !this.prompt.holdUntilLoaded) this.present(existing, state);
       return;
     }
-    const { windows, screens, pageUrl, guard, note } = this.options;
+    const { windows, screens, pageUrl, guard } = this.options;
     const { kind } = this.prompt;
     const win = windows.create(this.prompt.build());
     this.win = win;
     this.loaded = false;
     this.shownChanged();
-    attachLogSink(win.page, kind, note);
-    guard(win.page);
+    guard(win.page, kind);
     placeSmallWindow(win, kind, screens);
     win.onClosed(() => {
       if (this.win !== win) return;

@@ -231,28 +231,16 @@ export class BrowserHost implements PageHost {
 
   // ------------------------------------------------------------ the binding
 
+  /**
+   * Answers reach the main frame alone, through CDP and without a user gesture: Playwright's
+   * evaluate would count as the agent's click there (and in every frame above the one it runs in),
+   * and an answer must never be one. Embedded frames ask nothing that needs an answer.
+   */
   deliver(frame: Frame, page: ChromiumPage, message: MainMessage): void {
-    if (page.isDestroyed() || frame.isDetached()) return;
+    if (page.isDestroyed() || frame.isDetached() || frame.parentFrame() !== null) return;
     const text = JSON.stringify(message);
-    // The main frame hears through CDP, without the user gesture Playwright's evaluate would
-    // give it: an answer must never count as the agent's click. Embedded frames still hear
-    // through Playwright, which knows which of their worlds is the page's.
-    if (frame.parentFrame() === null) {
-      const expression = `dispatchEvent(new CustomEvent(${JSON.stringify(page.eventType)}, { detail: ${JSON.stringify(text)} }))`;
-      const sent = page.evaluateWithoutGesture(expression);
-      if (sent) {
-        sent.catch(() => undefined);
-        return;
-      }
-    }
-    void frame
-      .evaluate(
-        ([type, detail]) => {
-          dispatchEvent(new CustomEvent(type, { detail }));
-        },
-        [page.eventType, text] as const,
-      )
-      .catch(() => undefined);
+    const expression = `dispatchEvent(new CustomEvent(${JSON.stringify(page.eventType)}, { detail: ${JSON.stringify(text)} }))`;
+    page.evaluateWithoutGesture(expression)?.catch(() => undefined);
   }
 
   private onMessage(pw: PwPage, frame: Frame, text: unknown): void {
@@ -300,8 +288,12 @@ export class BrowserHost implements PageHost {
       case 'input':
         this.deps.onInput?.();
         return;
+      case 'gesture':
+        page.userGesture.emit();
+        return;
       case 'key':
         this.deps.onInput?.();
+        if (message.type !== 'keyUp') page.userGesture.emit();
         // The key has already reached the page: stopping it here has no effect.
         page.beforeInput.emit(
           preventable({

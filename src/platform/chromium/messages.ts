@@ -38,6 +38,8 @@ export type PageMessage =
   | { readonly k: 'close' }
   /** The agent moved, clicked or scrolled the mouse (or touched) in the page; at most one a second. */
   | { readonly k: 'input' }
+  /** A trusted press of a button or a touch in the page: what gives a page a user activation (keys come as `key`). */
+  | { readonly k: 'gesture' }
   | {
       readonly k: 'key';
       readonly type: 'keyDown' | 'keyUp';

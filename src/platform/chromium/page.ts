@@ -144,6 +144,7 @@ export class ChromiumPage implements WebPage {
   readonly willAttachGuest: Listeners<[PreventableEvent]>;
   readonly willPreventUnload: Listeners<[PreventableEvent]>;
   readonly beforeInput: Listeners<[KeyInput]>;
+  readonly userGesture: Listeners<[]>;
   /** Chromium closed the page by itself. */
   readonly closedByBrowser: Listeners<[]>;
   /** The page called `window.close()`. */
@@ -174,6 +175,7 @@ export class ChromiumPage implements WebPage {
     this.willAttachGuest = new Listeners(failed);
     this.willPreventUnload = new Listeners(failed);
     this.beforeInput = new Listeners(failed);
+    this.userGesture = new Listeners(failed);
     this.closedByBrowser = new Listeners(failed);
     this.closeRequested = new Listeners(failed);
     this.ready = new Promise((resolve, reject) => {
@@ -236,7 +238,13 @@ export class ChromiumPage implements WebPage {
     // A beforeunload that asks to stay: Chromium shows it as a dialog; as in Electron, the
     // page stays unless a listener prevents the event.
     pw.on('dialog', (dialog) => {
-      if (dialog.type() !== 'beforeunload') return;
+      if (dialog.type() !== 'beforeunload') {
+        // An open alert() stops every later script in the page, the main process's too: no page
+        // here has a person to answer it. Said in the page's own log, under its budget.
+        void dialog.dismiss().catch(() => undefined);
+        if (current()) this.consoleMessage.emit({ level: 'warning', message: `[dialog] dismissed the page's ${dialog.type()}(): ${dialog.message().slice(0, 200)}` });
+        return;
+      }
       const event = preventable({});
       this.willPreventUnload.emit(event);
       void (event.defaultPrevented ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
@@ -427,8 +435,11 @@ export class ChromiumPage implements WebPage {
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
-    const pw = await this.ready;
-    return this.evaluateWithoutGesture(code) ?? pw.evaluate(code);
+    await this.ready;
+    // Never Playwright's evaluate: it would count as a click in the page.
+    const run = this.evaluateWithoutGesture(code);
+    if (!run) throw new Error('this page has no CDP session; no script is run in it');
+    return run;
   }
 
   async pressButton(elementId: string): Promise<void> {
@@ -495,6 +506,10 @@ export class ChromiumPage implements WebPage {
   onWillPreventUnload(listener: (event: PreventableEvent) => void): Unsubscribe {
     return this.willPreventUnload.add(listener);
   }
+  onUserGesture(listener: () => void): Unsubscribe {
+    return this.userGesture.add(listener);
+  }
+
   onBeforeInput(listener: (input: KeyInput) => void): Unsubscribe {
     return this.beforeInput.add(listener);
   }

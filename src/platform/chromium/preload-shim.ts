@@ -21,6 +21,18 @@ type Resolver<T> = (value: T) => void;
 
 const page = globalThis as unknown as Record<string, unknown>;
 const config: ShimConfig | undefined = typeof __quorvelShim === 'object' && __quorvelShim !== null ? __quorvelShim : undefined;
+/**
+ * Whether this is the window's main frame. As Electron's preload, the bridge is there alone; an
+ * embedded frame gets the shell's guards but no bridge and no answers (an answer would have to be
+ * evaluated in it, and Playwright's evaluate counts as a click in the frame and every frame above).
+ */
+const IS_TOP = (() => {
+  try {
+    return page['top'] === page;
+  } catch {
+    return false;
+  }
+})();
 
 const apply = Reflect.apply;
 const defineProperty = Object.defineProperty;
@@ -267,6 +279,7 @@ export const ipcRenderer = {
 
 export const contextBridge = {
   exposeInMainWorld(key: string, api: Record<string, unknown>): void {
+    if (!IS_TOP) return;
     const copy: Record<string, unknown> = {};
     for (const name of objectKeys(api)) copy[name] = api[name];
     defineProperty(page, key, { value: freeze(copy), writable: false, enumerable: true, configurable: false });
@@ -301,6 +314,17 @@ const NOT_GRANTED: MediaAnswer = freeze({ granted: false, audio: false });
 
 function askMedia(kind: MediaKind, types: string[]): Promise<MediaAnswer> {
   return new NativePromise((resolve) => {
+    if (!IS_TOP) {
+      // Still told to the main process, which decides and logs as for any frame: an embedded
+      // frame is never granted media, and hears no answer.
+      try {
+        post({ k: 'media', id: 0, kind, types, proof: '' });
+      } catch {
+        // Refused all the same.
+      }
+      resolve(NOT_GRANTED);
+      return;
+    }
     const id = ++lastId;
     const proof = oneTimeSecret();
     pendingMedia[id] = (answer) => resolve(answer.proof === proof ? { granted: true, audio: answer.audio !== false } : NOT_GRANTED);
@@ -349,6 +373,8 @@ const loopback = startLoopback();
 
 function askCheck(permission: string, mediaType: string): Promise<boolean | null> {
   return new NativePromise((resolve) => {
+    // An embedded frame hears no answer (see IS_TOP); no rule grants it a capture permission.
+    if (!IS_TOP) return resolve(false);
     const id = ++lastId;
     pendingChecks[id] = resolve;
     try {
@@ -623,6 +649,16 @@ function reportPointerInput(): void {
     }
   };
   for (const type of ['pointerdown', 'pointermove', 'wheel', 'touchstart']) apply(addEventListener, page, [type, report, { capture: true, passive: true }]);
+  // Every press and touch as well, not one a second: each is the agent's gesture in this window.
+  const gesture = (event: Event) => {
+    if (!event.isTrusted) return;
+    try {
+      post({ k: 'gesture' });
+    } catch {
+      // Gesture reports are best-effort; without one, nothing leaves the page.
+    }
+  };
+  for (const type of ['pointerdown', 'touchend']) apply(addEventListener, page, [type, gesture, { capture: true, passive: true }]);
 }
 
 function guardPage(): void {

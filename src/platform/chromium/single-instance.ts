@@ -4,10 +4,10 @@
 // process refuses connections, so it is removed and the lock taken afresh.
 
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { Timers } from '../ports';
 
 export const LOCK_SOCKET_NAME = 'instance.sock';
@@ -17,11 +17,41 @@ const MAX_SOCKET_PATH = 100;
 export const HANDOFF_TIMEOUT_MS = 5000;
 const MAX_MESSAGE_BYTES = 1 << 20;
 
-export function lockSocketPath(userData: string): string {
+/** A folder whose entries no other user can see, make or replace: this user's own, no link, no rights for others. */
+export function isPrivateFolder(path: string): boolean {
+  try {
+    const stats = lstatSync(path);
+    const own = typeof process.getuid !== 'function' || stats.uid === process.getuid();
+    return stats.isDirectory() && !stats.isSymbolicLink() && own && (stats.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where the socket goes when the user-data folder's path is too long for one: the session's
+ * runtime folder when it is private, else a folder of this user's own in the temporary folder.
+ * The socket carries launch arguments (sign-in codes among them), and whoever holds its name
+ * holds the lock: a folder another user made or can enter is refused.
+ */
+export function privateSocketFolder(env: Readonly<Record<string, string | undefined>> = process.env, base: string = tmpdir()): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime) && isPrivateFolder(runtime)) return runtime;
+  const folder = join(base, `quorvel-${typeof process.getuid === 'function' ? process.getuid() : 'user'}`);
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  if (!isPrivateFolder(folder)) throw new Error(`the folder ${folder} for the single-instance lock is not this user's alone; refusing to use it`);
+  return folder;
+}
+
+export function lockSocketPath(userData: string, folderForLongPaths: () => string = privateSocketFolder): string {
   const inFolder = join(userData, LOCK_SOCKET_NAME);
   if (inFolder.length <= MAX_SOCKET_PATH) return inFolder;
   const digest = createHash('sha256').update(userData).digest('hex').slice(0, 24);
-  return join(tmpdir(), `quorvel-${digest}.sock`);
+  return join(folderForLongPaths(), `quorvel-${digest}.sock`);
 }
 
 export function parseHandoff(text: string): string[] | undefined {

@@ -8,7 +8,7 @@
 
 import { basename } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
-import type { Page as PwPage } from 'playwright-core';
+import type { CDPSession, Page as PwPage } from 'playwright-core';
 import type { MenuRow } from '../ports';
 import type { BridgeScriptName } from '../../shared/contract';
 import type { ShellDialogs, ShellTray, ShownMessageBox } from './shell-ui';
@@ -228,6 +228,29 @@ function readPage(wholeText: boolean): PageRead {
 /** How long one page's read may take; a page that is busy loading is offered again next time. */
 export const PAGE_READ_TIMEOUT_MS = 2000;
 
+const readSessions = new WeakMap<PwPage, Promise<CDPSession>>();
+
+/**
+ * Reads a page through CDP without a user gesture: Playwright's evaluate would count as a click
+ * in the page every time the terminal draws, and the site's gesture rules would mean nothing.
+ */
+async function readWithoutGesture(page: PwPage, wholeText: boolean): Promise<PageRead> {
+  let session = readSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    readSessions.set(page, session);
+    session.catch(() => readSessions.delete(page));
+  }
+  const answer = await (await session).send('Runtime.evaluate', {
+    expression: `(${readPage.toString()})(${JSON.stringify(wholeText)})`,
+    returnByValue: true,
+    awaitPromise: true,
+    userGesture: false,
+  });
+  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+  return answer.result.value as PageRead;
+}
+
 /** One page's read, given up after a while so that one stuck page never freezes the whole terminal. */
 async function readWithin(page: PwPage, wholeText: boolean): Promise<PageRead> {
   let timer: NodeJS.Timeout | undefined;
@@ -235,7 +258,7 @@ async function readWithin(page: PwPage, wholeText: boolean): Promise<PageRead> {
     timer = setTimeout(() => fail(new Error('the page did not answer')), PAGE_READ_TIMEOUT_MS);
   });
   try {
-    return await Promise.race([page.evaluate(readPage, wholeText), late]);
+    return await Promise.race([readWithoutGesture(page, wholeText), late]);
   } finally {
     clearTimeout(timer);
   }

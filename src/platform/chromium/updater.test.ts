@@ -149,6 +149,9 @@ describe('parseFeed', () => {
     ['a SHA-512 that is not one', { sha512: 'abc' }, 'the update feed gives no SHA-512 for its file'],
     ['no size', { size: 0 }, 'the update feed gives no size for its file'],
     ['no version', { version: 'latest' }, 'the update feed names no version'],
+    ['a size of nearly a terabyte', { size: 999_999_999_999 }, 'the update feed gives a size no installer of this app has'],
+    ['a version of 5000 characters', { version: `1.2.0-${'a'.repeat(4994)}` }, 'the update feed names a version that is not a plain release version'],
+    ['a version with numbers no release reaches', { version: '1.2.12345678901' }, 'the update feed names a version that is not a plain release version'],
   ])('refuses %s', (_name, changes, reason) => {
     expect(() => parseFeed(document(changes), feedUrl)).toThrow(reason);
   });

@@ -12,10 +12,10 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FAILSAFE_SCHEMA, load } from 'js-yaml';
 import { writeFileDurably } from '../../main/shell/durable-file';
-import { compareVersions, parseVersion } from '../../main/net/rules/versions';
+import { compareVersions, isReleaseVersion, parseVersion } from '../../main/net/rules/versions';
 import { readBodyWithin } from '../body-stream';
 import type { TimerHandle, Timers, Unsubscribe } from '../ports';
-import type { UpdaterEvent, UpdaterPort, UpdaterSettings } from '../updater';
+import { MAX_UPDATE_FILE_BYTES, type UpdaterEvent, type UpdaterPort, type UpdaterSettings } from '../updater';
 
 /** Where the feed lives on the service's origin, as on the real service. */
 export const SHELL_UPDATE_FEED_PATH = '/desktop/updates/';
@@ -73,6 +73,7 @@ export function parseFeed(text: string, feedUrl: string): FeedEntry {
   const top = document as Record<string, unknown>;
   const version = field(top, 'version');
   if (!parseVersion(version)) throw new Error('the update feed names no version');
+  if (!isReleaseVersion(version)) throw new Error('the update feed names a version that is not a plain release version');
   const files = Array.isArray(top.files) ? (top.files as unknown[]) : [];
   const first = files[0];
   const entry = typeof first === 'object' && first !== null && !Array.isArray(first) ? (first as Record<string, unknown>) : {};
@@ -83,6 +84,7 @@ export function parseFeed(text: string, feedUrl: string): FeedEntry {
   if (sha512 === undefined || !SHA512_BASE64.test(sha512)) throw new Error('the update feed gives no SHA-512 for its file');
   const size = sizeText !== undefined && /^[0-9]{1,12}$/.test(sizeText) ? Number(sizeText) : NaN;
   if (!(size > 0)) throw new Error('the update feed gives no size for its file');
+  if (size > MAX_UPDATE_FILE_BYTES) throw new Error('the update feed gives a size no installer of this app has');
   let url: URL;
   try {
     url = new URL(name, feedUrl);

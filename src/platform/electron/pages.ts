@@ -5,6 +5,7 @@ import { Buffer } from 'node:buffer';
 import type {
   Event,
   Input,
+  InputEvent,
   LoadURLOptions,
   RenderProcessGoneDetails,
   WebContents,
@@ -199,7 +200,21 @@ export class ElectronPage implements WebPage {
     contents.on('before-input-event', fn);
     return () => contents.off('before-input-event', fn);
   }
+
+  onUserGesture(listener: () => void): Unsubscribe {
+    const contents = this.contents;
+    // Input the window received from the system; a page's synthetic events never pass here.
+    // https://www.electronjs.org/docs/latest/api/web-contents#event-input-event
+    const fn = (_event: Event, input: InputEvent) => {
+      if (GESTURE_INPUTS.has(input.type)) listener();
+    };
+    contents.on('input-event', fn);
+    return () => contents.off('input-event', fn);
+  }
 }
+
+/** The inputs that give a page a user activation in Chromium: a key, a press of a button, a touch. */
+const GESTURE_INPUTS: ReadonlySet<InputEvent['type']> = new Set(['rawKeyDown', 'keyDown', 'mouseDown', 'pointerDown', 'touchEnd', 'gestureTap']);
 
 function navigation(details: Event<{ url: string; isMainFrame: boolean }>): NavigationEvent {
   return preventable(details, { url: details.url, isMainFrame: details.isMainFrame });

@@ -2,13 +2,14 @@
 // folder is the only code that imports `electron`; each wrapper is a direct mapping,
 // to be read against https://www.electronjs.org/docs/latest/api/
 
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { app, powerMonitor } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import type { Platform } from '../ports';
 import { monotonicClock, nodeTimers, systemClock } from '../node-time';
 import { NodeWindowsTools } from '../node-tools';
-import { ElectronUpdater, type AutoUpdaterLike } from './updater';
+import { APP_UPDATE_CONFIG_FILE, ElectronUpdater, type AutoUpdaterLike } from './updater';
 import { ElectronApp } from './app';
 import { ElectronHttp } from './http';
 import { ElectronIpc } from './ipc';
@@ -20,6 +21,15 @@ import { ElectronScreens } from './screens';
 import { ElectronSecureStorage } from './secure-storage';
 import { ElectronWindows } from './windows';
 import { ElectronDialogs, ElectronGlobalShortcuts, ElectronLoginItems, ElectronTray } from './desktop-ui';
+
+/** electron-builder writes app-update.yml into the installed build's resources folder. */
+function readUpdateConfig(): string | undefined {
+  try {
+    return readFileSync(join(process.resourcesPath, APP_UPDATE_CONFIG_FILE), 'utf8');
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Safe to call before the shell is ready: sessions, windows and screens are reached
@@ -48,7 +58,7 @@ export function createElectronPlatform(distRoot: string = resolve(__dirname, '..
     windowsTools: process.platform === 'win32' ? new NodeWindowsTools() : null,
     systemIdleSeconds: () => powerMonitor.getSystemIdleTime(),
     // Only an installed build updates itself.
-    updater: app.isPackaged ? new ElectronUpdater(autoUpdater as unknown as AutoUpdaterLike) : null,
+    updater: app.isPackaged ? new ElectronUpdater(autoUpdater as unknown as AutoUpdaterLike, readUpdateConfig) : null,
     clock: systemClock,
     monotonic: monotonicClock,
     timers: nodeTimers,

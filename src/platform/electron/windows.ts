@@ -36,6 +36,9 @@ export function browserWindowOptions(options: WindowOptions, preload: string): B
       nodeIntegrationInWorker: false,
       sandbox: true,
       webviewTag: false,
+      // A page that shows alert() in a loop gets a box to stop it: the site shows remote content.
+      // https://www.electronjs.org/docs/latest/api/structures/web-preferences
+      safeDialogs: true,
       backgroundThrottling: options.backgroundThrottling,
       preload,
       // The same Session object the partitions port configures (`api-http` needs its options).

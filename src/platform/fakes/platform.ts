@@ -142,6 +142,7 @@ export class FakePage implements WebPage {
   readonly attachGuest = new Listeners<[PreventableEvent]>();
   readonly preventUnload = new Listeners<[PreventableEvent]>();
   readonly beforeInput = new Listeners<[KeyInput]>();
+  readonly userGesture = new Listeners<[]>();
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -216,6 +217,13 @@ export class FakePage implements WebPage {
   }
   onWindowOpen(l: (url: string) => void): Unsubscribe {
     return this.windowOpen.add(l);
+  }
+  onUserGesture(l: () => void): Unsubscribe {
+    return this.userGesture.add(l);
+  }
+  /** Driver: the agent clicks in the page. */
+  click(): void {
+    this.userGesture.emit();
   }
   onWillAttachGuest(l: (e: PreventableEvent) => void): Unsubscribe {
     return this.attachGuest.add(l);

@@ -2,7 +2,7 @@
 // how a refusal becomes an ApiError, and the server's update-required answer.
 
 import { cleanOutsideText } from '../../../shared/outside-text';
-import { parseVersion } from './versions';
+import { MAX_RELEASE_VERSION_CHARS, parseVersion } from './versions';
 
 export type ApiErrorKind = 'network' | 'auth' | 'server' | 'client';
 
@@ -144,7 +144,8 @@ export interface UpdateRequired {
 export function readUpdateRequired(body: string): UpdateRequired {
   const parsed = parseJson(body);
   const value = parsed.ok && isRecord(parsed.value) ? parsed.value.minVersion : undefined;
-  return { minVersion: typeof value === 'string' && parseVersion(value) ? value : null };
+  // Logged and shown as it stands: a label of any length is no version this app was released under.
+  return { minVersion: typeof value === 'string' && value.length <= MAX_RELEASE_VERSION_CHARS && parseVersion(value) ? value : null };
 }
 
 const DATE_REFUSALS: readonly string[] = ["start time can't be in the past", 'invalid timezone', 'end time must be after'];

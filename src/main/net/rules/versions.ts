@@ -32,6 +32,16 @@ export function parseVersion(text: unknown): Version | null {
   return parse(text)?.version ?? null;
 }
 
+/** Longer than any version this app is released under; a feed's label is shown in the tray and to the site. */
+export const MAX_RELEASE_VERSION_CHARS = 32;
+/** Each of the three numbers of a release: nine digits is more than any release will reach. */
+const RELEASE_PATTERN = /^(0|[1-9][0-9]{0,8})\.(0|[1-9][0-9]{0,8})\.(0|[1-9][0-9]{0,8})(-[0-9A-Za-z.-]+)?$/;
+
+/** Whether an update feed's version is a plain release version of sane length (no "v", no build label). */
+export function isReleaseVersion(text: unknown): text is string {
+  return typeof text === 'string' && text.length <= MAX_RELEASE_VERSION_CHARS && RELEASE_PATTERN.test(text);
+}
+
 type Order = -1 | 0 | 1;
 
 function sign(a: string, b: string): Order {
