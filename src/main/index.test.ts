@@ -262,6 +262,14 @@ describe('quitting against the site and the system', () => {
     expect(f.logLines()).toContain("[main] ignored a page's request to stay open during the quit");
   });
 
+  it('only asked whether the session may end, keeps running: the agent may still cancel the shutdown', async () => {
+    const f = await boot();
+    f.platform.app.endSession('query', ['shutdown']);
+    await flushMicrotasks();
+    expect(f.logLines()).toContain('[main] Windows asks to end the session (shutdown); the app quits if it really ends');
+    expect([f.platform.app.quitRequests, f.platform.app.exited]).toEqual([0, undefined]);
+  });
+
   it('runs the quit sequence when Windows ends the session, which never sends before-quit', async () => {
     const f = await boot();
     f.platform.app.endSession('end', ['logoff']);

@@ -274,6 +274,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   // Commands sent now would reach no one; they wait for the reloaded page.
   captureWindow.onPageGone(() => capture.remote.pageGone());
   quit.flushFiles(capture.files);
+  quit.keepSafe(() => capture.files.syncAll());
   const guardNothing = (page: WebPage) =>
     installNavigationGuard(page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: platform.shell, throttle: core.throttle, note });
   // Its badge and controller exist before the capture page loads; the run starts after the load.
@@ -418,6 +419,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   });
   uploads.onFinalised((report) => notes.finalised(report));
   quit.onQuitting(() => notes.keepDraftNow());
+  quit.keepSafe(() => notes.keepDraftNow());
   // The notepad's text is saved first (at most NOTEPAD_FLUSH_TIMEOUT_MS).
   const enqueue = notes.flushBeforeEnqueue(core.enqueue ?? ((job: UploadJob) => uploads.queue.enqueue(job)));
   const recording = installRecording({
