@@ -16,7 +16,7 @@ import { installDisplayMediaHandler, installPermissionHandlers } from './windows
 import { createCaptureWindow, createSiteWindow, stopRecordingFirst } from './shell/app-windows';
 import { DEEP_LINK_SCHEME, parseLaunchFlags, type LaunchFlags } from './shell/flags';
 import { refuseToStart, unwritableFolder } from './shell/folders';
-import { LAUNCH_LOG, Launches } from './shell/launches';
+import { LAUNCH_LOG, Launches, QUIT_FOR_INSTALLER_ARG } from './shell/launches';
 import { createLogFile, LOG_FILE_NAME, type Note } from './shell/log';
 import { createNotice, type Notice } from './shell/notice';
 import { messageOf } from './errors';
@@ -166,7 +166,7 @@ export function runMain(platform: Platform, env: Environment, options: RunOption
     flags,
     api: createApiAccess(createApiHttp(platform.http, timers), { log: note, onChange: () => tray.refresh() }),
     quit: new QuitSequence(app, timers, note),
-    launches: new Launches(note),
+    launches: new Launches(note, () => app.quit()),
     tray,
     stdout: options.stdout ?? defaultStdout,
     enqueue: options.enqueue,
@@ -196,6 +196,12 @@ async function start(core: Core, startRun: (at: Date) => void): Promise<StartedA
     const primary = await app.requestSingleInstanceLock();
     if (!primary) {
       core.stdout(LAUNCH_LOG.alreadyRunning);
+      app.exit(0);
+      return undefined;
+    }
+    // The installer's request to quit, with no app running to take it: start nothing.
+    if (app.argv.includes(QUIT_FOR_INSTALLER_ARG)) {
+      core.stdout(LAUNCH_LOG.nothingToQuit);
       app.exit(0);
       return undefined;
     }

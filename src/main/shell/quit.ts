@@ -13,6 +13,12 @@ import type { Note } from './log';
 /** How long the upload queue may take to close before the process quits anyway. */
 export const QUEUE_CLOSE_TIMEOUT_MS = 5000;
 /**
+ * How long an installer run while the app runs waits for the app's own quit before it stops it
+ * by force (build/installer.nsh; electron-builder's own check waits about a second): more than the
+ * longest quit, a recording still starting and then stopping, its notes saved, the queue closing.
+ */
+export const INSTALLER_QUIT_WAIT_SECONDS = 90;
+/**
  * A quit that the sequence let through but that left the process running this long was
  * cancelled (a window that would not close); the app goes back to running. Electron says
  * nothing when that happens, and a real quit ends the process well within this.
