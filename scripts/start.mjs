@@ -106,6 +106,21 @@ if (!diagnostic) {
   process.stdout.write(`npm start: a diagnostic run; its log and results go to ${join(root, 'out')}\n`);
 }
 
+// The terminal tray reads the terminal key by key (raw mode). An app that is killed cannot give
+// the terminal back its line editing and echo, so this script does: the first switch to raw and
+// back takes note of the terminal's own settings, and the same switch after the app has ended
+// puts them back.
+const resetTerminal = () => {
+  if (!process.stdin.isTTY) return;
+  try {
+    process.stdin.setRawMode(true);
+    process.stdin.setRawMode(false);
+  } catch {
+    // The terminal has gone.
+  }
+};
+resetTerminal();
+
 /** SHELL_RELAUNCH_EXIT_CODE of src/platform/chromium/app.ts (a test holds the two equal). */
 const RELAUNCH_EXIT_CODE = 75;
 
@@ -128,6 +143,7 @@ function runApp(args) {
   });
 
   app.on('exit', async (code, signal) => {
+    resetTerminal();
     if (code === RELAUNCH_EXIT_CODE) {
       process.stdout.write('npm start: the app installed an update; starting it again.\n');
       runApp([...appArgs.filter((arg) => arg !== '--updated'), '--updated']);
