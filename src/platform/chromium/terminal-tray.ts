@@ -691,7 +691,12 @@ export function installTerminalTray(
   // A write to a terminal that has gone fails later, as an event of the stream.
   io.output.on('error', (error: unknown) => tray.lost(error));
   if (keys) tty.setRawMode!(true);
-  platform.app.onQuitting(restore);
+  platform.app.onQuitting(() => {
+    // What follows the app's end starts on a line of its own, not after the typed line.
+    if (keys) tray.stop();
+    restore();
+    if (keys) io.output.write('\n');
+  });
   tray.start();
   return tray;
 }
