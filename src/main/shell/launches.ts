@@ -17,10 +17,19 @@ export interface DeepLinkTarget {
   openSignInWindow(): void;
 }
 
+/**
+ * The installer's request to quit (build/installer.nsh): it starts the installed app with this
+ * argument, which hands it to the running one, and waits for the process to end.
+ */
+export const QUIT_FOR_INSTALLER_ARG = '--quit-for-installer';
+
 export const LAUNCH_LOG = {
   // The link itself is never logged: it carries a one-time code.
   linkIgnored: '[main] a sign-in link arrived but sign-in is not installed; ignored',
   handedOver: (what: string) => `[main] another launch handed over to this one: ${what}`,
+  installerQuit: '[main] the installer asked the app to quit; quitting through the quit sequence',
+  /** A launch that only asks the running app to quit, when none runs. */
+  nothingToQuit: 'QUORVEL is not running; nothing to quit.',
   /** What the second launch itself prints before it ends. */
   alreadyRunning: 'QUORVEL is already running; this launch handed over to it and ends.',
 } as const;
@@ -38,7 +47,7 @@ export function bringForward(win: AppWindow): void {
   win.focus();
 }
 
-type LaunchAsk = 'sign-in link' | 'hidden' | 'show';
+type LaunchAsk = 'quit' | 'sign-in link' | 'hidden' | 'show';
 
 export class Launches {
   private siteWindow: AppWindow | undefined;
@@ -49,6 +58,8 @@ export class Launches {
   constructor(
     private readonly note: Note,
     private readonly clock: MonotonicClock,
+    /** A quit request, as the tray's Quit makes one. */
+    private readonly quit: () => void = () => undefined,
   ) {}
 
   attachSiteWindow(win: AppWindow): void {
@@ -68,17 +79,20 @@ export class Launches {
     const link = argv.some(looksLikeDeepLink);
     // What a launch asks for is done once a burst, with its one line; a sign-in link and a plain
     // launch ask for different things (a browser hand-back right after a click on the app's icon).
-    const ask: LaunchAsk = link ? 'sign-in link' : argv.includes('--hidden') ? 'hidden' : 'show';
+    const ask: LaunchAsk = argv.includes(QUIT_FOR_INSTALLER_ARG) ? 'quit' : link ? 'sign-in link' : argv.includes('--hidden') ? 'hidden' : 'show';
     if (burst.acted.has(ask)) {
       // Only a sign-in link may still matter: the right one can come after a wrong one.
-      if (link && burst.links < LAUNCH_BURST_LINKS_MAX && this.signIn) {
+      if (ask === 'sign-in link' && burst.links < LAUNCH_BURST_LINKS_MAX && this.signIn) {
         burst.links++;
         this.signIn.handleDeepLink(argv);
       }
       return;
     }
     burst.acted.add(ask);
-    if (link) {
+    if (ask === 'quit') {
+      this.note(LAUNCH_LOG.installerQuit);
+      this.quit();
+    } else if (link) {
       burst.links++;
       this.note(LAUNCH_LOG.handedOver('a sign-in link'));
       this.deepLinks(argv);
