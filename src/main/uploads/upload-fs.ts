@@ -44,7 +44,8 @@ export interface UploadFs extends PathFs {
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 export const nodeUploadFs: UploadFs = {
-  mkdir: async (path) => void (await fsp.mkdir(path, { recursive: true })),
+  // This user's alone, as the user-data folder around it is.
+  mkdir: async (path) => void (await fsp.mkdir(path, { recursive: true, mode: 0o700 })),
   readFile: (path) => fsp.readFile(path, { flag: constants.O_RDONLY | NO_FOLLOW }),
   openForRead: async (path) => {
     const handle = await fsp.open(path, constants.O_RDONLY | NO_FOLLOW);
