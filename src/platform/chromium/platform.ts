@@ -211,7 +211,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     screens: new VirtualScreens(options.screen),
     shell: new RecordingShell(defaultBrowser),
     notifications: new RecordedNotifications(),
-    dialogs: new ShellDialogs(),
+    // Saved copies land under out/ unless the agent types another folder.
+    dialogs: new ShellDialogs(() => join(appFolder, 'out', 'saved-recordings')),
     loginItems: new RecordedLoginItems(),
     tray: new ShellTray(note),
     secondLaunches,
