@@ -20,7 +20,8 @@ import { QUEUE_INTERVAL_MS, QUEUE_NOTICES } from '../uploads/rules/queue-rules';
 import { UploadQueue, type FinalisedReport } from '../uploads/upload-queue';
 import { UploadAttention } from '../uploads/attention';
 import { UploadedHistory } from '../uploads/uploaded-history';
-import type { UploadProgress } from '../uploads/upload-progress';
+import type { SendingProgress } from '../uploads/upload-progress';
+import { WorkerDecryption } from '../uploads/decryption';
 import { recoverOrphans } from './orphans';
 import { RECORDING_ERRORS, RecordingController, type UploadJob } from './controller';
 import { RecordNow } from './record-now';
@@ -38,7 +39,7 @@ export interface UploadsHandle {
   /** The recordings uploaded in the last seven days (the recordings window lists them). */
   readonly uploaded: UploadedHistory;
   /** The upload in flight moved on, or ended. */
-  readonly onProgress: (listener: (progress: UploadProgress | undefined) => void) => () => void;
+  readonly onProgress: (listener: (progress: SendingProgress | undefined) => void) => () => void;
   /** A run ended, or a job's state moved (attention, finalised): what lists the jobs reads them again. */
   readonly onQueueChange: (listener: () => void) => () => void;
 }
@@ -62,7 +63,7 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
   const isSignedIn = () => auth.status().state === 'signed-in';
   const meetings = deps.makeApiClient(deps.api.uploadFetch);
   const finalisedListeners = new Set<(report: FinalisedReport) => void>();
-  const progressListeners = new Set<(progress: UploadProgress | undefined) => void>();
+  const progressListeners = new Set<(progress: SendingProgress | undefined) => void>();
   const changeListeners = new Set<() => void>();
   const queueChanged = () => {
     for (const listener of [...changeListeners]) listener();
@@ -75,6 +76,8 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
     recordingsFolder: join(deps.userData, 'recordings'),
     api: createUploadApi(meetings, note),
     secureStorage: deps.secureStorage,
+    // Off the event thread that also drives the PUTs and every window's messages.
+    decryption: new WorkerDecryption(),
     clock: deps.clock,
     timers,
     note,

@@ -13,7 +13,7 @@ import { attachLogSink } from '../shell/log';
 import type { QueuedJob } from '../uploads/rules/queue-rules';
 import type { SavedCopy } from '../uploads/save-copy';
 import type { UploadedRecording } from '../uploads/uploaded-history';
-import { uploadPercent, type UploadProgress } from '../uploads/upload-progress';
+import { uploadPercent, type SendingProgress } from '../uploads/upload-progress';
 import { buildRecordingsWindowOptions } from '../windows/options';
 import { buildRecordingRows, uploadingTooltip, type RecordingAction, type RecordingRow, type RowsInput } from './rules/rows';
 
@@ -53,7 +53,7 @@ export const RECORDINGS_LOG = {
 export interface RecordingsQueue {
   pending(): Promise<QueuedJob[]>;
   waitsForUpdate(jobId: string): boolean;
-  progress(): UploadProgress | undefined;
+  progress(): SendingProgress | undefined;
   isPaused(): boolean;
   runOne(jobId: string): Promise<boolean>;
   saveCopy(jobId: string, folder: string): Promise<SavedCopy | undefined>;
@@ -89,7 +89,7 @@ export interface RecordingsHandle {
   /** Something the rows show may have changed: read them again. */
   changed(): void;
   /** The queue's upload progress moved: the tooltip, then the rows. */
-  progressed(progress: UploadProgress | undefined): void;
+  progressed(progress: SendingProgress | undefined): void;
   /** "Uploading 1 recording… 45%" while an upload is sent. */
   uploadTooltip(): string | undefined;
   /** The rows as last built (tests, the terminal). */
@@ -159,7 +159,7 @@ export function installRecordings(deps: RecordingsDeps): RecordingsHandle {
     })();
   };
 
-  const progressed = (progress: UploadProgress | undefined) => {
+  const progressed = (progress: SendingProgress | undefined) => {
     const percent = progress ? uploadPercent(progress) : undefined;
     if (percent === lastPercent) return;
     lastPercent = percent;

@@ -12,7 +12,7 @@ import type { FinaliseBody, UploadBody, UploadFile } from '../net/meetings-api';
 import { ApiError } from '../net/rules/api-rules';
 import { QUEUE_TEXTS } from './rules/queue-rules';
 import { COPY_PARTIAL_SUFFIX } from './save-copy';
-import type { UploadProgress } from './upload-progress';
+import type { SendingProgress } from './upload-progress';
 import { UploadQueue, type UploadApi } from './upload-queue';
 
 const SESSION = '5d1c3b2a-0f9e-4d8c-b7a6-112233445566';
@@ -61,7 +61,7 @@ async function fixture(agentBytes = 2_500_000) {
   writeFileSync(join(session, 'session.json'), '{}');
   const time = new FakeTime(Date.UTC(2026, 2, 5, 9));
   const api = new Api();
-  const progress: (UploadProgress | undefined)[] = [];
+  const progress: (SendingProgress | undefined)[] = [];
   const lines: string[] = [];
   const queue = new UploadQueue({
     folder: join(root, 'uploads'),

@@ -4,7 +4,7 @@
 
 import type { UploadBody } from '../net/meetings-api';
 
-export interface UploadProgress {
+export interface SendingProgress {
   readonly jobId: string;
   /** Bytes of the job's audio sent so far, files uploaded by earlier attempts included. */
   readonly sentBytes: number;
@@ -13,7 +13,7 @@ export interface UploadProgress {
 }
 
 /** Whole percent, 0 to 100; a job of no bytes counts as done. */
-export function uploadPercent(progress: Pick<UploadProgress, 'sentBytes' | 'totalBytes'>): number {
+export function uploadPercent(progress: Pick<SendingProgress, 'sentBytes' | 'totalBytes'>): number {
   if (!(progress.totalBytes > 0)) return 100;
   return Math.max(0, Math.min(100, Math.floor((progress.sentBytes / progress.totalBytes) * 100)));
 }

@@ -101,7 +101,7 @@ function start(bridge: RecordingsBridge | undefined): void {
     // Keyboard focus stays on the same button of the same row across a redraw.
     const focused = document.activeElement instanceof HTMLElement ? document.activeElement.dataset.key : undefined;
     list.replaceChildren(
-      ...rows.map((row) => {
+      ...rows.map((row, index) => {
         const item = document.createElement('li');
         item.className = row.kind;
         const heading = document.createElement('h2');
@@ -124,6 +124,8 @@ function start(bridge: RecordingsBridge | undefined): void {
             button.setAttribute('aria-label', `${TEXTS.buttons[action]} — ${row.title}`);
             if (action === 'discard') button.className = 'danger';
             button.dataset.key = `${row.id} ${action}`;
+            // Each control its own id: several lines have a button of the same words.
+            button.id = `${action}-${index + 1}`;
             // Marked, not disabled: a disabled button would lose the keyboard focus while its request runs.
             button.setAttribute('aria-disabled', String(busy.has(`${row.id} ${action}`)));
             button.addEventListener('click', () => send(row, action));

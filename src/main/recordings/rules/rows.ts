@@ -6,7 +6,7 @@
 import { formatRecordingDuration } from '../../link-prompt/link-prompt';
 import type { QueuedJob } from '../../uploads/rules/queue-rules';
 import { ERROR_PREFIXES, needsTheAgent } from '../../uploads/rules/queue-rules';
-import { uploadPercent, type UploadProgress } from '../../uploads/upload-progress';
+import { uploadPercent, type SendingProgress } from '../../uploads/upload-progress';
 import type { UploadedRecording } from '../../uploads/uploaded-history';
 
 export type RecordingAction = 'try-again' | 'save-copy' | 'discard';
@@ -61,7 +61,7 @@ export interface RowsInput {
     | { readonly kind: 'idle' }
     | { readonly kind: 'starting' | 'recording' | 'stopping'; readonly sessionId: string; readonly title: string; readonly startedAt?: number };
   readonly jobs: readonly QueuedJob[];
-  readonly progress: UploadProgress | undefined;
+  readonly progress: SendingProgress | undefined;
   readonly waitsForUpdate: (jobId: string) => boolean;
   /** The queue waits for a sign-in (a refused one, or nobody signed in). */
   readonly signInNeeded: boolean;
@@ -142,7 +142,7 @@ export function buildRecordingRows(input: RowsInput): RecordingRow[] {
 }
 
 /** The tray's tooltip line while an upload is sent, e.g. "Uploading 1 recording… 45%". */
-export function uploadingTooltip(progress: UploadProgress | undefined, waiting: number): string | undefined {
+export function uploadingTooltip(progress: SendingProgress | undefined, waiting: number): string | undefined {
   if (!progress) return undefined;
   const count = Math.max(1, waiting);
   return `Uploading ${count} recording${count === 1 ? '' : 's'}… ${uploadPercent(progress)}%`;
