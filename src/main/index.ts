@@ -50,6 +50,7 @@ import { installLinkPrompt, type LinkPromptHandle } from './link-prompt/install'
 import { PromptFocus } from './windows/prompt-focus';
 import { installUpdates, type UpdatesHandle } from './updates/install';
 import { installRecordings, type RecordingsHandle } from './recordings/install';
+import { saveLiveCopy } from './recordings/live-copy';
 import { relaunchWatchdogControl } from './updates/relaunch';
 import { nodeDetachedLauncher } from '../platform/detached-launcher';
 import { writeRelaunchMarker } from './settings/relaunch-marker';
@@ -627,6 +628,11 @@ function createWindowsAndInstall(core: Core): StartedApp {
     guard: guardNothing,
     queue: uploads.queue,
     uploaded: uploads.uploaded,
+    saveLiveCopy: async (folder) => {
+      const state = recording.controller.state;
+      if (state.kind !== 'recording') return undefined;
+      return saveLiveCopy(capture.files, { sessionId: state.sessionId, title: state.title, channels: state.activeChannels }, folder);
+    },
     recording: () => {
       const state = recording.controller.state;
       if (state.kind === 'idle') return { kind: 'idle' };

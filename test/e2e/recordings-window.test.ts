@@ -1,6 +1,6 @@
 // The recordings window as a person uses it through the terminal tray on the
 // Chromium shell: a recording whose meeting was deleted on the service needs
-// attention; a copy of it is saved and ffprobe decodes it as the recorded audio;
+// attention; a copy of it is saved (while it records, and after) and ffprobe decodes it as the recorded audio;
 // then it is discarded, after the app asked. A recording that cannot reach the
 // service waits for the network and uploads on Try again. A slow upload's
 // percentage rises in the tray's tooltip.
@@ -31,6 +31,18 @@ describe('the recordings window through the terminal tray', () => {
     await until('the recording', () => frame().includes('icon: recording'));
     const gone = newestMeeting();
     await wait(4000);
+    // While it records, a copy of it as far as it has reached the disk.
+    await click('Recordings on this computer…');
+    const live = await until('the recording now', () => windowPart(frame())?.includes('Recording now') && windowPart(frame()));
+    const liveTitle = /\n\s+(Meeting on [^\n]+)\n/.exec(live)![1]!.trim();
+    const liveCopies = mkdtempSync(join(folder, 'live-'));
+    await click(`Save a copy… — ${liveTitle}`);
+    await click('Type a folder…');
+    await until('the question', () => frame().includes('Type the folder'));
+    type(liveCopies);
+    await until('the live copy', () => windowPart(frame())?.includes(`Saved 2 files in ${liveCopies}.`));
+    const liveAgent = readdirSync(liveCopies).find((name) => name.endsWith(' - agent.webm'))!;
+    expect(probeAudio(readFileSync(join(liveCopies, liveAgent)), join(folder, 'probe-live.webm'))).toMatchObject({ codec: 'opus', format: 'matroska,webm' });
     const removed = await fetch(`${site.origin}/dev/meetings/${gone}/remove`, { method: 'POST' });
     expect(removed.status).toBe(200);
     await click('Stop recording');

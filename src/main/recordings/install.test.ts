@@ -53,6 +53,7 @@ function setup(jobs: QueuedJob[]) {
     guard: () => undefined,
     queue,
     uploaded: { recent: async () => [] },
+    saveLiveCopy: async () => undefined,
     recording: () => ({ kind: 'idle' }),
     isSignedIn: () => true,
     isOffline: () => false,

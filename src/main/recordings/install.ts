@@ -68,6 +68,8 @@ export interface RecordingsDeps {
   /** Installs the navigation guard that lets the page go nowhere. */
   readonly guard: (page: WebPage) => void;
   readonly queue: RecordingsQueue;
+  /** A copy of the recording in progress into the folder; undefined when nothing records now. */
+  readonly saveLiveCopy: (folder: string) => Promise<SavedCopy | undefined>;
   readonly uploaded: { recent(): Promise<UploadedRecording[]> };
   readonly recording: () => RowsInput['recording'];
   readonly isSignedIn: () => boolean;
@@ -247,10 +249,10 @@ export function installRecordings(deps: RecordingsDeps): RecordingsHandle {
         const row = offered(args, 'save-copy');
         const folder = await deps.dialogs.chooseFolder(current() ?? null, { title: RECORDINGS_TEXTS.chooseFolder(row.title), buttonLabel: RECORDINGS_TEXTS.saveHere });
         if (folder === null) return { message: RECORDINGS_TEXTS.notSaved };
-        const activityId = await activityOf(row.id);
+        const activityId = row.kind === 'recording' ? 'the recording in progress' : await activityOf(row.id);
         let copy: SavedCopy | undefined;
         try {
-          copy = await queue.saveCopy(row.id, folder);
+          copy = row.kind === 'recording' ? await deps.saveLiveCopy(folder) : await queue.saveCopy(row.id, folder);
         } catch (error) {
           note(RECORDINGS_LOG.saveFailed(activityId, messageOf(error)));
           return { message: RECORDINGS_TEXTS.saveFailed(messageOf(error)) };

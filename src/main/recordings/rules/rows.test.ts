@@ -72,7 +72,7 @@ describe('the rows of the recordings window', () => {
       }),
     );
     expect(rows.map((row) => [row.id, row.kind, row.state, row.length, row.actions.length])).toEqual([
-      ['session-now', 'recording', 'Recording now', '5 min', 0],
+      ['session-now', 'recording', 'Recording now', '5 min', 1],
       ['a', 'waiting', 'Waiting to upload', '47 min', 2],
       ['b', 'waiting', 'Waiting to upload', '47 min', 2],
       ['c', 'uploaded', 'Uploaded — no audio is kept on this computer', 'length unknown', 0],

@@ -120,7 +120,8 @@ export function buildRecordingRows(input: RowsInput): RecordingRow[] {
       when: whenText(startedAt, input.timeZone),
       length: startedAt === null ? NO_LENGTH : lengthText(input.now - startedAt),
       state: ROW_STATES.recording,
-      actions: [],
+      // Its files are on disk from the first chunk; while it starts or is saved they are in flux.
+      actions: recording.kind === 'recording' ? ['save-copy'] : [],
     });
   }
   for (const job of input.jobs) rows.push(jobRow(job, input));
