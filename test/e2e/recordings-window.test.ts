@@ -2,8 +2,8 @@
 // Chromium shell: a recording whose meeting was deleted on the service needs
 // attention; a copy of it is saved (while it records, and after) and ffprobe decodes it as the recorded audio;
 // then it is discarded, after the app asked. A recording that cannot reach the
-// service waits for the network and uploads on Try again. A slow upload's
-// percentage rises in the tray's tooltip.
+// service waits for the network and uploads on Try again. (A large upload's
+// percentage in the tooltip: upload-progress.test.ts.)
 
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,7 +19,7 @@ const windowPart = (frame: string) => (frame.includes(WINDOW) ? frame.slice(fram
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 describe('the recordings window through the terminal tray', () => {
-  it('saves a copy of a recording that needs attention and discards it; uploads one that waited for the network on Try again; shows a slow upload rising in the tooltip', async () => {
+  it('saves a copy of a recording that needs attention and discards it; uploads one that waited for the network on Try again', async () => {
     const { site, folder, app } = run;
     const { frame, until, click, type } = app;
     await until('the tray', () => frame().includes('Sign in to record meetings…'));
@@ -88,28 +88,6 @@ describe('the recordings window through the terminal tray', () => {
     await until('the upload', () => site.api.finalised.filter((f) => f.activityId === offline).length === 1, 30_000);
     await until('the uploaded row', () => windowPart(frame())?.includes('Uploaded — no audio is kept on this computer'));
 
-    // 3. A slow upload: the tooltip's percentage rises while it is sent.
-    await click('Record now');
-    await until('the third recording', () => frame().includes('icon: recording'));
-    site.faults.set('/storage/v1/object/upload/sign/*', { bodyBytesPerSecond: 6000 });
-    await wait(12_000);
-    await click('Stop recording');
-    const percents = new Set<number>();
-    const slow = newestMeeting();
-    await until(
-      'the slow upload',
-      () => {
-        const match = /tooltip "Uploading 1 recording… (\d+)%"/.exec(frame());
-        if (match) percents.add(Number(match[1]));
-        return site.api.finalised.some((f) => f.activityId === slow);
-      },
-      90_000,
-    );
-    site.faults.delete('/storage/v1/object/upload/sign/*');
-    const seen = [...percents];
-    expect(seen.length).toBeGreaterThan(1);
-    expect(seen).toEqual([...seen].sort((a, b) => a - b));
-    expect(seen.some((percent) => percent > 0 && percent < 100)).toBe(true);
     expect(existsSync(join(folder, 'user-data', 'uploads', 'uploaded.json'))).toBe(true);
 
     await click('Quit');
