@@ -569,8 +569,12 @@ export interface ToolRunFailure extends Error {
  * arguments, no shell between, so no argument is ever read as a command.
  */
 export interface WindowsToolsPort {
-  /** Completes with the standard output; fails (a `ToolRunFailure`) when the tool could not start, ended with an error status, or went past a limit. */
-  run(program: string, args: readonly string[], limits: ToolRunLimits): Promise<string>;
+  /**
+   * Completes with the standard output as the tool wrote it (a console tool writes to a pipe in the
+   * console's code page, so the caller decodes); fails (a `ToolRunFailure`) when the tool could not
+   * start, ended with an error status, or went past a limit.
+   */
+  run(program: string, args: readonly string[], limits: ToolRunLimits): Promise<Uint8Array>;
 }
 
 // ---------------------------------------------------------------- the whole platform
