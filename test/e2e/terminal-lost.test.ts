@@ -14,7 +14,7 @@ const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 // In a session of its own the app outlives its terminal: a test that fails half-way ends it here.
 let appPid: number | undefined;
 afterAll(() => {
-  if (appPid !== undefined && processRunning(appPid)) process.kill(appPid, 'SIGKILL');
+  if (appPid !== undefined && processRunning(appPid)) process.kill(appPid, 'SIGTERM');
 });
 
 describe('a terminal that goes away mid-recording', () => {
