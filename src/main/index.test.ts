@@ -77,7 +77,7 @@ describe('the tray', () => {
     const f = await boot({ argv: ['--tray-dump'] });
     const icon = f.platform.tray.icon!;
     expect([icon.image, icon.tooltip]).toEqual([join(f.userData, 'assets', 'tray', 'tray-32.png'), 'QUORVEL']);
-    expect(icon.labels()).toEqual(['Open QUORVEL', 'Sign in to record meetings…', '[x] Ask when the window is closed', '---', 'Quit'].map((l) => l.replace(/^\[x\] /, '')));
+    expect(icon.labels()).toEqual(['Open QUORVEL', 'Sign in to record meetings…', 'Recordings on this computer…', '[x] Ask when the window is closed', '---', 'Quit'].map((l) => l.replace(/^\[x\] /, '')));
     const dump = JSON.parse(readFileSync(join(f.userData, 'out', 'tray-menu.json'), 'utf8'));
     expect(dump.items.map((i: { label: string | null }) => i.label)).toEqual(icon.labels().map((l) => (l === '---' ? null : l)));
     expect(dump.meetings).toBe('signed-out');

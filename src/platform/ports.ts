@@ -483,9 +483,17 @@ export interface MessageBoxAnswer {
   readonly checkboxChecked: boolean;
 }
 
+export interface FolderChoiceOptions {
+  readonly title: string;
+  /** The label of the button that chooses. */
+  readonly buttonLabel: string;
+}
+
 export interface DialogsPort {
   /** Attached (modal) to the window when one is given; rejects when the box cannot be shown. */
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
+  /** The folder the agent chose (a new one may be made there), or null when they cancelled; rejects when it cannot be asked. */
+  chooseFolder(window: AppWindow | null, options: FolderChoiceOptions): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------- login items

@@ -23,6 +23,7 @@ import type {
   IpcSender,
   KeyInput,
   DialogsPort,
+  FolderChoiceOptions,
   LoginItemRecord,
   LoginItemSettings,
   LoginItemsPort,
@@ -632,6 +633,11 @@ export interface FakeMessageBox {
 
 export class FakeDialogs implements DialogsPort {
   readonly shown: FakeMessageBox[] = [];
+  /** Folder choices asked for, oldest first; the test answers each. */
+  readonly folderChoices: Array<{ readonly options: FolderChoiceOptions; answer(folder: string | null): void }> = [];
+  chooseFolder(_window: AppWindow | null, options: FolderChoiceOptions): Promise<string | null> {
+    return new Promise((resolve) => this.folderChoices.push({ options, answer: resolve }));
+  }
   /** The next box fails to show with this error. */
   failNext: Error | undefined;
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer> {
