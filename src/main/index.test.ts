@@ -138,7 +138,21 @@ describe('presenting the site window at launch', () => {
       },
     });
     expect(f.platform.loginItems.applied).toEqual([{ openAtLogin: true, args: ['--hidden'] }]);
-    expect(f.logLines().slice(-2)).toEqual(['[main] windows created', '[login-item] start with Windows: on']);
+    expect(f.logLines().filter((l) => l.startsWith('[main] windows') || l.startsWith('[login-item]'))).toEqual(['[main] windows created', '[login-item] start with Windows: on']);
+  });
+
+  it('shows Start with Windows checked once the launch has written the missing login item, and a click turns it off', async () => {
+    const f = await boot({
+      prepare: (p) => {
+        p.app.isPackaged = true;
+        p.app.os = 'win32';
+        p.loginItems.record = { openAtLogin: false, executableWillLaunchAtLogin: false };
+      },
+    });
+    const checked = () => f.platform.tray.icon!.rows.some((r) => r.kind === 'check' && r.label === 'Start with Windows' && r.checked);
+    const atLaunch = checked();
+    f.platform.tray.icon!.clickRow('Start with Windows');
+    expect([atLaunch, checked(), f.app.settings.get().startWithWindows, f.platform.loginItems.applied.at(-1)?.openAtLogin]).toEqual([true, false, false, false]);
   });
 
   it('leaves the login item alone in a development build', async () => {

@@ -550,7 +550,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   void recording.recoverOrphans().catch((error: unknown) => note(`[recovery] orphan scan failed: ${messageOf(error)}`));
   const closeBehaviour = installCloseBehaviour(core, site.window, settings, () => recording.controller.isActive);
   const startWithWindows = app.isPackaged && app.os === 'win32' && platform.loginItems.isSupported()
-    ? new StartWithWindows({ loginItems: platform.loginItems, settings, note })
+    ? new StartWithWindows({ loginItems: platform.loginItems, settings, refreshTray: () => core.tray.refresh(), note })
     : undefined;
   // Updates: a watchdog armed by the last install must not start a second copy of this run.
   const watchdog = relaunchWatchdogControl({
