@@ -270,4 +270,17 @@ describe('the site window on the Chromium shell', () => {
     expect(before.cookies).toEqual(['qv_web']);
     signInWindow()?.close();
   });
+
+  it('the sign-in window zooms with Ctrl+= and back with Ctrl+0, as every top-level window does', async () => {
+    app.signIn!.openSignInWindow();
+    const signInWindow = () => platform.windows.all().find((w) => (w as ChromiumWindow).options.bridge === 'sign-in') as ChromiumWindow | undefined;
+    await poll(() => signInWindow()?.isVisible() === true);
+    const signInPage = (signInWindow()!.page as unknown as { playwrightPage: Page }).playwrightPage;
+    await signInPage.getByRole('button', { name: 'Sign in with your browser' }).waitFor();
+    await signInPage.keyboard.press('Control+Equal');
+    await expect.poll(() => signInWindow()!.page.getZoomLevel(), SLOW).toBe(0.5);
+    await signInPage.keyboard.press('Control+Digit0');
+    await expect.poll(() => signInWindow()!.page.getZoomLevel(), SLOW).toBe(0);
+    signInWindow()!.close();
+  });
 });
