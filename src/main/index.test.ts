@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/fakes/platform';
+import { createFakePlatform, preventable, type FakePlatform } from '../platform/fakes/platform';
+import type { KeyInput } from '../platform/ports';
 import { flushMicrotasks } from '../platform/fakes/time';
 import { IPC_CAPTURE } from '../shared/contract';
 import { runMain } from './index';
@@ -138,7 +139,21 @@ describe('presenting the site window at launch', () => {
       },
     });
     expect(f.platform.loginItems.applied).toEqual([{ openAtLogin: true, args: ['--hidden'] }]);
-    expect(f.logLines().slice(-2)).toEqual(['[main] windows created', '[login-item] start with Windows: on']);
+    expect(f.logLines().filter((l) => l.startsWith('[main] windows') || l.startsWith('[login-item]'))).toEqual(['[main] windows created', '[login-item] start with Windows: on']);
+  });
+
+  it('shows Start with Windows checked once the launch has written the missing login item, and a click turns it off', async () => {
+    const f = await boot({
+      prepare: (p) => {
+        p.app.isPackaged = true;
+        p.app.os = 'win32';
+        p.loginItems.record = { openAtLogin: false, executableWillLaunchAtLogin: false };
+      },
+    });
+    const checked = () => f.platform.tray.icon!.rows.some((r) => r.kind === 'check' && r.label === 'Start with Windows' && r.checked);
+    const atLaunch = checked();
+    f.platform.tray.icon!.clickRow('Start with Windows');
+    expect([atLaunch, checked(), f.app.settings.get().startWithWindows, f.platform.loginItems.applied.at(-1)?.openAtLogin]).toEqual([true, false, false, false]);
   });
 
   it('leaves the login item alone in a development build', async () => {
@@ -292,6 +307,24 @@ describe('shell-wide handlers', () => {
     f.site().page.console.emit({ level: 'info', message: 'hello from the site' });
     f.capture().page.failLoad.emit({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND', url: 'file:///x', isMainFrame: true });
     expect(f.logLines()).toEqual(expect.arrayContaining(['[site] hello from the site', '[capture][load-failed] -6 ERR_FILE_NOT_FOUND']));
+  });
+});
+
+describe('zoom', () => {
+  it('every top-level window zooms with Ctrl+= and keeps the key from its page: capture, site and sign-in', async () => {
+    const f = await boot();
+    f.app.signIn!.openSignInWindow();
+    const zoomed = ['capture', 'site', 'sign-in'].map((bridge) => {
+      const page = f.platform.windows.created.find((w) => w.options.bridge === bridge)!.page;
+      const event = preventable({ type: 'keyDown', key: '=', control: true, meta: false, shift: false, alt: false }) as KeyInput;
+      page.beforeInput.emit(event);
+      return [bridge, event.defaultPrevented, page.zoom];
+    });
+    expect(zoomed).toEqual([
+      ['capture', true, 0.5],
+      ['site', true, 0.5],
+      ['sign-in', true, 0.5],
+    ]);
   });
 });
 

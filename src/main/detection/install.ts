@@ -65,6 +65,8 @@ export interface DetectionOptions {
   readonly dismissLinkPrompt: () => void;
   /** The navigation guard of a window that may go nowhere. */
   readonly guard: (page: WebPage) => void;
+  /** A prompt the quit closes is no Not now. */
+  readonly isQuitting: () => boolean;
   readonly clock: Clock;
   readonly timers: Timers;
   readonly note: Note;
@@ -92,6 +94,7 @@ export function installMeetingDetection(options: DetectionOptions): MeetingDetec
     guard: options.guard,
     // Only ever called once a window exists, so after the detector below is made.
     onClosedByAgent: () => detector.notNow(),
+    isQuitting: options.isQuitting,
     note,
   });
   const isEnabled = () => settings.get().suggestRecordingOnMeetingStart;

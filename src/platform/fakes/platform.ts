@@ -672,7 +672,8 @@ export class FakeLoginItems implements LoginItemsPort {
   set(settings: LoginItemSettings): void {
     if (this.failSet) throw this.failSet;
     this.applied.push(settings);
-    this.record = { openAtLogin: settings.openAtLogin };
+    // As Windows reports it: the item now written is the one that will launch.
+    this.record = { openAtLogin: settings.openAtLogin, executableWillLaunchAtLogin: settings.openAtLogin };
   }
 }
 
