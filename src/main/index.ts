@@ -414,6 +414,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     auth: signIn.auth,
     meetings: uploads.meetings,
     userData,
+    appVersion: app.getVersion() ?? '',
     platform,
     throttle: core.throttle,
     notice: core.notice,
