@@ -353,11 +353,19 @@ describe('window shot', () => {
       title: 'Today · QUORVEL',
       visible: true,
       image: { width: 1280, height: 860 },
-      tray: { created: false },
+      tray: { created: true, destroyed: false },
     });
     expect(readFileSync(join(f.userData, 'out', 'window-shot.png')).byteLength).toBeGreaterThan(0);
     expect(f.stdout).toEqual([`[window-shot] ${JSON.stringify(record)}`]);
     expect(f.platform.app.quitRequests).toBe(1);
+  });
+
+  it('reports the tray icon\'s place where the platform tells it', async () => {
+    const f = await boot({ argv: ['--window-shot'] });
+    f.platform.tray.icon!.getBounds = () => ({ x: 1800, y: 1040, width: 24, height: 24 });
+    await f.platform.clock.advanceAsync(4000);
+    const record = JSON.parse(readFileSync(join(f.userData, 'out', 'window-shot.json'), 'utf8'));
+    expect(record.tray).toEqual({ created: true, destroyed: false, bounds: { x: 1800, y: 1040, width: 24, height: 24 } });
   });
 
   it('is taken after 45 s with reason timeout when the site never finishes loading', async () => {

@@ -308,7 +308,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
       timers,
       note,
       stdout: core.stdout,
-      tray: () => ({ created: false }),
+      tray: () => core.tray.describe(),
       quit: () => app.quit(),
     });
   }

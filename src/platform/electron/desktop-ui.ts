@@ -13,6 +13,7 @@ import type {
   MenuRow,
   MessageBoxAnswer,
   MessageBoxOptions,
+  Rect,
   TrayIcon,
   TrayPort,
   Unsubscribe,
@@ -95,6 +96,9 @@ class ElectronTrayIcon implements TrayIcon {
   onRightClick(listener: () => void): Unsubscribe {
     this.tray.on('right-click', listener);
     return () => void this.tray.off('right-click', listener);
+  }
+  getBounds(): Rect {
+    return this.tray.getBounds();
   }
 }
 

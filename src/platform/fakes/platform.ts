@@ -688,6 +688,8 @@ export class FakeTrayIcon implements TrayIcon {
   readonly clicks = new Listeners<[]>();
   readonly moves = new Listeners<[]>();
   readonly rightClicks = new Listeners<[]>();
+  /** Set by a test to play a platform that tells where the icon is. */
+  getBounds?: () => Rect;
   constructor(image: string) {
     this.image = image;
   }
