@@ -785,10 +785,11 @@ export class UploadQueue {
       answer = await api.finalise(job.activityId, body, job.idempotencyKey);
     } catch (error) {
       await this.forgetLostObjects(job, error);
-      job.lostObjectAnswers = null;
+      // Any other answer ends a run of lost-object answers.
+      delete job.lostObjectAnswers;
       throw error;
     }
-    job.lostObjectAnswers = null;
+    delete job.lostObjectAnswers;
     if (answer.status !== 'queued' || answer.channels !== present.length) {
       throw new Error(QUEUE_TEXTS.notConfirmed(answer.status, answer.channels, present.length));
     }
