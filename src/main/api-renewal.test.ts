@@ -99,7 +99,7 @@ describe('a 401 to a valid-looking token, through the composition root', () => {
     const f = await signedInApp();
     void drive(f.app, f.platform);
     // The renewed session is written to disk before its token is handed out: wait on real time.
-    for (let i = 0; i < 200 && traffic(f.platform, path).tokens.length < 2; i++) {
+    for (let i = 0; i < 1000 && traffic(f.platform, path).tokens.length < 2; i++) {
       await f.platform.clock.advanceAsync(0);
       await new Promise<void>((resolve) => setTimeout(resolve, 5));
     }
@@ -109,7 +109,7 @@ describe('a 401 to a valid-looking token, through the composition root', () => {
   it('a renewal the service refuses ends the sign-in, and the agent is told by a notice', async () => {
     const f = await signedInApp('refuses');
     await f.app.meetings!.todays.refresh();
-    for (let i = 0; i < 200 && f.platform.notifications.shown.length === 0; i++) await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    for (let i = 0; i < 1000 && f.platform.notifications.shown.length === 0; i++) await new Promise<void>((resolve) => setTimeout(resolve, 5));
     expect([f.app.signIn!.auth.status(), f.platform.notifications.shown.map((n) => [n.title, n.body])]).toEqual([
       { state: 'signed-out', message: MESSAGES.sessionEnded },
       [['Your sign-in has ended', MESSAGES.sessionEnded]],

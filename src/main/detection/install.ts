@@ -47,6 +47,8 @@ export interface DetectionOptions {
   /** null where the system has no Windows tools: detection then does not run. */
   readonly windowsTools: WindowsToolsPort | null;
   readonly windows: WindowsPort;
+  /** Says a new prompt's question where a screen reader hears it. */
+  readonly announce?: (title: string, body: string) => void;
   readonly screens: ScreensPort;
   readonly ipc: IpcPort;
   /** The application's own program; it never counts as a meeting app. */
@@ -95,6 +97,7 @@ export function installMeetingDetection(options: DetectionOptions): MeetingDetec
     // Only ever called once a window exists, so after the detector below is made.
     onClosedByAgent: () => detector.notNow(),
     isQuitting: options.isQuitting,
+    ...(options.announce ? { announce: options.announce } : {}),
     note,
   });
   const isEnabled = () => settings.get().suggestRecordingOnMeetingStart;
