@@ -252,7 +252,14 @@ describe('the site window on the Chromium shell', () => {
 
   it('Cancel in the sign-in window while signed out leaves the site window, its page and its cookies alone', async () => {
     expect(app.signIn!.auth.status().state).toBe('signed-out');
-    await freshPage();
+    // The test before left a dropped end post behind; a load racing its error page is tried again.
+    site.faults.delete('/desktop/session/end');
+    await expect
+      .poll(async () => {
+        await freshPage().catch(() => undefined);
+        return page().url();
+      }, SLOW)
+      .toBe(`${site.origin}/today`);
     // A web session of the window's own, signed in on the site rather than from the desktop.
     await page().context().addCookies([{ name: 'qv_web', value: 'the-window-s-own', url: site.origin }]);
     const before = { url: page().url(), cookies: await siteCookies(), signOuts: log().filter((l) => l === '[handoff] the window was signed out').length };
