@@ -51,8 +51,6 @@ import {
   ENCRYPTED_SUFFIX,
   envelopeFileName,
   errorPrefix,
-  LOCK_RETRY_CODES,
-  LOCK_RETRY_DELAYS_MS,
   JOB_SIDECAR_FILE,
   orphanSidecars,
   parseJobSidecar,
@@ -72,6 +70,7 @@ import {
   type QueuedJob,
   type StuckReport,
 } from './rules/queue-rules';
+import { retryWhileLocked, timerWait } from '../shell/lock-retry';
 import { errorCode, errorMessage, nodeUploadFs, writeDurably, type UploadFs } from './upload-fs';
 import { inThreadDecryption, type UploadDecryption } from './decryption';
 import { uploadSource, type UploadSource } from './upload-source';
@@ -390,7 +389,7 @@ export class UploadQueue {
       const copy = `${this.queuePath}.bad-entries-${now}`;
       try {
         // The bytes as read: an exact copy, whatever their encoding.
-        await writeDurably(fs, copy, raw);
+        await writeDurably(fs, copy, raw, this.lockWait);
       } catch (error) {
         throw new QueueUnreadableError(QUEUE_TEXTS.badEntriesNotPreserved(parsed.malformed, errorMessage(error)), errorCode(error));
       }
@@ -500,19 +499,12 @@ export class UploadQueue {
     await this.fs.syncFolder(this.folder).catch(() => undefined);
   }
 
-  private async withLockRetry<T>(name: string, operation: () => Promise<T>): Promise<T> {
-    for (let retry = 0; ; retry++) {
-      try {
-        return await operation();
-      } catch (error) {
-        const code = errorCode(error);
-        const delay = LOCK_RETRY_DELAYS_MS[retry];
-        if (code === undefined || !LOCK_RETRY_CODES.includes(code) || delay === undefined) throw error;
-        if (retry === 0) this.options.note(QUEUE_LOG.locked(name, code));
-        await new Promise<void>((resolve) => this.options.timers.setTimeout(resolve, delay));
-      }
-    }
+  private withLockRetry<T>(name: string, operation: () => Promise<T>): Promise<T> {
+    return retryWhileLocked(operation, this.lockWait, (code) => this.options.note(QUEUE_LOG.locked(name, code)));
   }
+
+  /** Waits between retries of a held file, on the queue's own timers. */
+  private readonly lockWait = (ms: number): Promise<void> => timerWait(this.options.timers)(ms);
 
   // ---------------------------------------------------------------- enqueue
 
@@ -565,7 +557,7 @@ export class UploadQueue {
       envelopeFile = envelopeFileName(id);
       const path = join(this.folder, envelopeFile);
       try {
-        await writeDurably(this.fs, path, JSON.stringify(envelopes));
+        await writeDurably(this.fs, path, JSON.stringify(envelopes), this.lockWait);
       } catch (error) {
         await this.removeQuietly([...made, `${path}${TMP_SUFFIX}`]);
         throw new Error(QUEUE_TEXTS.sidecarNotWritten(meetingTitle, errorMessage(error)));
@@ -599,7 +591,7 @@ export class UploadQueue {
     // Beside the audio, before the queue names the job: should queue.json be lost, the job can be rebuilt.
     const jobSidecars = this.sessionFolders(job).map((folder) => join(folder, JOB_SIDECAR_FILE));
     try {
-      for (const path of jobSidecars) await writeDurably(this.fs, path, serialiseJobSidecar(job));
+      for (const path of jobSidecars) await writeDurably(this.fs, path, serialiseJobSidecar(job), this.lockWait);
     } catch (error) {
       await this.removeQuietly([...made, ...jobSidecars, ...jobSidecars.map((path) => `${path}${TMP_SUFFIX}`), ...(envelopeFile ? [join(this.folder, envelopeFile)] : [])]);
       throw error;
@@ -687,7 +679,7 @@ export class UploadQueue {
     if (!storage) throw new Error(QUEUE_TEXTS.noKeyStore);
     const encPath = `${file.path}${ENCRYPTED_SUFFIX}`;
     made.push(encPath, `${encPath}${TMP_SUFFIX}`);
-    const { encryption, byteLength, verified } = await sealFile(this.fs, file.path, encPath, storage);
+    const { encryption, byteLength, verified } = await sealFile(this.fs, file.path, encPath, storage, this.lockWait);
     if (!verified) {
       await this.removeQuietly([`${encPath}${TMP_SUFFIX}`]);
       throw new Error(QUEUE_TEXTS.roundTripFailed(file.channel));
