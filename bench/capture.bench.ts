@@ -1,5 +1,5 @@
 // CPU of a two-channel recording through the whole app on the Chromium shell: the capture
-// page's renderer process plus the main process. Two references, measured in the same rounds on
+// page's renderer process plus the main process (the local service runs in a process of its own). Two references, measured in the same rounds on
 // the same fake devices (the same microphone file and the same loopback), each a bare page in a
 // shell of its own:
 //  - the floor of the capture design: two MediaRecorders (Opus in WebM at 32 kbit/s, 1000 ms
@@ -19,7 +19,6 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startDevSite } from '../devsite/server';
 import { DESKTOP_CAPTURE_PROFILE } from '../src/capture/session-plan';
 import { GRAPH_SAMPLE_RATE, RENDER_SIZE_HINT_FRAMES } from '../src/capture/web-audio-graph';
 import { runMain } from '../src/main/index';
@@ -28,6 +27,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../src/platform/c
 import { FakeSecureStorage } from '../src/platform/fakes/platform';
 import { loudAndQuietBursts, wavBytes } from '../test/browser/fixtures/capture/harness';
 import { machineLoad, medianAndRange } from './load';
+import { startServiceProcess } from './service';
 
 const RECORD_MS = Math.max(5000, Number(process.env.QUORVEL_BENCH_CAPTURE_MS ?? 60_000) || 60_000);
 /** App against the floor of its own design. */
@@ -202,9 +202,9 @@ interface RunResult {
 }
 
 async function appRun(fixture: Fixture): Promise<RunResult> {
-  const site = await startDevSite({ port: 0 });
+  const site = await startServiceProcess();
   const userData = join(fixture.dir, `user-data-${randomUUID()}`);
-  const env = { ...fixture.env, QUORVEL_DEV_PORT: String(site.port), QUORVEL_USER_DATA: userData };
+  const env = { ...fixture.env, QUORVEL_DEV_PORT: new URL(site.origin).port, QUORVEL_USER_DATA: userData };
   const platform = createChromiumPlatform({ argv: ['--dev'], env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage() });
   try {
     const state = (await runMain(platform, env).ready)!;
@@ -226,7 +226,7 @@ async function appRun(fixture: Fixture): Promise<RunResult> {
     return { usage: (await record(RECORD_MS, true))! };
   } finally {
     await platform.dispose();
-    await site.close();
+    site.child.kill('SIGTERM');
   }
 }
 

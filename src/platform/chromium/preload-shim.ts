@@ -97,7 +97,8 @@ function takeTransport(): ((text: string) => void) | undefined {
   const name = config.binding;
   const raw = page[PLAYWRIGHT_BINDING];
   const exposed = page[name];
-  const direct = config.rawBinding !== undefined ? page[config.rawBinding] : undefined;
+  // The protocol binding hears the main frame alone; a frame inside the page keeps Playwright's, which names its frame.
+  const direct = config.rawBinding !== undefined && page.top === page ? page[config.rawBinding] : undefined;
   delete page[name];
   delete page[PLAYWRIGHT_BINDING];
   delete page[PLAYWRIGHT_CONTROLLER];
