@@ -63,9 +63,14 @@ export class PcmBatcher {
   private filled = 0;
   private stampMs = 0;
 
+  /**
+   * `lend`: the sink gets the batcher's own buffer, valid only during the call, for a sink that
+   * only reads it (sums it); otherwise each batch is a copy the sink may keep.
+   */
   constructor(
     private readonly sampleRate: number,
     private readonly post: BatchSink,
+    private readonly lend = false,
   ) {
     // Allocated once; each batch costs only the copy that is handed over.
     this.buffer = new Float32Array(batchSamplesFor(sampleRate));
@@ -84,7 +89,7 @@ export class PcmBatcher {
       this.filled += take;
       offset += take;
       if (this.filled === buffer.length) {
-        this.post(buffer.slice(), this.stampMs);
+        this.post(this.lend ? buffer : buffer.slice(), this.stampMs);
         this.filled = 0;
       }
     }
