@@ -383,7 +383,8 @@ describe('the meeting subject', () => {
     ['en-US', 'UTC', 'Meeting on Mar 5, 2026, 9:15 AM'],
     ['en-US', 'America/New_York', 'Meeting on Mar 5, 2026, 4:15 AM'],
     ['en-GB', 'UTC', 'Meeting on 5 Mar 2026, 09:15'],
-    ['en-US', 'Not/A_Zone', /^Meeting on Mar 5, 2026, \d{1,2}:\d{2} [AP]M$/],
+    // The machine's zone instead, which may put 09:15 UTC on the day before or after.
+    ['en-US', 'Not/A_Zone', /^Meeting on Mar [456], 2026, \d{1,2}:\d{2} [AP]M$/],
   ])('in %s and %s reads %s', (locale, zone, expected) => {
     const subject = recordNowSubject(Date.UTC(2026, 2, 5, 9, 15), locale, zone);
     if (typeof expected === 'string') expect(subject).toBe(expected);
