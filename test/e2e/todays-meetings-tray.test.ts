@@ -28,7 +28,7 @@ const run = useTerminalApp('quorvel-meetings-tray-', (site) => {
   addTodayMeeting(site.api, { id: 'tray_begun', subject: 'Begun & running', dueDate: iso(now - 60_000), endDate: iso(now + 1_800_000), contact: { firstName: 'Ada', lastName: 'Lovelace' } });
   addTodayMeeting(site.api, { id: 'tray_soon', subject: 'Starts soon', dueDate: iso(soonAt), endDate: iso(soonAt + 1_800_000) });
   addTodayMeeting(site.api, { id: 'tray_later', subject: 'Later on', dueDate: iso(now + 1_200_000) });
-}, clock);
+}, { clock });
 
 describe("today's meetings in the terminal tray", () => {
   it('lists the meetings, records a begun one, schedules and cancels, and starts one at its time', async () => {
