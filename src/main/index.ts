@@ -338,6 +338,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     appVersion: () => app.getVersion(),
     note,
     clock,
+    monotonic: platform.monotonic,
     timers,
   };
   if (flags.diagnostic) {
