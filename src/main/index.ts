@@ -594,6 +594,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     onChange: () => undefined,
     log: note,
     clock,
+    monotonic: platform.monotonic,
     timers,
   });
   late.updates = updates;
