@@ -339,6 +339,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     appVersion: () => app.getVersion(),
     note,
     clock,
+    monotonic: platform.monotonic,
     timers,
   };
   if (flags.diagnostic) {
@@ -595,6 +596,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     onChange: () => undefined,
     log: note,
     clock,
+    monotonic: platform.monotonic,
     timers,
   });
   late.updates = updates;

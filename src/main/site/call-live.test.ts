@@ -6,7 +6,7 @@ import { SiteRefresh } from './site-refresh';
 function gateFixture() {
   const time = new FakeTime();
   const log: string[] = [];
-  const gate = new CallLiveGate({ clock: time, timers: time, note: (text) => log.push(text) });
+  const gate = new CallLiveGate({ monotonic: time.monotonic, timers: time, note: (text) => log.push(text) });
   const ended: string[] = [];
   gate.onEnded((reason) => ended.push(reason));
   return { time, log, gate, ended };
@@ -38,6 +38,27 @@ describe('the live-call gate', () => {
     expect(f.ended).toEqual(['expired']);
     expect(f.log).toEqual(['[call-live] started: the site window will not be reloaded until the call ends', '[call-live] expired']);
     expect(f.time.pending()).toBe(0);
+  });
+
+  it.each([
+    ['a minute', 60_000],
+    ['an hour', 3_600_000],
+    ['a day', 86_400_000],
+    ['8 days', 8 * 86_400_000],
+  ])('a wall clock set %s forward or back neither ends a live call nor stretches its 90 seconds', (_name, step) => {
+    for (const sign of [1, -1]) {
+      const f = gateFixture();
+      f.gate.report(true);
+      f.time.advance(30_000);
+      f.time.stepWall(sign * step);
+      f.time.advance(5000);
+      expect([f.gate.isLive(), f.ended]).toEqual([true, []]);
+      f.gate.report(true);
+      f.time.advance(89_999);
+      expect(f.gate.isLive()).toBe(true);
+      f.time.advance(5001);
+      expect(f.ended).toEqual(['expired']);
+    }
   });
 
   it('a report after the gap ends the old call first and starts a new one', () => {

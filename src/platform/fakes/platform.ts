@@ -4,6 +4,7 @@
 
 import type { LocalPageName } from '../../shared/contract';
 import type {
+  MonotonicClock,
   AppPathName,
   AppPort,
   AppWindow,
@@ -780,8 +781,8 @@ export interface FakePlatform extends Platform {
   /** None by default, as on every system but Windows; a test that needs the tools sets them. */
   windowsTools: FakeWindowsTools | null;
   readonly clock: FakeTime;
-  /** The same fake time as the clock: a test that moves one moves both. */
-  readonly monotonic: FakeTime;
+  /** The clock's fake time as a monotonic clock: advancing moves both, a wall step (`clock.stepWall`) only the clock. */
+  readonly monotonic: MonotonicClock;
   readonly timers: FakeTime;
 }
 
@@ -802,7 +803,7 @@ export function createFakePlatform(): FakePlatform {
     tray: new FakeTray(),
     windowsTools: null,
     clock: time,
-    monotonic: time,
+    monotonic: time.monotonic,
     timers: time,
   };
 }
