@@ -235,7 +235,7 @@ export class NotesWatcher {
   }
 
   private readFailed(watch: NotesWatch, error: unknown): 'stop' | 'go-on' {
-    const { note, clock } = this.options;
+    const { note } = this.options;
     if (error instanceof ApiError && error.kind === 'auth' && error.status === 0) return 'stop';
     // Unlike other refusals, this one ends with the update: kept, not dropped.
     if (error instanceof ApiError && error.status === UPDATE_REQUIRED_STATUS) {
