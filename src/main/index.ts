@@ -406,6 +406,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     userData,
     secureStorage: platform.secureStorage,
     clock,
+    monotonic: platform.monotonic,
     timers,
     note,
     notice: core.notice,
