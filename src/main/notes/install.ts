@@ -88,7 +88,7 @@ export function installNotes(deps: NotesDeps): NotesHandle {
       }
     }
   };
-  const drafts = new NotesDrafts({ folder, secureStorage: platform.secureStorage, clock, note });
+  const drafts = new NotesDrafts({ folder, secureStorage: platform.secureStorage, clock, monotonic: platform.monotonic, note });
   // The controller forwards to the window (made just below), and the window reads the controller.
   const notepad = new NotepadController({
     drafts,
