@@ -407,6 +407,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     userData,
     secureStorage: platform.secureStorage,
     clock,
+    monotonic: platform.monotonic,
     timers,
     note,
     notice: core.notice,
@@ -516,10 +517,13 @@ function createWindowsAndInstall(core: Core): StartedApp {
     notifications: platform.notifications,
     notice: core.notice,
     clock,
+    monotonic: platform.monotonic,
     timers,
     log: note,
   });
   quit.onQuitting(() => meetings.scheduled.cancel(CANCEL_REASONS.quitting));
+  // Hours may have passed asleep, midnight among them: the list is reloaded at once.
+  app.onResume(() => meetings.resumed());
   // The site window: its bridge, and the handoff and refresh that follow the sign-in and the window;
   // a recording the site starts is titled from today's meetings.
   const sitePieces = installSiteWindow({

@@ -40,7 +40,7 @@ export interface NotesDeps {
   readonly userData: string;
   /** The running version; the notes watches a 426 held wait for another. */
   readonly appVersion: string;
-  readonly platform: Pick<Platform, 'windows' | 'app' | 'screens' | 'ipc' | 'shell' | 'secureStorage' | 'notifications'>;
+  readonly platform: Pick<Platform, 'windows' | 'app' | 'screens' | 'ipc' | 'shell' | 'secureStorage' | 'notifications' | 'monotonic'>;
   readonly throttle: OsLinkThrottle;
   readonly notice: Notice;
   /** Where a notes-ready notice opens the meeting. */
@@ -88,7 +88,7 @@ export function installNotes(deps: NotesDeps): NotesHandle {
       }
     }
   };
-  const drafts = new NotesDrafts({ folder, secureStorage: platform.secureStorage, clock, note });
+  const drafts = new NotesDrafts({ folder, secureStorage: platform.secureStorage, clock, monotonic: platform.monotonic, note });
   // The controller forwards to the window (made just below), and the window reads the controller.
   const notepad = new NotepadController({
     drafts,
@@ -160,6 +160,7 @@ export function installNotes(deps: NotesDeps): NotesHandle {
     onAuthRejected: () => auth.endSession(),
     appVersion: deps.appVersion,
     clock,
+    monotonic: platform.monotonic,
     note,
   });
 

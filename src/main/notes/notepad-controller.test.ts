@@ -37,7 +37,7 @@ function fixture(options: FixtureOptions = {}) {
   secureStorage.available = !options.noEncryption;
   const lines: string[] = [];
   const note = (line: string) => lines.push(line);
-  const drafts = new NotesDrafts({ folder, secureStorage, clock: time, note });
+  const drafts = new NotesDrafts({ folder, secureStorage, clock: time, monotonic: time.monotonic, note });
   const draftWrites: string[] = [];
   const put = drafts.put.bind(drafts);
   const countedDrafts = Object.assign(drafts, {

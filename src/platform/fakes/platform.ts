@@ -449,6 +449,8 @@ export class FakeApp implements AppPort {
   readonly beforeQuit = new Listeners<[PreventableEvent]>();
   /** Driver: `suspend.emit()` is the system going to sleep. */
   readonly suspend = new Listeners<[]>();
+  /** Driver: `resume.emit()` is the system waking from sleep. */
+  readonly resume = new Listeners<[]>();
   /** Driver: `systemShutdown.emit()` is the system shutting down. */
   readonly systemShutdown = new Listeners<[]>();
   readonly allClosed = new Listeners<[]>();
@@ -475,6 +477,9 @@ export class FakeApp implements AppPort {
   }
   onSuspend(l: () => void): Unsubscribe {
     return this.suspend.add(l);
+  }
+  onResume(l: () => void): Unsubscribe {
+    return this.resume.add(l);
   }
   onSessionEnding(l: (e: SessionEndingEvent) => void): Unsubscribe {
     return this.sessionEnding.add(l);
