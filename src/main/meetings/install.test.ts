@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNotifications } from '../../platform/fakes/platform';
-import { FakeTime } from '../../platform/fakes/time';
+import { FakeTime, WALL_CLOCK_STEPS } from '../../platform/fakes/time';
 import type { SignInStatus } from '../auth/rules/messages';
 import { createApiClientFactory } from '../net/api-clients';
 import type { ApiFetch } from '../net/connectivity';
@@ -261,12 +261,7 @@ describe('the day changing under the meetings', () => {
     expect(loads(f)).toHaveLength(2);
   });
 
-  it.each([
-    ['a minute', 60_000],
-    ['an hour', 3_600_000],
-    ['a day', 86_400_000],
-    ['8 days', 8 * 86_400_000],
-  ])('a wall clock set %s back or forward still reloads the list within its 5 minutes', async (_name, step) => {
+  it.each(WALL_CLOCK_STEPS)('a wall clock set %s back or forward still reloads the list within its 5 minutes', async (_name, step) => {
     for (const sign of [-1, 1]) {
       const f = createFixture();
       await f.time.advanceAsync(0);

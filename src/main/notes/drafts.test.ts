@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeSecureStorage } from '../../platform/fakes/platform';
-import { FakeTime } from '../../platform/fakes/time';
+import { FakeTime, WALL_CLOCK_STEPS } from '../../platform/fakes/time';
 import type { NotesFs } from './durable-file';
 import { DRAFTS_LOG, NOTES_DRAFT_MAX_AGE_MS, NOTES_DRAFT_MIN_RUN_MS, NOTES_DRAFTS_FILE, NotesDrafts } from './drafts';
 
@@ -156,12 +156,7 @@ describe('NotesDrafts operations', () => {
     expect(drafts.sweep(time.now())).toBe(0);
   });
 
-  it.each([
-    ['a minute', 60_000],
-    ['an hour', 3_600_000],
-    ['a day', 86_400_000],
-    ['8 days', 8 * 86_400_000],
-  ])('a wall clock set %s forward or back deletes no draft', (_name, step) => {
+  it.each(WALL_CLOCK_STEPS)('a wall clock set %s forward or back deletes no draft', (_name, step) => {
     for (const sign of [1, -1]) {
       const { drafts, time, lines } = fixture();
       drafts.put('m', 'u', 'unsent notes');

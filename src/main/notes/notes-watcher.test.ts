@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MeetingCard } from '../net/meetings-api';
-import { FakeTime } from '../../platform/fakes/time';
+import { FakeTime, WALL_CLOCK_STEPS } from '../../platform/fakes/time';
 import { apiError, FakeNotesService } from './fakes';
 import { NotesWatcher, openNotesInSite, WATCH_FILE, WATCH_LOG } from './notes-watcher';
 import { buildNotesReadyUrl, decide, delayAfter, NOTES_POLL_MAX_AGE_MS, NOTES_TITLES, notificationFor, type NotesWatch } from './watch-rules';
@@ -216,12 +216,7 @@ describe('NotesWatcher', () => {
     expect([f.shown, f.watcher.pending()[0]!.polls]).toEqual([[], 0]);
   });
 
-  it.each([
-    ['a minute', 60_000],
-    ['an hour', 3_600_000],
-    ['a day', 86_400_000],
-    ['8 days', 8 * 86_400_000],
-  ])('a wall clock set %s back or forward neither holds the next poll back nor ages the watch out', async (_name, step) => {
+  it.each(WALL_CLOCK_STEPS)('a wall clock set %s back or forward neither holds the next poll back nor ages the watch out', async (_name, step) => {
     for (const sign of [-1, 1]) {
       const f = fixture();
       f.watcher.watch({ activityId: 'act_1', meetingTitle: 'T', queuedAt: f.time.now() });

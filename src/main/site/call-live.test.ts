@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../../platform/fakes/time';
+import { FakeTime, WALL_CLOCK_STEPS } from '../../platform/fakes/time';
 import { CALL_LIVE_MAX_MS, CallLiveGate } from './call-live';
 import { SiteRefresh } from './site-refresh';
 
@@ -40,12 +40,7 @@ describe('the live-call gate', () => {
     expect(f.time.pending()).toBe(0);
   });
 
-  it.each([
-    ['a minute', 60_000],
-    ['an hour', 3_600_000],
-    ['a day', 86_400_000],
-    ['8 days', 8 * 86_400_000],
-  ])('a wall clock set %s forward or back neither ends a live call nor stretches its 90 seconds', (_name, step) => {
+  it.each(WALL_CLOCK_STEPS)('a wall clock set %s forward or back neither ends a live call nor stretches its 90 seconds', (_name, step) => {
     for (const sign of [1, -1]) {
       const f = gateFixture();
       f.gate.report(true);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../../platform/fakes/time';
+import { FakeTime, WALL_CLOCK_STEPS } from '../../platform/fakes/time';
 import { FakeUpdater } from '../../platform/fakes/updater';
 import { UpdateController, type UpdateControllerDeps } from './controller';
 import { NO_UPLOADS, type UpdateActivity, type UploadSnapshot } from './rules/policy';
@@ -83,12 +83,7 @@ describe('checks', () => {
     expect(updater.checks).toBe(2);
   });
 
-  it.each([
-    ['a minute', 60_000],
-    ['an hour', 3_600_000],
-    ['a day', 86_400_000],
-    ['8 days', 8 * 86_400_000],
-  ])('a wall clock set %s back or forward neither holds the next check back nor brings it forward: it comes 6 hours after the last', async (_name, step) => {
+  it.each(WALL_CLOCK_STEPS)('a wall clock set %s back or forward neither holds the next check back nor brings it forward: it comes 6 hours after the last', async (_name, step) => {
     for (const sign of [-1, 1]) {
       const { time, updater, controller } = setup();
       controller.start();

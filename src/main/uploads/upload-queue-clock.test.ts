@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeSecureStorage } from '../../platform/fakes/platform';
-import { FakeTime } from '../../platform/fakes/time';
+import { FakeTime, WALL_CLOCK_STEPS } from '../../platform/fakes/time';
 import type { FinaliseBody, UploadBody, UploadFile } from '../net/meetings-api';
 import { ApiError } from '../net/rules/api-rules';
 import { UploadQueue, type UploadApi } from './upload-queue';
@@ -65,12 +65,7 @@ function fixture() {
 }
 
 describe('the upload queue when the wall clock is set', () => {
-  it.each([
-    ['a minute', 60_000],
-    ['an hour', 3_600_000],
-    ['a day', 86_400_000],
-    ['8 days', 8 * 86_400_000],
-  ])('%s back or forward: the 1-second retry still comes 1 second later', async (_name, step) => {
+  it.each(WALL_CLOCK_STEPS)('%s back or forward: the 1-second retry still comes 1 second later', async (_name, step) => {
     for (const sign of [-1, 1]) {
       const f = fixture();
       await f.enqueue();

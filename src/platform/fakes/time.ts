@@ -101,6 +101,14 @@ export class FakeTime implements Clock, Timers {
   }
 }
 
+/** The steps of the wall clock that clock-step tests set, each way: a minute, an hour, a day and 8 days. */
+export const WALL_CLOCK_STEPS: ReadonlyArray<readonly [name: string, ms: number]> = [
+  ['a minute', 60_000],
+  ['an hour', 3_600_000],
+  ['a day', 86_400_000],
+  ['8 days', 8 * 86_400_000],
+];
+
 /** Let every already-queued promise callback run. */
 export async function flushMicrotasks(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
