@@ -4,7 +4,7 @@
 
 import { messageOf } from '../errors';
 import type { Note } from '../shell/log';
-import { SESSION_ENDED_LABEL, SIGN_IN_LABEL, SIGNED_IN_LABEL, type TrayActions } from './rules/menu';
+import { SESSION_ENDED_LABEL, SIGN_IN_LABEL, SIGNED_IN_LABEL, type TrayActions, type TrayLabelledAction } from './rules/menu';
 
 /** One subsystem's fields of the tray record, as they stand now. */
 export type TraySection = () => Partial<TrayActions>;
@@ -100,6 +100,8 @@ export interface WarningSources {
   readonly lostChannels: () => readonly string[];
   /** The warning while any upload needs the agent, or null. */
   readonly uploads: () => string | null;
+  /** Opens what the agent can do about an upload (the recordings window); without it the warning is text alone. */
+  readonly openUploads?: () => void;
 }
 
 /** The warnings group, the most urgent first: a full disk loses the meeting, a lost channel part of it, an upload nothing yet. */
@@ -107,7 +109,9 @@ export function warningsTraySection(sources: WarningSources): TraySection {
   return () => {
     const disk = sources.diskFull();
     const uploads = sources.uploads();
-    const warnings = [...(disk ? [disk] : []), ...sources.lostChannels(), ...(uploads ? [uploads] : [])];
+    const open = sources.openUploads;
+    const uploadWarning: string | TrayLabelledAction | undefined = uploads ? (open ? { label: uploads, click: open } : uploads) : undefined;
+    const warnings = [...(disk ? [disk] : []), ...sources.lostChannels(), ...(uploadWarning ? [uploadWarning] : [])];
     return warnings.length > 0 ? { warnings } : {};
   };
 }
