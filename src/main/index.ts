@@ -568,6 +568,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     guard: guardNothing,
     announce,
     clock,
+    monotonic: platform.monotonic,
     timers,
     note,
   });

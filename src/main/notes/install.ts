@@ -119,6 +119,7 @@ export function installNotes(deps: NotesDeps): NotesHandle {
       return () => timers.clearTimeout(handle);
     },
     clock,
+    monotonic: platform.monotonic,
     note,
   });
   const notepadWindow: NotepadWindow = new NotepadWindow({

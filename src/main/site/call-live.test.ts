@@ -127,7 +127,7 @@ function refreshFixture() {
       reloads++;
     },
     note: (text) => log.push(text),
-    clock: time,
+    monotonic: time.monotonic,
   });
   return { time, log, world, refresh, reloads: () => reloads };
 }
@@ -183,6 +183,21 @@ describe('the site refresh', () => {
     f.refresh.onMaybeSafe();
     expect(f.reloads()).toBe(2);
     expect(f.log).toContain('[site-refresh] deferred because the last reload was too recent');
+  });
+
+  it.each(WALL_CLOCK_STEPS)('a wall clock set %s back or forward keeps a minute, no more and no less, between two reloads', (_name, step) => {
+    for (const sign of [-1, 1]) {
+      const f = refreshFixture();
+      f.world.visible = false;
+      f.refresh.onSiteUpdated();
+      f.time.stepWall(sign * step);
+      f.time.advance(59_999);
+      f.refresh.onSiteUpdated();
+      expect(f.reloads()).toBe(1);
+      f.time.advance(1);
+      f.refresh.onMaybeSafe();
+      expect(f.reloads()).toBe(2);
+    }
   });
 
   it('an announcement followed by a navigation is settled without any reload', () => {

@@ -134,7 +134,7 @@ export function installSiteWindow(deps: SiteWindowDeps): SiteWindowPieces {
         w.page.reload();
       },
       note,
-      clock,
+      monotonic: deps.monotonic,
     });
   }
 
