@@ -25,6 +25,7 @@ import {
   type RestartGovernorOptions,
 } from './device-watchdog';
 import { batchDbfs } from './envelope';
+import { LEVEL_REPORT_INTERVAL_MS, LevelMeter, type LevelReport } from './level-meter';
 import type { FrameBatch } from './provider';
 import { deviceKindForChannel, MAX_SEGMENT_INDEX, type AudioDeviceKind } from './segments';
 import { SegmentRecord, type CaptureSession, type ChannelRecord, type RestartReason, type SessionWatch } from './session';
@@ -51,6 +52,8 @@ export interface DeviceWatchDeps {
   readonly wallNow: () => number;
   readonly note: Note;
   readonly governor?: RestartGovernorOptions;
+  /** Sends the live levels of this session, every LEVEL_REPORT_INTERVAL_MS; none are taken without it. */
+  readonly reportLevels?: (report: LevelReport) => Promise<unknown>;
 }
 
 const UNKNOWN = 'UNKNOWN';
@@ -76,6 +79,7 @@ export const WATCH_LOG = {
   recording: (channel: Channel, segment: number, identity: string | null) => `${channel}: segment ${segment} recording (baseline ${identity ?? UNKNOWN})`,
   lost: (channel: Channel, why: string, segment: number) => `${channel}: LOST (${why}) — channel ended after segment ${segment}`,
   notDelivered: (kind: string, channel: Channel, message: string) => `channel event not delivered (${kind} ${channel}): ${message}`,
+  levelsNotDelivered: (message: string) => `levels not delivered: ${message} (said once per session)`,
 } as const;
 
 export const LOST_WHY = {
@@ -100,6 +104,10 @@ export class DeviceWatch implements SessionWatch {
   private readonly session: CaptureSession;
   private readonly envelope = new EnvelopeWatch();
   private readonly sound = new SoundReporter();
+  private readonly levels = new LevelMeter();
+  private levelTimer: unknown;
+  /** A level report failed already: four a second would flood the log. */
+  private levelsFailed = false;
   private readonly governor: RestartGovernor;
   private readonly channels: Record<Channel, ChannelWatch>;
   private pollTimer: unknown;
@@ -147,13 +155,16 @@ export class DeviceWatch implements SessionWatch {
     this.unsubscribe = this.deps.devices.onChange(() => void this.checkDevices());
     this.pollTimer = this.timers.setInterval(() => void this.checkDevices(), DEVICE_POLL_MS);
     this.tickTimer = this.timers.setInterval(() => this.tick(), WATCH_TICK_MS);
+    if (this.deps.reportLevels) this.levelTimer = this.timers.setInterval(() => this.sendLevels(), LEVEL_REPORT_INTERVAL_MS);
   }
 
   stop(): void {
     this.timers.clearInterval(this.pollTimer);
     this.timers.clearInterval(this.tickTimer);
+    this.timers.clearInterval(this.levelTimer);
     this.pollTimer = undefined;
     this.tickTimer = undefined;
+    this.levelTimer = undefined;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
   }
@@ -173,6 +184,22 @@ export class DeviceWatch implements SessionWatch {
     const level = batchDbfs(batch.frames);
     this.envelope.add(channel, frames / batch.sampleRate, level);
     if (!this.session.stopping && this.sound.heard(level, this.deps.wallNow())) void this.send({ kind: 'sound', channel });
+    // The envelope has just folded this batch: its new windows are the meters' readings.
+    const accumulator = this.live(channel).current?.accumulator;
+    if (accumulator && this.deps.reportLevels) this.levels.take(channel, accumulator);
+  }
+
+  /** The levels since the last report, lost channels as lost. */
+  sendLevels(): void {
+    const send = this.deps.reportLevels;
+    if (!send || this.session.stopping) return;
+    const report = this.levels.report((channel) => this.live(channel).lost);
+    if (!report) return;
+    send(report).catch((error: unknown) => {
+      if (this.levelsFailed) return;
+      this.levelsFailed = true;
+      this.deps.note(WATCH_LOG.levelsNotDelivered(errorMessage(error)));
+    });
   }
 
   // ------------------------------------------------------------ checks
