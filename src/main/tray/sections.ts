@@ -98,16 +98,22 @@ export interface WarningSources {
   readonly diskFull: () => string | null;
   /** One warning per channel the current recording lost. */
   readonly lostChannels: () => readonly string[];
+  /** The microphone silent while the others talk, while it holds, or null. */
+  readonly micSilent: () => string | null;
   /** The warning while any upload needs the agent, or null. */
   readonly uploads: () => string | null;
 }
 
-/** The warnings group, the most urgent first: a full disk loses the meeting, a lost channel part of it, an upload nothing yet. */
+/**
+ * The warnings group, the most urgent first: a full disk loses the meeting, a lost channel part
+ * of it, a silent microphone the agent's half of it while it lasts, an upload nothing yet.
+ */
 export function warningsTraySection(sources: WarningSources): TraySection {
   return () => {
     const disk = sources.diskFull();
+    const micSilent = sources.micSilent();
     const uploads = sources.uploads();
-    const warnings = [...(disk ? [disk] : []), ...sources.lostChannels(), ...(uploads ? [uploads] : [])];
+    const warnings = [...(disk ? [disk] : []), ...sources.lostChannels(), ...(micSilent ? [micSilent] : []), ...(uploads ? [uploads] : [])];
     return warnings.length > 0 ? { warnings } : {};
   };
 }

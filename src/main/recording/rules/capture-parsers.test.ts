@@ -4,6 +4,7 @@ import {
   firstChars,
   parseChannelEvent,
   parseFinished,
+  parseLevels,
   parseStarted,
   type ChannelEvent,
 } from './capture-parsers';
@@ -208,5 +209,24 @@ describe('first characters', () => {
     ['😀😀😀', 2, '😀😀'],
   ])('%j cut to %i is %j', (text, n, expected) => {
     expect(firstChars(text, n)).toBe(expected);
+  });
+});
+
+describe('live levels', () => {
+  it.each<[string, unknown, unknown]>([
+    ['both channels', { agent: -32.5, other: null }, { agent: -32.5, other: null }],
+    ['a lost channel beside a reading', { agent: 'lost', other: -20 }, { agent: 'lost', other: -20 }],
+    ['one channel only (the other not recorded)', { agent: -120 }, { agent: -120 }],
+    ['nothing at all', {}, {}],
+    ['unknown keys, which are left out', { agent: -40, video: 1, other: -50 }, { agent: -40, other: -50 }],
+    ['a level below the floor', { agent: -120.5 }, undefined],
+    ['an impossible level', { agent: 400 }, undefined],
+    ['a level that is not a number', { agent: Number.NaN }, undefined],
+    ['a level as text', { other: '-20' }, undefined],
+    ['another word than lost', { agent: 'muted' }, undefined],
+    ['a list', [-20, -30], undefined],
+    ['no record', 'loud', undefined],
+  ])('%s', (_name, payload, reading) => {
+    expect(parseLevels(payload)).toEqual(reading);
   });
 });

@@ -233,3 +233,30 @@ export function describeChannelEvent(sessionId: string, event: ChannelEvent): Ch
       };
   }
 }
+
+/** A channel's live level: dBFS, null for digital silence, or lost for the rest of the recording. */
+export type ChannelLevel = number | null | 'lost';
+/** A channel that is not recorded, or gave no reading this time, has no key. */
+export type LevelReading = Partial<Record<Channel, ChannelLevel>>;
+
+/** Float samples can go above full scale; nothing real reads this loud. */
+const MAX_LEVEL_DBFS = 40;
+const MIN_LEVEL_DBFS = -120;
+
+function isChannelLevel(value: unknown): value is ChannelLevel {
+  if (value === null || value === 'lost') return true;
+  return typeof value === 'number' && Number.isFinite(value) && value >= MIN_LEVEL_DBFS && value <= MAX_LEVEL_DBFS;
+}
+
+/** A live level report: only the two channels' keys are read, and one bad value refuses the report. */
+export function parseLevels(payload: unknown): LevelReading | undefined {
+  if (!isRecord(payload)) return undefined;
+  const reading: LevelReading = {};
+  for (const channel of CHANNELS) {
+    if (!(channel in payload)) continue;
+    const value = payload[channel];
+    if (!isChannelLevel(value)) return undefined;
+    reading[channel] = value;
+  }
+  return reading;
+}
