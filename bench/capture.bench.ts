@@ -91,7 +91,7 @@ function chromiumProcesses(): Map<number, ProcInfo> {
  * The renderer that runs this page: the one whose CPU grows by about the length of a busy
  * loop run in the page. Chromium tells no page's process id through its protocol.
  */
-async function rendererOf(page: WebPage): Promise<number> {
+export async function rendererOf(page: WebPage): Promise<number> {
   const before = chromiumProcesses();
   await page.executeJavaScript(`(() => { const end = performance.now() + ${MARK_BUSY_MS}; while (performance.now() < end) {} })()`);
   const after = chromiumProcesses();
@@ -121,7 +121,7 @@ function threadCpu(pid: number): Map<string, number> {
   return byTid;
 }
 
-interface Usage {
+export interface Usage {
   /** The page's renderer. */
   readonly rendererMs: number;
   /** Where the renderer's time went, by thread name. */
@@ -132,7 +132,7 @@ interface Usage {
   readonly restByType: Record<string, number>;
 }
 
-async function measure(renderer: number, during: () => Promise<void>): Promise<Usage> {
+export async function measure(renderer: number, during: () => Promise<void>): Promise<Usage> {
   const before = chromiumProcesses();
   const threadsBefore = threadCpu(renderer);
   const main = process.cpuUsage();
@@ -155,12 +155,12 @@ async function measure(renderer: number, during: () => Promise<void>): Promise<U
 
 // ---- The two runs
 
-interface Fixture {
+export interface Fixture {
   readonly dir: string;
   readonly env: Record<string, string>;
 }
 
-function makeFixture(): Fixture {
+export function makeFixture(): Fixture {
   const dir = mkdtempSync(join(tmpdir(), 'bench-capture-'));
   const mic = loudAndQuietBursts(CLIP_RATE);
   writeFileSync(join(dir, 'mic.wav'), wavBytes(mic, CLIP_RATE));
@@ -260,7 +260,7 @@ async function bareRun(fixture: Fixture): Promise<RunResult> {
 
 // ---- Report
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+export const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 /** The entries of at least 10 ms, largest first. */
 function breakdown(figures: Record<string, number>): string {
@@ -271,7 +271,7 @@ function breakdown(figures: Record<string, number>): string {
     .join(', ');
 }
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
