@@ -108,12 +108,11 @@ describe('the silent-microphone warning', () => {
     const warned = f.seen().tray;
     f.set({ kind: 'stopping', activityId: 'a1', title: 'Planning', sessionId: 's1' });
     f.report(1000, silentMic);
-    expect([otherSession, warned, f.seen().tray, f.watch.micSilent, f.seen().trayRefreshes]).toEqual([
+    expect([otherSession, warned, f.seen(), f.watch.micSilent]).toEqual([
       { notices: 0, tray: undefined, badge: undefined, trayRefreshes: 0 },
       [MIC_SILENT_TEXTS.tray],
-      undefined,
+      { notices: 1, tray: undefined, badge: { micSilent: false }, trayRefreshes: 2 },
       false,
-      2,
     ]);
   });
 

@@ -93,7 +93,10 @@ export class MicSilenceWatch {
     const warned = this.rule.warns;
     this.sessionId = undefined;
     this.rule.start(this.deps.monotonic.now());
-    if (warned) tellAll(this.changeListeners);
+    if (!warned) return;
+    // The badge hears no more readings once the recording is being saved: it is told the warning is over.
+    tellAll(this.levelListeners, { micSilent: false });
+    tellAll(this.changeListeners);
   }
 }
 
