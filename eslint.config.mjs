@@ -46,6 +46,17 @@ export default tseslint.config(
     },
   },
   {
+    // Every meetings API client of the app comes from the one factory, which carries the renewal on a 401.
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/net/api-clients.ts', 'src/main/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "NewExpression[callee.name='MeetingsApiClient']", message: 'Make API clients with createApiClientFactory (src/main/net/api-clients.ts).' },
+      ],
+    },
+  },
+  {
     // CommonJS tooling: electron-builder's hooks and the scanner's runner load with require().
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },

@@ -25,16 +25,18 @@ import { NodeHttp } from '../src/platform/chromium/http';
 import { FakeSecureStorage } from '../src/platform/fakes/platform';
 import { nodeTimers, systemClock } from '../src/platform/node-time';
 import { CHANNELS, UPLOAD_MIME } from '../src/shared/contract';
+import { machineLoad, median, medianAndRange } from './load';
 
 const run$ = promisify(execFile);
 
 const MB = 1024 * 1024;
 /** One warm-up pass, then these: the median is printed. */
 const PASSES = 4;
+/** Passes of the 120 MB job: its own ratio and memory. */
+const LARGE_PASSES = 2;
 const BLOCK_BYTES = 16 * 1024;
 const RSS_SAMPLE_MS = 10;
 
-const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 const mbps = (bytes: number, ms: number) => `${(bytes / MB / (ms / 1000)).toFixed(1).padStart(7)} MB/s`;
 
 /** Bytes per second of AES-256-GCM on 16 KiB blocks, as `openssl speed` reports it (in 1000s of bytes). */
@@ -70,6 +72,16 @@ function copyAndSync(from: string, to: string): void {
   const fd = openSync(to, 'w');
   try {
     writeSync(fd, bytes);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function writeSynced(path: string, bytes: Uint8Array): void {
+  writeFileSync(path, bytes);
+  const fd = openSync(path, 'r+');
+  try {
     fsyncSync(fd);
   } finally {
     closeSync(fd);
@@ -141,6 +153,23 @@ interface Pass {
   readonly curlMs: number;
   readonly breakdown: Breakdown;
   readonly peakRssAboveMb: number;
+  readonly enqueuePeakRssAboveMb: number;
+}
+
+/** Runs `work` while sampling this process's resident size; the peak above the start, in MB. */
+async function peakRssDuring<T>(work: () => Promise<T>): Promise<{ value: T; aboveMb: number }> {
+  // What the set-up let go of is given back first, so that it cannot hide what the work takes.
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), RSS_SAMPLE_MS);
+  try {
+    const value = await work();
+    peak = Math.max(peak, process.memoryUsage.rss());
+    return { value, aboveMb: (peak - before) / MB };
+  } finally {
+    clearInterval(sampler);
+  }
 }
 
 export async function run(): Promise<void> {
@@ -163,8 +192,9 @@ export async function run(): Promise<void> {
       for (const channel of CHANNELS) {
         files[channel] = join(folder, `${channel}.webm`);
         const bytes = randomBytes(channelBytes);
-        writeFileSync(files[channel]!, bytes);
-        writeFileSync(join(reference, `${channel}.webm`), bytes);
+        // On disk before anything is timed: neither figure pays for the other's or the set-up's writes.
+        writeSynced(files[channel]!, bytes);
+        writeSynced(join(reference, `${channel}.webm`), bytes);
       }
       const breakdown: Breakdown = { url: 0, put: 0, finalise: 0 };
       const queue = new UploadQueue({ folder: join(root, `uploads-${n}-${channelBytes}`), api: timed(client, breakdown), secureStorage: storage, clock: systemClock, timers: nodeTimers, note: () => {} });
@@ -175,17 +205,14 @@ export async function run(): Promise<void> {
       const copyMs = performance.now() - start;
 
       start = performance.now();
-      await queue.enqueue({ activityId, sessionId, meetingTitle: 'Benchmark', activeChannels: [...CHANNELS], files, envelopes: {}, recordedAt: new Date().toISOString(), durationMs: 7_200_000, diagnostics: {} });
+      const enqueued = await peakRssDuring(() =>
+        queue.enqueue({ activityId, sessionId, meetingTitle: 'Benchmark', activeChannels: [...CHANNELS], files, envelopes: {}, recordedAt: new Date().toISOString(), durationMs: 7_200_000, diagnostics: {} }),
+      );
       const enqueueMs = performance.now() - start;
 
-      const before = process.memoryUsage.rss();
-      let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), RSS_SAMPLE_MS);
       start = performance.now();
-      const result = await queue.runAll();
+      const { value: result, aboveMb } = await peakRssDuring(() => queue.runAll());
       const uploadMs = performance.now() - start;
-      clearInterval(sampler);
-      peak = Math.max(peak, process.memoryUsage.rss());
       if (result.uploaded !== 1) throw new Error(`the benchmark job did not upload: ${JSON.stringify(result)}`);
 
       let curlMs = Number.NaN;
@@ -197,14 +224,17 @@ export async function run(): Promise<void> {
       }
       await queue.close();
       rmSync(reference, { recursive: true, force: true });
-      return { enqueueMs, copyMs, uploadMs, curlMs, breakdown, peakRssAboveMb: (peak - before) / MB };
+      return { enqueueMs, copyMs, uploadMs, curlMs, breakdown, peakRssAboveMb: aboveMb, enqueuePeakRssAboveMb: enqueued.aboveMb };
     };
 
     const small = 15 * MB;
     await pass(0, small, true);
     const passes: Pass[] = [];
     for (let n = 1; n <= PASSES; n++) passes.push(await pass(n, small, true));
-    const large = await pass(PASSES + 1, 60 * MB, false);
+    const largeBytes = 60 * MB;
+    const larges: Pass[] = [];
+    for (let n = 0; n < LARGE_PASSES; n++) larges.push(await pass(PASSES + 1 + n, largeBytes, true));
+    const large = larges[larges.length - 1]!;
 
     const total = CHANNELS.length * small;
     const m = (pick: (p: Pass) => number) => median(passes.map(pick));
@@ -219,11 +249,17 @@ export async function run(): Promise<void> {
     console.log(`  runAll to the local service (decrypt, PUT, finalise)        ${mbps(total, upload)}  (${upload.toFixed(0)} ms)`);
     console.log(`    upload addresses ${url.toFixed(0)} ms, streamed PUTs ${put.toFixed(0)} ms, finalise ${finalise.toFixed(0)} ms, the rest (clean-up, queue.json) ${(upload - url - put - finalise).toFixed(0)} ms`);
     console.log(`  curl -T of the same bytes to the same server (reference)    ${mbps(total, curl)}  (${curl.toFixed(0)} ms)`);
-    console.log(`  ratio runAll / curl                                         ${(curl / upload).toFixed(3)}`);
-    console.log(`  peak RSS above the start of the upload: ${m((p) => p.peakRssAboveMb).toFixed(1)} MB for ${total / MB} MB, ${large.peakRssAboveMb.toFixed(1)} MB for ${(CHANNELS.length * 60 * MB) / MB} MB`);
+    console.log(`  ratio runAll / curl (goal >= 0.9)                           ${(curl / upload).toFixed(3)}  per pass ${medianAndRange(passes.map((p) => p.curlMs / p.uploadMs))}`);
+    const largeTotal = CHANNELS.length * largeBytes;
+    const largeRatios = larges.map((p) => p.curlMs / p.uploadMs);
+    console.log(`  ${largeTotal / MB} MB job: runAll ${mbps(largeTotal, median(larges.map((p) => p.uploadMs)))}, curl ${mbps(largeTotal, median(larges.map((p) => p.curlMs)))}`);
+    console.log(`  ratio runAll / curl at ${largeTotal / MB} MB (goal >= 0.8)                   ${medianAndRange(largeRatios, 3)} over ${larges.length} passes`);
+    console.log(`  peak RSS above the start of the upload: ${m((p) => p.peakRssAboveMb).toFixed(1)} MB for ${total / MB} MB, ${large.peakRssAboveMb.toFixed(1)} MB for ${largeTotal / MB} MB (goal: flat)`);
+    console.log(`  peak RSS above the start of the enqueue: ${m((p) => p.enqueuePeakRssAboveMb).toFixed(1)} MB for ${total / MB} MB, ${large.enqueuePeakRssAboveMb.toFixed(1)} MB for ${largeTotal / MB} MB (goal <= 64 MB whatever the size)`);
     console.log(`  enqueue (read, encrypt, .enc to disk, verify, queue.json)   ${mbps(total, enqueue)}`);
     console.log(`  copy and fsync of the same bytes (reference)                ${mbps(total, copy)}`);
-    console.log(`  ratio enqueue / copy-and-fsync                              ${(copy / enqueue).toFixed(3)}`);
+    console.log(`  ratio enqueue / copy-and-fsync (goal >= 0.7)                ${(copy / enqueue).toFixed(3)}  per pass ${medianAndRange(passes.map((p) => p.copyMs / p.enqueueMs))}`);
+    console.log(`  ${machineLoad()}`);
     const blocks = randomBytes(64 * MB);
     const aes = median([inProcessAesGcm(blocks), inProcessAesGcm(blocks), inProcessAesGcm(blocks)]);
     const openssl = await opensslAesGcm();

@@ -353,20 +353,19 @@ describe('listening', () => {
 
 describe('devPortFromEnv', () => {
   it.each([
-    [undefined, 3005, false],
-    ['4000', 4000, false],
-    ['1024', 1024, false],
-    ['65535', 65535, false],
-    ['08080', 8080, false],
-    ['1023', 3005, true],
-    ['65536', 3005, true],
-    ['', 3005, true],
-    [' 4000', 3005, true],
-    ['+4000', 3005, true],
-    ['40.5', 3005, true],
-  ])('%j -> %i', (value, port, warned) => {
-    const warnings: string[] = [];
-    expect(devPortFromEnv({ QUORVEL_DEV_PORT: value }, (line) => warnings.push(line))).toBe(port);
-    expect(warnings.length > 0).toBe(warned);
+    [undefined, { ok: true, port: 3005 }],
+    ['4000', { ok: true, port: 4000 }],
+    ['1024', { ok: true, port: 1024 }],
+    ['65535', { ok: true, port: 65535 }],
+    ['08080', { ok: true, port: 8080 }],
+    ['1023', { ok: false, problem: 'QUORVEL_DEV_PORT="1023" is not a port from 1024 to 65535' }],
+    ['65536', { ok: false, problem: 'QUORVEL_DEV_PORT="65536" is not a port from 1024 to 65535' }],
+    ['', { ok: false, problem: 'QUORVEL_DEV_PORT="" is not a port from 1024 to 65535' }],
+    [' 4000', { ok: false, problem: 'QUORVEL_DEV_PORT=" 4000" is not a port from 1024 to 65535' }],
+    ['+4000', { ok: false, problem: 'QUORVEL_DEV_PORT="+4000" is not a port from 1024 to 65535' }],
+    ['abc', { ok: false, problem: 'QUORVEL_DEV_PORT="abc" is not a port from 1024 to 65535' }],
+    ['40.5', { ok: false, problem: 'QUORVEL_DEV_PORT="40.5" is not a port from 1024 to 65535' }],
+  ])('%j -> %j', (value, choice) => {
+    expect(devPortFromEnv({ QUORVEL_DEV_PORT: value })).toEqual(choice);
   });
 });

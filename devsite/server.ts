@@ -10,14 +10,19 @@ import { requestOf, text, redirect, type DevRequest, type DevResponse, type Rout
 import { pageRoutes } from './pages';
 import { apiRoutes, DevApiState, routeKey } from './api';
 import { notesRoutes } from './api/notes';
+import { recordingRoutes } from './api/recordings';
 import { AuthState, authRoutes, startAuthService, type AuthService } from './auth';
 import { bindLoopback, closeServer, listen } from './loopback';
 import { createResponder } from './responder';
 import { SiteSessions, siteRoutes } from './site';
 import { todaysMeetingsRoutes } from './site/todays-meetings';
 import { DevUpdates, updateRoutes, updatesRouteKey } from './updates';
+import { CA_FILE, DevStateFolder, devStateFolder } from './persist';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 export { Faults, type Fault } from './faults';
+export { CA_FILE, DEV_STATE_ENV_VAR, devStateFolder } from './persist';
 // npm start tells a newcomer how to sign in.
 export { SAMPLE_ACCOUNTS } from './auth/accounts';
 
@@ -36,7 +41,7 @@ export const LOG_LINES = {
   request: (method: string, path: string, status: number | string) => `[devsite] ${method} ${path} ${status}`,
   fault: (path: string, fault: Fault) => `[devsite] fault on ${path}: ${describeFault(fault)}`,
   handlerFailed: (method: string, path: string, reason: string) => `[devsite] ${method} ${path} failed: ${reason}`,
-  badPort: (value: string) => `[devsite] ${DEV_PORT_ENV_VAR}=${JSON.stringify(value)} is not a port from ${MIN_DEV_PORT} to ${MAX_DEV_PORT} — using ${DEFAULT_DEV_PORT}.`,
+  badPort: (value: string) => `${DEV_PORT_ENV_VAR}=${JSON.stringify(value)} is not a port from ${MIN_DEV_PORT} to ${MAX_DEV_PORT}`,
 } as const;
 
 export interface DevSiteOptions {
@@ -52,6 +57,13 @@ export interface DevSiteOptions {
   api?: DevApiState;
   /** The sign-in's memory, shared by the site's sign-in routes and the authentication service; a fresh one unless a test gives its own. */
   auth?: AuthState;
+  /**
+   * A folder to keep the state in across restarts (read back at start, written after every
+   * change); in memory only without one, as tests run it.
+   */
+  stateFolder?: string;
+  /** With a state folder: forget what it kept and start clean. */
+  fresh?: boolean;
 }
 
 export interface DevSite {
@@ -81,14 +93,19 @@ function describeFault(fault: Fault): string {
     .join(' ');
 }
 
-/** The development port from the environment, with the same fallback the app applies. */
-export function devPortFromEnv(env: Readonly<Record<string, string | undefined>>, warn: (line: string) => void): number {
+export type DevPortChoice = { readonly ok: true; readonly port: number } | { readonly ok: false; readonly problem: string };
+
+/**
+ * The development port from the environment: unset is the usual port; anything else must be a
+ * port the app accepts too. A bad one stops the start: serving on another port than the one
+ * asked for would leave a second run, or a browser, talking to the wrong service.
+ */
+export function devPortFromEnv(env: Readonly<Record<string, string | undefined>>): DevPortChoice {
   const value = env[DEV_PORT_ENV_VAR];
-  if (value === undefined) return DEFAULT_DEV_PORT;
+  if (value === undefined) return { ok: true, port: DEFAULT_DEV_PORT };
   const port = /^[0-9]+$/.test(value) ? Number(value) : NaN;
-  if (port >= MIN_DEV_PORT && port <= MAX_DEV_PORT) return port;
-  warn(LOG_LINES.badPort(value));
-  return DEFAULT_DEV_PORT;
+  if (port >= MIN_DEV_PORT && port <= MAX_DEV_PORT) return { ok: true, port };
+  return { ok: false, problem: LOG_LINES.badPort(value) };
 }
 
 function isLoopbackAddress(host: string): boolean {
@@ -130,10 +147,18 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
   api.signedInToken = (token) => authState.verifyAccessToken(token) !== undefined;
   const sessions = new SiteSessions();
   const updates = new DevUpdates({ api, faults, now: api.now });
+  const parts = { api, auth: authState, updates };
+  const kept = options.stateFolder === undefined ? undefined : new DevStateFolder(options.stateFolder, log);
+  if (kept) {
+    if (options.fresh) kept.clear();
+    kept.load(parts);
+  }
+  const changed = () => kept?.save(parts);
   const all = [
     ...pageRoutes(sessions),
     ...apiRoutes(api),
     ...notesRoutes(api),
+    ...recordingRoutes(api),
     ...authRoutes(authState),
     ...todaysMeetingsRoutes(api),
     ...siteRoutes(authState, sessions),
@@ -184,6 +209,7 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
       }
     }
     if (responder.closed) return;
+    if (request.method !== 'GET' && request.method !== 'HEAD') changed();
     log(LOG_LINES.request(request.method, request.path, response.status));
     await responder.send(res, response, req.method, fault?.trickleBytesPerSecond);
   };
@@ -220,10 +246,19 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
   // The code exchange names this service's origin, so it runs before the first exchange can.
   let authService: AuthService;
   try {
-    authService = await startAuthService({ state: authState, log, timers });
+    const start = (port: number) => startAuthService({ state: authState, log, timers, port, onChange: changed });
+    // The app's kept sign-in names the authentication service's address: keep its port when it is free.
+    authService = await start(kept?.authPort ?? 0).catch((error: unknown) => {
+      if (kept?.authPort && errorCode(error) === 'EADDRINUSE') return start(0);
+      throw error;
+    });
   } catch (error) {
     await Promise.all(bound.servers.map(closeServer));
     throw error;
+  }
+  if (kept) {
+    kept.authPort = authService.port;
+    changed();
   }
 
   let closing: Promise<void> | undefined;
@@ -238,23 +273,49 @@ export async function startDevSite(options: DevSiteOptions = {}): Promise<DevSit
   return { origin, port: bound.port, close, faults, requests, api, authState, authService, sessions, updates };
 }
 
+/** The flags of `node dist/devsite/server.js`. */
+export const DEVSITE_FLAGS = {
+  state: '--state=',
+  fresh: '--fresh',
+  /** Started by `npm start`: ends when the pipe on its standard input closes (that process is gone). */
+  withParent: '--with-parent',
+} as const;
+
 async function main(): Promise<void> {
-  const port = devPortFromEnv(process.env, (line) => process.stderr.write(`${line}\n`));
+  const fail = (line: string) => {
+    process.stderr.write(`devsite: ${line}\n`);
+    process.exit(1);
+  };
+  const args = process.argv.slice(2);
+  const unknown = args.find((arg) => !arg.startsWith(DEVSITE_FLAGS.state) && arg !== DEVSITE_FLAGS.fresh && arg !== DEVSITE_FLAGS.withParent);
+  if (unknown !== undefined) return fail(`unknown argument ${JSON.stringify(unknown)}; the flags are --state=<folder>, --fresh`);
+  const choice = devPortFromEnv(process.env);
+  if (!choice.ok) return fail(`${choice.problem}.`);
+  const port = choice.port;
+  const given = args.find((arg) => arg.startsWith(DEVSITE_FLAGS.state))?.slice(DEVSITE_FLAGS.state.length);
+  const stateFolder = given ? resolve(given) : devStateFolder(process.env);
   let site: DevSite;
   try {
-    site = await startDevSite({ port, log: (line) => process.stdout.write(`${line}\n`) });
+    mkdirSync(stateFolder, { recursive: true, mode: 0o700 });
+    site = await startDevSite({ port, stateFolder, fresh: args.includes(DEVSITE_FLAGS.fresh), log: (line) => process.stdout.write(`${line}\n`) });
+    writeFileSync(join(stateFolder, CA_FILE), site.authService.caCertPem, { mode: 0o600 });
   } catch (error) {
-    const reason = errorCode(error) === 'EADDRINUSE' ? `port ${port} is already in use` : error instanceof Error ? error.message : String(error);
-    process.stderr.write(`devsite could not start: ${reason}\n`);
-    process.exit(1);
+    const reason = errorCode(error) === 'EADDRINUSE' ? `port ${port} is already in use; set ${DEV_PORT_ENV_VAR} to another port` : error instanceof Error ? error.message : String(error);
+    return fail(`could not start: ${reason}`);
   }
   process.stdout.write(`${LOG_LINES.listening(site.origin)}\n`);
   process.stdout.write(`${LOG_LINES.authListening(site.authService.origin)}\n`);
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     site.close().then(() => process.exit(0), () => process.exit(1));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  if (args.includes(DEVSITE_FLAGS.withParent)) {
+    process.stdin.on('end', stop).on('error', stop).resume();
+  }
 }
 
 // Run as `node dist/devsite/server.js`; imported (by tests or scripts/start.mjs) it only exports.

@@ -105,7 +105,7 @@ export function feedDocument(update: PublishedUpdate): string {
 }
 
 export class DevUpdates {
-  private current: { update: PublishedUpdate; bytes: Buffer } | null = null;
+  private current: { update: PublishedUpdate; bytes: Buffer; input: PublishInput } | null = null;
   /** Every version the feed has offered, in order. */
   readonly history: string[] = [];
 
@@ -138,13 +138,30 @@ export class DevUpdates {
       bytes = Buffer.from(good);
       bytes[bytes.length - 1] = bytes[bytes.length - 1]! ^ 0xff;
     }
-    this.current = { update, bytes };
+    this.current = { update, bytes, input };
     this.history.push(update.version);
     if (input.bytesPerSecond !== undefined) {
       this.deps.faults.set(`${UPDATE_FEED_PATH}/${update.fileName}`, { trickleBytesPerSecond: input.bytesPerSecond });
     }
     if (input.minVersion !== undefined) this.deps.api.minDesktopVersion = input.minVersion;
     return update;
+  }
+
+  /** What a restart publishes again: the files are made from the input alone. */
+  snapshot(): { readonly published: PublishInput | null; readonly releaseDate: string | null; readonly history: readonly string[] } {
+    return { published: this.current?.input ?? null, releaseDate: this.current?.update.releaseDate ?? null, history: [...this.history] };
+  }
+
+  restore(snapshot: ReturnType<DevUpdates['snapshot']>): void {
+    // The minimum version is the API's own to keep; publishing again must not reset it.
+    const minVersion = this.deps.api.minDesktopVersion;
+    if (snapshot.published) {
+      const { minVersion: _ignored, ...input } = snapshot.published;
+      this.publish(input);
+      if (this.current && snapshot.releaseDate) this.current.update = { ...this.current.update, releaseDate: snapshot.releaseDate };
+    }
+    this.deps.api.minDesktopVersion = minVersion;
+    this.history.splice(0, this.history.length, ...snapshot.history);
   }
 
   /** Nothing published: the feed answers 404, as a service with no release would. */

@@ -1,5 +1,6 @@
 // Bundles every runnable piece with esbuild:
 //   dist/main/<platform>.js           the main process, one per shell
+//   dist/main/start-checks.js         the set-up checks npm start makes before it starts anything
 //   dist/bridges/<platform>/<page>.js each window's privileged script, twice
 //   dist/renderer/<page>/             each local page: its files and one classic script
 //   dist/devsite/server.js            the local development service
@@ -26,6 +27,7 @@ function nodeBundle(entry, outfile, external) {
 }
 
 nodeBundle(join(src, 'platform/chromium/entry.ts'), join(dist, 'main/chromium.js'), ['playwright-core']);
+nodeBundle(join(src, 'platform/chromium/start-checks.ts'), join(dist, 'main/start-checks.js'), ['playwright-core']);
 nodeBundle(join(src, 'platform/electron/entry.ts'), join(dist, 'main/electron.js'), ['electron']);
 nodeBundle(join(root, 'devsite/server.ts'), join(dist, 'devsite/server.js'), []);
 

@@ -1,63 +1,94 @@
-// What `npm start` runs after the build: the local development service, then the
-// app on the Chromium shell in a development run against it. The service lives
-// exactly as long as the app. An app that installed an update ends with
-// RELAUNCH_EXIT_CODE and is started again, with --updated, as an installer would.
+// What `npm start` runs after the build: the local development service in a process of its
+// own, then the app on the Chromium shell in a development run against it. The service keeps
+// its state in a folder of its own (beside the user-data folder, or QUORVEL_DEV_STATE), so a
+// restart keeps sign-ins, meetings and uploads; `npm start -- --fresh` starts it clean. It is
+// started before the app and stopped after the app has ended, and the terminal's Ctrl+C
+// reaches only the app, so a quit that still uploads finds its service. An app that installed
+// an update ends with RELAUNCH_EXIT_CODE and is started again, with --updated, as an installer would.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { constants, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appEntry = join(root, 'dist/main/chromium.js');
 const siteEntry = join(root, 'dist/devsite/server.js');
+const checksEntry = join(root, 'dist/main/start-checks.js');
 
 function fail(line) {
   process.stderr.write(`${line}\n`);
   process.exit(1);
 }
 
-if (!existsSync(siteEntry)) fail(`npm start: ${siteEntry} is missing; run "node scripts/build.mjs" first.`);
-if (!existsSync(appEntry)) {
-  fail(`npm start: ${appEntry} is missing. The Chromium shell (src/platform/chromium/entry.ts) has not been built yet; run "node scripts/build.mjs" once it exists.`);
+for (const entry of [siteEntry, appEntry, checksEntry]) {
+  if (!existsSync(entry)) fail(`npm start: ${entry} is missing; run "node scripts/build.mjs" first.`);
 }
 
-const { startDevSite, devPortFromEnv, LOG_LINES, DEV_PORT_ENV_VAR, SAMPLE_ACCOUNTS } = createRequire(import.meta.url)(siteEntry);
+const require = createRequire(import.meta.url);
+const { devPortFromEnv, devStateFolder, CA_FILE, DEV_PORT_ENV_VAR, DEV_STATE_ENV_VAR, SAMPLE_ACCOUNTS } = require(siteEntry);
+const { fakeWavProblem } = require(checksEntry);
 
-// The app's own fallback for a bad port; the app is then handed the port actually served.
-const port = devPortFromEnv(process.env, (line) => process.stderr.write(`${line}\n`));
-let site;
-try {
-  site = await startDevSite({ port, log: (line) => process.stdout.write(`${line}\n`) });
-} catch (error) {
-  fail(error?.code === 'EADDRINUSE' ? `npm start: port ${port} is already in use; set ${DEV_PORT_ENV_VAR} to another port.` : `npm start: the development service could not start: ${error?.message ?? error}`);
+// A bad set-up stops here, before anything starts: one line saying what and why.
+const portChoice = devPortFromEnv(process.env);
+if (!portChoice.ok) fail(`npm start: ${portChoice.problem}; set it to a free port such as 3005, or leave it unset.`);
+const port = portChoice.port;
+const wavProblem = fakeWavProblem(process.env);
+if (wavProblem !== undefined) fail(`npm start: ${wavProblem}.`);
+
+// `npm start -- --window-shot` and the like: everything after npm's "--" goes to the app, but --fresh, which is the service's.
+const fresh = process.argv.includes('--fresh');
+const appArgs = process.argv.slice(2).filter((arg) => arg !== '--fresh');
+const diagnostic = appArgs.some((arg) => ['--capture-check', '--window-shot', '--record-check'].includes(arg));
+
+const userData = process.env.QUORVEL_USER_DATA ? resolve(process.env.QUORVEL_USER_DATA) : mkdtempSync(join(tmpdir(), 'quorvel-dev-'));
+if (!process.env.QUORVEL_USER_DATA) process.stdout.write(`npm start: user data in ${userData} (set QUORVEL_USER_DATA to keep it, and the sign-in, over restarts)\n`);
+const stateFolder = devStateFolder({ ...process.env, QUORVEL_USER_DATA: userData });
+mkdirSync(stateFolder, { recursive: true, mode: 0o700 });
+process.stdout.write(`npm start: the local service keeps its state in ${stateFolder} (${DEV_STATE_ENV_VAR}; npm start -- --fresh starts it clean)\n`);
+
+// The service's own process group: the terminal's Ctrl+C goes to the app alone, whose quit may
+// still be uploading; this script stops the service once the app has ended. The pipe on its
+// standard input ends it too, should this script itself be killed.
+let app;
+const site = spawn(process.execPath, [siteEntry, `--state=${stateFolder}`, '--with-parent', ...(fresh ? ['--fresh'] : [])], {
+  cwd: root,
+  detached: true,
+  stdio: ['pipe', 'pipe', 'inherit'],
+  env: { ...process.env, [DEV_PORT_ENV_VAR]: String(port) },
+});
+// A signal before the app runs stops the service; afterwards it is the app's, which quits.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (!app) void stopSite().then(() => process.exit(1));
+    else if (app.exitCode === null && app.signalCode === null) app.kill(signal);
+  });
 }
-process.stdout.write(`${LOG_LINES.listening(site.origin)}\n`);
-process.stdout.write(`${LOG_LINES.authListening(site.authService.origin)}\n`);
+const siteEnded = new Promise((done) => site.once('exit', (code, signal) => done({ code, signal })));
+const listening = await new Promise((done) => {
+  const lines = createInterface({ input: site.stdout });
+  let seen = false;
+  lines.on('line', (line) => {
+    process.stdout.write(`${line}\n`);
+    if (!seen && line.startsWith('devsite authentication service on ')) {
+      seen = true;
+      done(true);
+    }
+  });
+  site.once('exit', () => done(false));
+});
+// The service has said why on its standard error.
+if (!listening) process.exit(1);
 
-// The app trusts the authentication service's test authority through its transport's own
-// settings; the authority lives for this run only, in a folder of its own.
-const caFolder = mkdtempSync(join(tmpdir(), 'quorvel-dev-ca-'));
-const caFile = join(caFolder, 'test-ca.pem');
-writeFileSync(caFile, site.authService.caCertPem, { mode: 0o600 });
-const closeSite = async () => {
-  await site.close();
-  rmSync(caFolder, { recursive: true, force: true });
+const stopSite = async () => {
+  if (site.exitCode === null && site.signalCode === null) site.kill('SIGTERM');
+  await siteEnded;
 };
 
-const userData = process.env.QUORVEL_USER_DATA || mkdtempSync(join(tmpdir(), 'quorvel-dev-'));
-if (!process.env.QUORVEL_USER_DATA) process.stdout.write(`npm start: user data in ${userData}\n`);
-
-// `npm start -- --window-shot` and the like: everything after npm's "--" goes to the app.
-const appArgs = process.argv.slice(2);
-const diagnostic = appArgs.some((arg) => ['--capture-check', '--window-shot', '--record-check'].includes(arg));
-process.stdout.write(
-  diagnostic
-    ? `npm start: a diagnostic run; its log and results go to ${join(root, 'out')}\n`
-    : `npm start: the log is ${join(userData, 'logs', 'renderer.log')}\n`,
-);
 if (!diagnostic) {
+  process.stdout.write(`npm start: the log is ${join(userData, 'logs', 'renderer.log')}\n`);
   process.stdout.write(
     process.stdin.isTTY && process.stdout.isTTY
       ? [
@@ -71,21 +102,28 @@ if (!diagnostic) {
         ].join('\n')
       : 'npm start: standard input is not a terminal, so there is no terminal tray; stop the app with Ctrl+C.\n',
   );
+} else {
+  process.stdout.write(`npm start: a diagnostic run; its log and results go to ${join(root, 'out')}\n`);
 }
 
 /** SHELL_RELAUNCH_EXIT_CODE of src/platform/chromium/app.ts (a test holds the two equal). */
 const RELAUNCH_EXIT_CODE = 75;
 
-let app;
 function runApp(args) {
   app = spawn(process.execPath, [appEntry, '--dev', ...args], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, QUORVEL_DEV: '1', [DEV_PORT_ENV_VAR]: String(site.port), QUORVEL_USER_DATA: userData, QUORVEL_DEV_CA_FILE: caFile },
+    env: {
+      ...process.env,
+      QUORVEL_DEV: '1',
+      [DEV_PORT_ENV_VAR]: String(port),
+      QUORVEL_USER_DATA: userData,
+      QUORVEL_DEV_CA_FILE: join(stateFolder, CA_FILE),
+    },
   });
 
   app.on('error', async (error) => {
-    await closeSite();
+    await stopSite();
     fail(`npm start: could not run the app: ${error.message}`);
   });
 
@@ -95,15 +133,19 @@ function runApp(args) {
       runApp([...appArgs.filter((arg) => arg !== '--updated'), '--updated']);
       return;
     }
-    await closeSite();
+    await stopSite();
     process.stdout.write(`npm start: the app has ended (${signal ? `signal ${signal}` : `exit code ${code}`}).\n`);
     process.exit(code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1));
   });
 }
 runApp(appArgs);
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (app.exitCode === null && app.signalCode === null) app.kill(signal);
-  });
-}
+// The service going away under the app is said at once; the app runs on and retries its uploads.
+void siteEnded.then(({ code, signal }) => {
+  if (app.exitCode === null && app.signalCode === null) {
+    process.stderr.write(`npm start: the local service has ended (${signal ? `signal ${signal}` : `exit code ${code}`}); the app runs on without it.\n`);
+  }
+});
+
+// The terminal may go before the app does; what is said then is lost, and nothing fails over it.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);

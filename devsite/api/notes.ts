@@ -10,6 +10,7 @@ import { escapeHtml, html, json, redirect, type DevRequest, type DevResponse, ty
 import { SAMPLE_MEETINGS } from '../data';
 import { SITE_CSP } from '../pages';
 import type { DevApiState, DevContact } from './state';
+import { recordingsBlock } from './recordings';
 
 const ACTIVITY_ID = /^[A-Za-z0-9_-]{1,64}$/;
 export const DEV_CONTROL_PREFIX = '/dev/meetings/';
@@ -83,6 +84,7 @@ function renderMeetings(state: DevApiState, open: string | null): string {
         <div class="with">Transcript: ${escapeHtml(card.transcriptionStatus ?? 'none')} · Write-up: ${escapeHtml(card.cardStatus ?? 'none')}</div>
         <div class="with contact">${withWhom === null ? 'Not linked to anyone yet' : `With ${escapeHtml(withWhom)}`}</div>
         ${isOpen && withWhom === null ? linkForm(activity.id) : ''}
+        ${recordingsBlock(state, activity.id)}
         ${notes}
       </div>
       <form method="post" action="${DEV_CONTROL_PREFIX}${encodeURIComponent(activity.id)}/write-up"><button type="submit">Mark write-up ready</button></form>

@@ -2,6 +2,7 @@
 // what the real service checks: the bearer token, the desktop version,
 // idempotency keys, fresh storage keys and no overwrite under `x-upsert: false`.
 
+import { recordingRouteKey } from './recordings';
 import { compareVersions, parseVersion } from '../../src/main/net/rules/versions';
 import { json, type DevRequest, type DevResponse, type Route } from '../http';
 import { controlRouteKey, notesOverCaps } from './notes';
@@ -21,7 +22,7 @@ const STORAGE_PREFIX = '/storage/v1/object/upload/sign/';
 export function routeKey(path: string): string {
   if (path.startsWith(STORAGE_PREFIX)) return `${STORAGE_PREFIX}*`;
   if (path === '/api/v1/activities/range') return path;
-  const control = controlRouteKey(path);
+  const control = controlRouteKey(path) ?? recordingRouteKey(path);
   if (control) return control;
   const activity = /^\/api\/v1\/activities\/[^/]+$/.exec(path);
   if (activity) return '/api/v1/activities/:id';

@@ -34,6 +34,8 @@ export interface AuthServiceOptions {
   readonly log?: (line: string) => void;
   /** Drives delays and trickled bodies. */
   readonly timers?: Timers;
+  /** Told after every request that may have changed the state (all but GET and HEAD). */
+  readonly onChange?: () => void;
 }
 
 export interface AuthService {
@@ -159,6 +161,7 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
       }
     }
     if (responder.closed) return;
+    if (request.method !== 'GET' && request.method !== 'HEAD') options.onChange?.();
     log(AUTH_LOG_LINES.request(request.method, request.path, response.status));
     await responder.send(res, response, request.method, fault?.trickleBytesPerSecond);
   };

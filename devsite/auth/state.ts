@@ -98,15 +98,35 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** What a restart keeps: the keys, the sessions and what the site sent; codes and challenges live seconds. */
+export interface AuthSnapshot {
+  readonly publishableKey: string;
+  /** base64 */
+  readonly signingKey: string;
+  readonly sessions: ReadonlyArray<{
+    readonly id: string;
+    readonly email: string;
+    readonly aal: 'aal1' | 'aal2';
+    readonly refreshToken: string;
+    readonly revoked: boolean;
+    readonly gatePassed: boolean;
+    readonly failures: number;
+    readonly sent: ReadonlyArray<readonly [SampleMfaKind, { readonly code: string; readonly sentAt: number }]>;
+  }>;
+  readonly spentRecoveryCodes: readonly string[];
+  readonly outbox: readonly SentCode[];
+}
+
 export class AuthState {
-  readonly publishableKey = `sb_publishable_dev_${token(12)}`;
+  /** Kept over a restart with the signing key: the app's stored sign-in names it. */
+  publishableKey = `sb_publishable_dev_${token(12)}`;
   /** Origin of the HTTPS authentication service, set when it starts; the exchange answer carries it. */
   serviceOrigin: string | undefined;
   readonly accounts: readonly SampleAccount[];
   private readonly now: () => number;
   private readonly accessTokenTtlS: number;
   private readonly codeTtlMs: number;
-  private readonly signingKey = randomBytes(32);
+  private signingKey = randomBytes(32);
   private readonly codes = new Map<string, PendingCode>();
   private readonly sessions = new Map<string, Session>();
   private readonly challenges = new Map<string, FactorChallenge>();
@@ -119,6 +139,49 @@ export class AuthState {
     this.accounts = options.accounts ?? SAMPLE_ACCOUNTS;
     this.accessTokenTtlS = options.accessTokenTtlS ?? ACCESS_TOKEN_TTL_S;
     this.codeTtlMs = options.codeTtlMs ?? AUTH_CODE_TTL_MS;
+  }
+
+  snapshot(): AuthSnapshot {
+    return {
+      publishableKey: this.publishableKey,
+      signingKey: this.signingKey.toString('base64'),
+      sessions: [...this.sessions.values()].map((session) => ({
+        id: session.id,
+        email: session.account.email,
+        aal: session.aal,
+        refreshToken: session.refreshToken,
+        revoked: session.revoked,
+        gatePassed: session.gatePassed,
+        failures: session.failures,
+        sent: [...session.sent.entries()],
+      })),
+      spentRecoveryCodes: [...this.spentRecoveryCodes],
+      outbox: [...this.outbox],
+    };
+  }
+
+  /** Takes back what a snapshot kept; sessions of accounts no longer known are dropped. */
+  restore(snapshot: AuthSnapshot): void {
+    this.publishableKey = snapshot.publishableKey;
+    this.signingKey = Buffer.from(snapshot.signingKey, 'base64');
+    this.sessions.clear();
+    for (const saved of snapshot.sessions) {
+      const account = this.accounts.find((a) => a.email === saved.email);
+      if (!account) continue;
+      this.sessions.set(saved.id, {
+        id: saved.id,
+        account,
+        aal: saved.aal,
+        refreshToken: saved.refreshToken,
+        revoked: saved.revoked,
+        gatePassed: saved.gatePassed,
+        failures: saved.failures,
+        sent: new Map(saved.sent.map(([kind, sent]) => [kind, { ...sent }])),
+      });
+    }
+    this.spentRecoveryCodes.clear();
+    for (const code of snapshot.spentRecoveryCodes) this.spentRecoveryCodes.add(code);
+    this.outbox.splice(0, this.outbox.length, ...snapshot.outbox);
   }
 
   signInAccount(email: string, password: string): SampleAccount | undefined {

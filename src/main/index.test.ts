@@ -2,39 +2,11 @@ import { mkdtempSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fakes/platform';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes/platform';
 import { flushMicrotasks } from '../platform/fakes/time';
 import { IPC_CAPTURE } from '../shared/contract';
-import { runMain, type Environment, type StartedApp } from './index';
-
-interface Options {
-  argv?: string[];
-  env?: Environment;
-  lockHeldElsewhere?: boolean;
-  prepare?: (platform: FakePlatform) => void;
-  /** Runs once the user-data folder exists, before start-up. */
-  prepareData?: (platform: FakePlatform) => void;
-}
-
-async function boot(options: Options = {}) {
-  const platform: FakePlatform = createFakePlatform();
-  const userData = mkdtempSync(join(tmpdir(), 'quorvel-main-'));
-  platform.app.argv = ['quorvel', ...(options.argv ?? [])];
-  platform.app.appFolder = userData;
-  platform.app.lockHeldElsewhere = options.lockHeldElsewhere ?? false;
-  options.prepare?.(platform);
-  platform.app.paths = { ...platform.app.paths, userData, logs: join(userData, 'logs') };
-  options.prepareData?.(platform);
-  const stdout: string[] = [];
-  const handle = runMain(platform, { QUORVEL_USER_DATA: userData, QUORVEL_DEV: '1', ...options.env }, { stdout: (l) => stdout.push(l) });
-  const note = handle.note;
-  await flushMicrotasks();
-  platform.app.becomeReady();
-  const app = (await handle.ready) as StartedApp;
-  const logLines = () => readFileSync(join(userData, 'logs', 'renderer.log'), 'utf8').trimEnd().split('\n');
-  const byBridge = (bridge: string) => platform.windows.created.find((w) => w.options.bridge === bridge) as FakeWindow;
-  return { platform, app, note, userData, stdout, logLines, site: () => byBridge('site'), capture: () => byBridge('capture') };
-}
+import { runMain } from './index';
+import { boot } from './test-support';
 
 describe('start-up', () => {
   it('starts the log afresh and logs the site target, then that the windows exist', async () => {

@@ -9,6 +9,7 @@ import type { AppPort, AppWindow, Platform, WebPage } from '../platform/ports';
 import { installSignIn, type SignInHandle } from './auth/install';
 import { createApiHttp } from './net/api-http';
 import { createApiAccess, type ApiAccess } from './net/connectivity';
+import { createApiClientFactory } from './net/api-clients';
 import { OsLinkThrottle } from './site/links';
 import { resolveSiteTarget } from './site/target';
 import type { SiteTarget } from './site/types';
@@ -391,26 +392,35 @@ function createWindowsAndInstall(core: Core): StartedApp {
   });
   launches.attachSignIn(signIn);
 
+  // Every meetings API client comes from here: the version header, the deadlines and one renewal on a 401.
+  const makeApiClient = createApiClientFactory({
+    baseUrl: siteTarget.origin,
+    auth: signIn.auth,
+    appVersion: app.getVersion(),
+    devRun: siteTarget.mode === 'dev',
+    onUpdateRequired: requireUpdate,
+    timers,
+    note,
+  });
+
   // Uploads and recording.
   const uploads = installUploads({
     auth: signIn.auth,
-    serverOrigin: siteTarget.origin,
-    devRun: siteTarget.mode === 'dev',
+    makeApiClient,
     api: core.api,
-    appVersion: app.getVersion(),
     userData,
     secureStorage: platform.secureStorage,
     clock,
     timers,
     note,
     notice: core.notice,
-    onUpdateRequired: requireUpdate,
   });
   // Meeting notes: the notepad and the notes-ready watcher.
   const notes = installNotes({
     auth: signIn.auth,
     meetings: uploads.meetings,
     userData,
+    appVersion: app.getVersion() ?? '',
     platform,
     throttle: core.throttle,
     notice: core.notice,
@@ -510,15 +520,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     auth: signIn.auth,
     recording,
     settings,
-    api: {
-      baseUrl: siteTarget.origin,
-      fetch: core.api.meetingsListFetch,
-      appVersion: app.getVersion(),
-      onUpdateRequired: ({ minVersion }) => {
-        note(`[api] the service requires version ${minVersion} or later`);
-        requireUpdate(minVersion);
-      },
-    },
+    source: makeApiClient(core.api.meetingsListFetch),
     notifications: platform.notifications,
     notice: core.notice,
     clock,

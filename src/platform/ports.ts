@@ -389,12 +389,20 @@ export interface NoticeOptions {
   readonly body: string;
   readonly onClick?: () => void;
   readonly onClose?: () => void;
+  /** Stays until it is clicked, dismissed or closed from here, rather than timing out by itself (Windows toasts do). */
+  readonly persistent?: boolean;
+}
+
+/** A notice on screen, as its shower holds it. */
+export interface ShownNotification {
+  /** Takes it off the screen (and out of the notification centre); nothing once it is gone. */
+  close(): void;
 }
 
 export interface NotificationsPort {
   isSupported(): boolean;
   /** Throws when showing fails. */
-  show(options: NoticeOptions): void;
+  show(options: NoticeOptions): ShownNotification;
 }
 
 // ---------------------------------------------------------------- HTTP

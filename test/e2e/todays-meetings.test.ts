@@ -69,6 +69,14 @@ describe("today's meetings on the Chromium shell", () => {
     await expect.poll(() => jobs.map((job) => job.activityId), { timeout: 40_000 }).toContain('e2e_begun');
   }, 90_000);
 
+  it('one 401 on the list is answered by one renewal: the list loads and the agent stays signed in', async () => {
+    const renewals = () => site.authService.requests.filter((r) => r.path === '/auth/v1/token').length;
+    const before = renewals();
+    site.faults.set('/api/v1/activities/range', { status: 401, times: 1 });
+    await state.meetings!.todays.refresh();
+    expect([state.meetings!.todays.state().kind, state.signIn!.auth.status().state, renewals() - before]).toEqual(['ready', 'signed-in', 1]);
+  }, 30_000);
+
   it('a meeting still to come starts recording at its start time; Cancel stops another', async () => {
     const meetings = state.meetings!;
     const { controller } = state.recording!;

@@ -41,9 +41,10 @@ afterEach(async () => {
   running = undefined;
 });
 
-async function start(prefix: string, knobs: Knobs, publish: (site: SignedInApp['site']) => void): Promise<SignedInApp> {
+async function start(prefix: string, knobs: Knobs, publish: (site: SignedInApp['site']) => void, realQueue = false): Promise<SignedInApp> {
   running = await startSignedInApp({
     prefix,
+    realQueue,
     platform: {
       consentStore: true,
       systemIdleSeconds: () => knobs.idleSeconds,
@@ -127,6 +128,54 @@ describe('updates on the Chromium shell', () => {
     expect(log).toContain(`[updater] running on ${NEXT}; checks 10 s after launch, then every 6 h`);
     expect(log).toContain('[updater] the last install attempt worked');
   }, 150_000);
+
+  it('a recording only the new version can upload does not hold the required update back: it installs once idle, and the new version uploads and finalises the recording once', async () => {
+    const knobs: Knobs = { idleSeconds: 0, clockAheadMs: 0 };
+    const app = await start('quorvel-updates-waiting-', knobs, (site) => site.updates.publish({ version: NEXT, sizeBytes: 8192 }), true);
+    const { platform, site, folder } = app;
+    const state = app.app;
+    const controller = state.updates!.controller!;
+    await expect.poll(() => labels(platform.tray.icon?.rows), { timeout: 45_000, interval: 200 }).toContain(`Restart to update (${NEXT})`);
+
+    // Recording; then the service requires the new version, and the stopped recording cannot upload.
+    const { recordNow, controller: recording } = state.recording!;
+    expect(await recordNow.recordNow()).toBe('started');
+    const current = recording.state;
+    if (current.kind !== 'recording') throw new Error(`recording in state ${current.kind}`);
+    const { activityId } = current;
+    await new Promise((done) => setTimeout(done, 3000));
+    site.api.minDesktopVersion = NEXT;
+    await state.meetings!.todays.refresh();
+    knobs.idleSeconds = 3600;
+    await recording.stop();
+    const queue = state.uploads!.queue;
+    await expect.poll(async () => (await queue.pending()).map((job) => queue.waitsForUpdate(job.id)), { timeout: 30_000, interval: 200 }).toEqual([true]);
+    expect(logOf(folder)).toContain('failed: desktop_update_required');
+    expect(state.uploads!.attention.warning()).toBeNull();
+    // The Record Now meeting's prompt holds the update until the agent skips it.
+    const promptPage = () => platform.windows.all().find((win) => win.options.bridge === 'link-prompt' && win.isVisible())?.page.playwrightPage;
+    await expect.poll(promptPage, { timeout: 20_000 }).toBeDefined();
+    await promptPage()!.click('#skip');
+    await expect.poll(() => state.linkPrompt?.current() ?? null, { timeout: 10_000 }).toBeNull();
+
+    // Nothing else holds it: the countdown, then the install.
+    await controller.refresh();
+    expect(labels(platform.tray.icon?.rows)).toContain('Restarting to update in 1 minute');
+    knobs.clockAheadMs = 61_000;
+    await controller.refresh();
+    expect(logOf(folder)).toContain(`[updater] installing ${NEXT} (required); the app restarts`);
+    await expect.poll(() => platform.app.exitCode, { timeout: 30_000 }).toBe(SHELL_RELAUNCH_EXIT_CODE);
+    expect(site.api.finalised.filter((f) => f.activityId === activityId)).toEqual([]);
+
+    // The new version signs in from its stored credentials and uploads the recording: finalised once.
+    again = createChromiumPlatform({ argv: ['--dev', '--updated'], env: app.env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage() });
+    const restarted = (await runMain(again, app.env).ready)!;
+    expect(again.app.getVersion()).toBe(NEXT);
+    await expect.poll(() => site.api.finalised.filter((f) => f.activityId === activityId).length, { timeout: 30_000, interval: 200 }).toBe(1);
+    await expect.poll(() => restarted.uploads!.queue.pending(), { timeout: 10_000 }).toEqual([]);
+    await restarted.uploads!.runQueue('all');
+    expect(site.api.finalised.filter((f) => f.activityId === activityId)).toHaveLength(1);
+  }, 180_000);
 
   it('refuses a download whose SHA-512 does not match the feed: nothing installed or offered, the failure logged', async () => {
     const knobs: Knobs = { idleSeconds: 3600, clockAheadMs: 0 };

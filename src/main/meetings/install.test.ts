@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeNotifications } from '../../platform/fakes/platform';
 import { FakeTime } from '../../platform/fakes/time';
 import type { SignInStatus } from '../auth/rules/messages';
+import { createApiClientFactory } from '../net/api-clients';
 import type { ApiFetch } from '../net/connectivity';
 import { installMeetings, type MeetingsRecording } from './install';
 
@@ -66,12 +67,19 @@ function createFixture(options: FixtureOptions = {}) {
         statusListeners.push(listener);
         return () => undefined;
       },
-      getAccessToken: async () => (status.state === 'signed-in' ? 'token' : null),
       endSession: () => effects.push('end session'),
     },
     recording,
     settings: { get: () => ({ suggestRecordingOnMeetingStart: true }) },
-    api: { baseUrl: 'http://localhost:3117', fetch, appVersion: '0.1.0' },
+    source: createApiClientFactory({
+      baseUrl: 'http://localhost:3117',
+      auth: { getAccessToken: async () => (status.state === 'signed-in' ? 'token' : null), renewRefusedToken: async () => null },
+      appVersion: '0.1.0',
+      devRun: true,
+      onUpdateRequired: () => undefined,
+      timers: time,
+      note: (line) => log.push(line),
+    })(fetch),
     notifications,
     notice: (title, body) => notices.push(`${title}: ${body}`),
     clock: time,

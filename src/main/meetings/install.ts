@@ -1,12 +1,9 @@
 // Today's meetings, the reminders and the scheduled start as the main process
-// installs them: one meetings client for the list, the 5-minute refresh, the
-// 5-second schedule tick, and the tray's rows for both.
+// installs them: the list over the meetings client it is given, the 5-minute
+// refresh, the 5-second schedule tick, and the tray's rows for both.
 
 import type { Clock, NotificationsPort, Timers } from '../../platform/ports';
 import type { SignInStatus } from '../auth/rules/messages';
-import type { ApiFetch } from '../net/connectivity';
-import { MeetingsApiClient } from '../net/meetings-api';
-import type { UpdateRequired } from '../net/rules/api-rules';
 import { unrefTimer } from '../net/timer-unref';
 import type { Note } from '../shell/log';
 import type { Notice } from '../shell/notice';
@@ -16,7 +13,7 @@ import { MeetingReminders, reminderClicked, type Reminder } from './reminders';
 import { busyNotice, MEETING_SCHEDULE_TICK_MS, reminderNotice } from './schedule-rules';
 import { CANCEL_REASONS, ScheduledStart, type MeetingLookup } from './scheduled-start';
 import { buildMeetingSection, type MeetingRow } from './section';
-import { MEETINGS_INTERVAL_MS, MEETINGS_ON_OPEN_MIN_AGE_MS, MEETINGS_TIMER_MAX_AGE_MS, TodaysMeetings } from './todays-meetings';
+import { MEETINGS_INTERVAL_MS, MEETINGS_ON_OPEN_MIN_AGE_MS, MEETINGS_TIMER_MAX_AGE_MS, TodaysMeetings, type MeetingsSource } from './todays-meetings';
 import type { TodaysMeeting } from './types';
 
 /** The sign-in as the meetings read it. */
@@ -24,7 +21,6 @@ export interface MeetingsAuth {
   status(): SignInStatus;
   userId(): string | null;
   onStatus(listener: (status: SignInStatus) => void): () => void;
-  getAccessToken(): Promise<string | null | undefined>;
   /** The service refused the stored sign-in. */
   endSession(): void;
 }
@@ -49,8 +45,8 @@ export interface MeetingsInstallOptions {
   readonly auth: MeetingsAuth;
   readonly recording: MeetingsRecording;
   readonly settings: MeetingsSettings;
-  /** The site's origin and the meetings-list transport entry point. */
-  readonly api: { readonly baseUrl: string; readonly fetch: ApiFetch; readonly appVersion?: string | undefined; readonly onUpdateRequired?: (info: UpdateRequired) => void };
+  /** The list's meetings client, made by the one API client factory over the list's transport entry point. */
+  readonly source: MeetingsSource;
   readonly notifications: NotificationsPort;
   readonly notice: Notice;
   readonly clock: Clock;
@@ -101,16 +97,8 @@ export function installMeetings(options: MeetingsInstallOptions): MeetingsHandle
   const isSignedIn = () => auth.status().state === 'signed-in';
   const currentUserId = () => (isSignedIn() ? auth.userId() : null);
 
-  const client = new MeetingsApiClient({
-    baseUrl: options.api.baseUrl,
-    fetch: options.api.fetch,
-    getToken: () => auth.getAccessToken(),
-    appVersion: options.api.appVersion,
-    ...(options.api.onUpdateRequired ? { onUpdateRequired: options.api.onUpdateRequired } : {}),
-    timers,
-  });
   const todays = new TodaysMeetings({
-    source: client,
+    source: options.source,
     isSignedIn,
     clock,
     log,

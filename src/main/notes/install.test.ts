@@ -45,6 +45,7 @@ function fixture() {
     auth: auth as never,
     meetings: service,
     userData,
+    appVersion: '1.0.15',
     platform,
     throttle: new OsLinkThrottle({ clock: platform.clock, note }),
     notice: (title, body) => platform.notifications.show({ title, body }),

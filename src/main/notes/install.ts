@@ -38,6 +38,8 @@ export interface NotesDeps {
   readonly auth: Pick<DesktopAuth, 'userId' | 'status' | 'onStatus' | 'endSession'>;
   readonly meetings: NotepadApi & { getMeetingCard(activityId: string): Promise<MeetingCard> };
   readonly userData: string;
+  /** The running version; the notes watches a 426 held wait for another. */
+  readonly appVersion: string;
   readonly platform: Pick<Platform, 'windows' | 'app' | 'screens' | 'ipc' | 'shell' | 'secureStorage' | 'notifications'>;
   readonly throttle: OsLinkThrottle;
   readonly notice: Notice;
@@ -156,6 +158,7 @@ export function installNotes(deps: NotesDeps): NotesHandle {
     },
     currentUserId: () => auth.userId(),
     onAuthRejected: () => auth.endSession(),
+    appVersion: deps.appVersion,
     clock,
     note,
   });

@@ -20,7 +20,7 @@ const card = (transcriptionStatus: string | null, cardStatus: string | null, raw
   rawCardCurrent,
 });
 
-function fixture(options: { folder?: string; time?: FakeTime } = {}) {
+function fixture(options: { folder?: string; time?: FakeTime; version?: string } = {}) {
   const time = options.time ?? new FakeTime();
   const folder = options.folder ?? mkdtempSync(join(tmpdir(), 'quorvel-watch-'));
   if (!options.folder) folders.push(folder);
@@ -35,6 +35,7 @@ function fixture(options: { folder?: string; time?: FakeTime } = {}) {
     show: (n) => shown.push(n),
     currentUserId: () => user,
     onAuthRejected: () => effects.push('auth-rejected'),
+    appVersion: options.version ?? '1.0.15',
     clock: time,
     note: (line) => lines.push(line),
   });
@@ -154,6 +155,31 @@ describe('NotesWatcher', () => {
     await f.pollWith(card('queued', null));
     expect(f.watcher.pending()).toEqual([]);
     expect(f.lines).toContain(WATCH_LOG.stopped('act_1', 'the server answered 404; it will not start answering otherwise'));
+  });
+
+  it('a 426 keeps every watch, unpolled and past its six hours, until another version runs; then it is polled and announced', async () => {
+    const f = fixture();
+    f.watcher.watch({ activityId: 'act_1', meetingTitle: 'Weekly sync', queuedAt: f.time.now() });
+    f.watcher.watch({ activityId: 'act_2', meetingTitle: 'Discovery', queuedAt: f.time.now() });
+    f.service.failures.card.push(apiError(426));
+    await f.watcher.tick();
+    expect(f.lines).toContain(WATCH_LOG.heldForUpdate(2));
+    f.time.advance(NOTES_POLL_MAX_AGE_MS + 60_000);
+    await f.watcher.tick();
+    // The same version after a restart still waits: asking would be refused again.
+    const same = fixture({ folder: f.folder, time: f.time });
+    await same.watcher.tick();
+    expect([f.service.calls.length, same.service.calls.length, same.watcher.pending().map((w) => w.activityId)]).toEqual([1, 0, ['act_1', 'act_2']]);
+
+    const updated = fixture({ folder: f.folder, time: f.time, version: '1.0.16' });
+    updated.service.cards.set('act_1', card('done', 'ready', true));
+    updated.service.cards.set('act_2', card('queued', null));
+    await updated.watcher.tick();
+    expect(updated.lines).toContain(WATCH_LOG.resumedAfterUpdate(2));
+    expect(updated.shown).toEqual([{ title: NOTES_TITLES.ready, body: 'Weekly sync', activityId: 'act_1' }]);
+    // Its six hours start again from the update.
+    expect(updated.watcher.pending()).toMatchObject([{ activityId: 'act_2', ageFrom: f.time.now(), polls: 1 }]);
+    expect(updated.watcher.pending()[0]!.heldForVersion).toBeUndefined();
   });
 
   it('a watch six hours old is dropped at the next tick without a read', async () => {

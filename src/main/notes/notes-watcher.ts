@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import type { Clock } from '../../platform/ports';
 import type { MeetingCard } from '../net/meetings-api';
-import { API_ACTIVITY_ID_PATTERN, ApiError } from '../net/rules/api-rules';
+import { API_ACTIVITY_ID_PATTERN, ApiError, UPDATE_REQUIRED_STATUS } from '../net/rules/api-rules';
 import type { Note } from '../shell/log';
 import { messageOf } from '../errors';
 import { writeFileDurably } from '../shell/durable-file';
@@ -34,6 +34,8 @@ export const WATCH_LOG = {
   watching: (id: string) => `[notify] watching ${id} for its write-up`,
   stopped: (id: string, reason: string) => `[notify] stopped watching ${id}: ${reason}`,
   paused401: '[notify] the server refused the sign-in (401); paused until the agent signs in again',
+  heldForUpdate: (count: number) => `[notify] the server requires a newer version of the app (426); ${count} watch(es) kept, paused until the app is updated`,
+  resumedAfterUpdate: (count: number) => `[notify] the app was updated; polling ${count} watch(es) again`,
   readFailed: (id: string, cause: string, seconds: number) => `[notify] reading ${id} failed (${cause}); next try in ${seconds}s`,
   notShown: (id: string, error: string) => `[notify] the notification for ${id} could not be shown: ${error}`,
   otherAccount: (count: number) => `[notify] a different account signed in; dropped ${count} watch(es) that were not its own`,
@@ -60,6 +62,8 @@ export interface NotesWatcherOptions {
   readonly show: (notification: NotesNotification) => void;
   readonly currentUserId: () => string | null;
   readonly onAuthRejected: () => void;
+  /** The running version: a watch the service refused to this version waits for another. */
+  readonly appVersion: string;
   readonly clock: Clock;
   readonly note: Note;
   readonly fs?: Partial<NotesFs>;
@@ -156,13 +160,15 @@ export class NotesWatcher {
 
   private async runPass(): Promise<void> {
     const { api, clock, currentUserId } = this.options;
-    const list = this.load();
-    if (!list) return;
+    if (!this.load()) return;
+    const list = this.resumeAfterUpdate();
     for (const watch of [...list]) {
       const user = currentUserId();
       if (this.state !== 'polling' || !user) return;
       if (watch.ownerId !== user) continue;
-      if (clock.now() - watch.queuedAt >= NOTES_POLL_MAX_AGE_MS) {
+      // Asking again would only be refused again; nor does its age run out while it waits.
+      if (watch.heldForVersion !== undefined) continue;
+      if (clock.now() - (watch.ageFrom ?? watch.queuedAt) >= NOTES_POLL_MAX_AGE_MS) {
         this.drop(watch, STOP_REASONS.tooOld);
         continue;
       }
@@ -193,9 +199,41 @@ export class NotesWatcher {
     }
   }
 
+  /** Watches held for an older version are due again now, with a fresh six hours; the list as it now stands. */
+  private resumeAfterUpdate(): NotesWatch[] {
+    const list = this.list ?? [];
+    const { appVersion, clock, note } = this.options;
+    const now = clock.now();
+    let resumed = 0;
+    const next = list.map((watch) => {
+      if (watch.heldForVersion === undefined || watch.heldForVersion === appVersion) return watch;
+      resumed++;
+      const { heldForVersion: _held, ...rest } = watch;
+      return { ...rest, ageFrom: now, nextPollAt: now };
+    });
+    if (resumed === 0) return list;
+    this.list = next;
+    this.write();
+    note(WATCH_LOG.resumedAfterUpdate(resumed));
+    return next;
+  }
+
+  /** The service refuses this version until the app is updated: every watch waits for the new version. */
+  private holdForUpdate(): void {
+    const { appVersion, note } = this.options;
+    this.list = (this.list ?? []).map((watch) => ({ ...watch, heldForVersion: appVersion }));
+    this.write();
+    note(WATCH_LOG.heldForUpdate(this.list.length));
+  }
+
   private readFailed(watch: NotesWatch, error: unknown): 'stop' | 'go-on' {
     const { note, clock } = this.options;
     if (error instanceof ApiError && error.kind === 'auth' && error.status === 0) return 'stop';
+    // Unlike other refusals, this one ends with the update: kept, not dropped.
+    if (error instanceof ApiError && error.status === UPDATE_REQUIRED_STATUS) {
+      this.holdForUpdate();
+      return 'stop';
+    }
     if (error instanceof ApiError && error.status === 401) {
       this.state = 'paused';
       note(WATCH_LOG.paused401);
@@ -285,6 +323,8 @@ function cleanWatch(w: NotesWatch): NotesWatch {
     lastDoneTerminal: w.lastDoneTerminal,
   };
   if (w.baseline !== undefined) watch.baseline = w.baseline;
+  if (w.heldForVersion !== undefined) watch.heldForVersion = w.heldForVersion;
+  if (w.ageFrom !== undefined) watch.ageFrom = w.ageFrom;
   return watch;
 }
 

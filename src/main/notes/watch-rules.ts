@@ -34,6 +34,10 @@ export interface NotesWatch {
   readonly sawUnsettled: boolean;
   /** A terminal status seen at the previous poll with the transcript done, not yet believed. */
   readonly lastDoneTerminal: string | null;
+  /** The app version the service refused (426): the watch waits, unpolled and kept, until another version runs. */
+  readonly heldForVersion?: string;
+  /** When polling resumed after an update: the six hours count from here rather than from `queuedAt`. */
+  readonly ageFrom?: number;
 }
 
 export type Decision =
@@ -56,7 +60,9 @@ export function isNotesWatch(value: unknown): value is NotesWatch {
     finite(r.polls) &&
     (r.baseline === undefined || r.baseline === null || typeof r.baseline === 'string') &&
     typeof r.sawUnsettled === 'boolean' &&
-    (r.lastDoneTerminal === null || typeof r.lastDoneTerminal === 'string')
+    (r.lastDoneTerminal === null || typeof r.lastDoneTerminal === 'string') &&
+    (r.heldForVersion === undefined || typeof r.heldForVersion === 'string') &&
+    (r.ageFrom === undefined || finite(r.ageFrom))
   );
 }
 

@@ -10,7 +10,8 @@ import type { DesktopAuth } from '../auth/desktop-auth';
 import type { ApiAccess } from '../net/connectivity';
 import type { Note } from '../shell/log';
 import type { Notice } from '../shell/notice';
-import { MeetingsApiClient } from '../net/meetings-api';
+import type { MeetingsApiClient } from '../net/meetings-api';
+import type { ApiClientFactory } from '../net/api-clients';
 import { messageOf } from '../errors';
 import { deleteSessionMeta, writeSessionMeta } from './session-meta';
 import { createUploadApi } from '../uploads/upload-api';
@@ -36,12 +37,9 @@ export interface UploadsHandle {
 
 export interface UploadsDeps {
   readonly auth: DesktopAuth;
-  /** The site target's origin. */
-  readonly serverOrigin: string;
-  /** A development run against the local service. */
-  readonly devRun: boolean;
+  /** The one API client factory; uploads, notes and Record Now share the client it makes here. */
+  readonly makeApiClient: ApiClientFactory;
   readonly api: Pick<ApiAccess, 'uploadFetch'>;
-  readonly appVersion: string | undefined;
   readonly userData: string;
   readonly secureStorage: SecureStoragePort;
   readonly clock: Clock;
@@ -49,27 +47,12 @@ export interface UploadsDeps {
   readonly note: Note;
   /** Tells the agent about a recording that time will not get uploaded. */
   readonly notice: Notice;
-  /** The service answered that this version may no longer record. */
-  readonly onUpdateRequired?: (minVersion: string | null) => void;
 }
 
 export function installUploads(deps: UploadsDeps): UploadsHandle {
   const { auth, note, timers } = deps;
   const isSignedIn = () => auth.status().state === 'signed-in';
-  const meetings = new MeetingsApiClient({
-    baseUrl: deps.serverOrigin,
-    fetch: deps.api.uploadFetch,
-    getToken: () => auth.getAccessToken(),
-    renewToken: (refused) => auth.renewRefusedToken(refused),
-    // The local service hands out plain loopback addresses; nothing else may send audio in the clear.
-    allowLoopbackHttpUploads: deps.devRun,
-    appVersion: deps.appVersion,
-    onUpdateRequired: ({ minVersion }) => {
-      note(`[api] the service requires version ${minVersion} or later`);
-      deps.onUpdateRequired?.(minVersion);
-    },
-    timers,
-  });
+  const meetings = deps.makeApiClient(deps.api.uploadFetch);
   const finalisedListeners = new Set<(report: FinalisedReport) => void>();
   // Asks the queue only once it exists: the queue's own listeners below call it.
   const attention = new UploadAttention({ needsAttention: () => queue.needsAttention() });

@@ -87,6 +87,30 @@ describe('checks', () => {
     world.activity = { ...quiet, recording: 'recording', notepadUnsaved: true };
     expect(controller.checkNow()).toBe('busy');
     expect(lines).toEqual(['[updater] a check was asked for while the app is busy: recording:recording, notepad-unsaved']);
+    expect(controller.trayState().check).toEqual({ label: 'Check for updates (busy: recording)', enabled: false });
+  });
+
+  it.each([
+    ['a prompt is up', { meetingPromptShown: true }, NO_UPLOADS, 'Check for updates (busy: a prompt is open)'],
+    ['a meeting app is on the microphone', { meetingAppRecentlyOnMic: true, notepadUnsaved: true }, NO_UPLOADS, 'Check for updates (busy: a meeting app has the microphone)'],
+    ['an upload is stuck', {}, { pending: 1, stalledMs: 3_600_000, inFlight: false }, 'Check for updates (busy: uploading)'],
+    ['Record Now is making its meeting', { recordNowCreating: true }, NO_UPLOADS, 'Check for updates (busy: starting a recording)'],
+    ['the notepad holds unsaved notes', { notepadUnsaved: true }, NO_UPLOADS, 'Check for updates (busy: notes not saved yet)'],
+  ])('the busy check row says why when %s: the first blocker, from the list the decision reads', async (_name, activity, uploads, label) => {
+    const { world, controller } = setup();
+    world.activity = { ...quiet, ...activity };
+    world.uploads = uploads;
+    await controller.refresh();
+    expect(controller.trayState().check).toEqual({ label, enabled: false });
+  });
+
+  it('the busy check row gives no reason when the activity cannot be read', async () => {
+    const { controller } = setup({
+      readActivity: () => {
+        throw new Error('unreadable');
+      },
+    });
+    await controller.refresh();
     expect(controller.trayState().check).toEqual({ label: 'Check for updates (busy)', enabled: false });
   });
 
@@ -99,7 +123,7 @@ describe('checks', () => {
     await time.advanceAsync(0);
     world.uploads = { pending: 1, stalledMs: 0, inFlight: true };
     await controller.refresh();
-    expect(controller.trayState().check).toEqual({ label: 'Check for updates (busy)', enabled: false });
+    expect(controller.trayState().check).toEqual({ label: 'Check for updates (busy: uploading)', enabled: false });
     const before = seen.changes;
     await controller.refresh();
     expect(seen.changes).toBe(before);

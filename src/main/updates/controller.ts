@@ -8,6 +8,7 @@ import { unrefTimer } from '../net/timer-unref';
 import { compareVersions } from '../net/rules/versions';
 import {
   appBlockers,
+  blockerReason,
   decideUpdate,
   FIRST_CHECK_DELAY_MS,
   NO_UPLOADS,
@@ -35,6 +36,7 @@ export const UPDATE_LABELS = {
   upToDate: "You're up to date",
   checkFailed: "Couldn't check — you may be offline",
   checkBusy: 'Check for updates (busy)',
+  checkBusyBecause: (reason: string) => `Check for updates (busy: ${reason})`,
   required: 'Update required to keep recording',
   restarting: 'Restarting to update in 1 minute',
   notNow: 'Not now (restart to update later)',
@@ -201,13 +203,15 @@ export class UpdateController {
   // ------------------------------------------------------------ read-only state
 
   trayState(): UpdateTrayState {
-    const idle = this.idleByLastRead();
+    // The same list the decision reads: the check row says why it is busy.
+    const blockers = this.blockers(this.lastUploads);
+    const idle = blockers !== null && blockers.length === 0;
     const counting = this.countdownUntil !== null && !this.installing;
     const restartLabel =
       this.offering && this.downloadedVersion !== null && !this.installing && idle ? UPDATE_LABELS.restart(this.downloadedVersion) : null;
     const notice = counting ? UPDATE_LABELS.restarting : this.required && !this.installing ? UPDATE_LABELS.required : null;
     const tooltip = notice !== null ? UPDATE_LABELS.tooltipRequired : restartLabel !== null ? UPDATE_LABELS.tooltipReady : UPDATE_LABELS.tooltip;
-    return { restartLabel, notice, notNowLabel: counting ? UPDATE_LABELS.notNow : null, tooltip, check: this.checkLine(idle) };
+    return { restartLabel, notice, notNowLabel: counting ? UPDATE_LABELS.notNow : null, tooltip, check: this.checkLine(blockers) };
   }
 
   updateState(): UpdateStatus {
@@ -219,12 +223,16 @@ export class UpdateController {
     return { status: 'idle' };
   }
 
-  private checkLine(idle: boolean): CheckLine | null {
+  /** The check row, given the blockers (null when they cannot be read). */
+  private checkLine(blockers: readonly string[] | null): CheckLine | null {
+    const idle = blockers !== null && blockers.length === 0;
     if (this.installing || this.downloadedVersion !== null) return null;
     if (this.downloadPercent !== null) return { label: UPDATE_LABELS.downloading(this.downloadPercent), enabled: false };
     if (this.checking) return { label: UPDATE_LABELS.checking, enabled: false };
     if (this.feedback !== null && this.feedback.until > this.deps.clock.now()) return { label: this.feedback.label, enabled: false };
-    return idle ? { label: UPDATE_LABELS.check, enabled: true } : { label: UPDATE_LABELS.checkBusy, enabled: false };
+    if (idle) return { label: UPDATE_LABELS.check, enabled: true };
+    const reason = blockerReason(blockers ?? []);
+    return { label: reason === null ? UPDATE_LABELS.checkBusy : UPDATE_LABELS.checkBusyBecause(reason), enabled: false };
   }
 
   /** The blockers for a snapshot, or null when the activity cannot be read. */
@@ -234,11 +242,6 @@ export class UpdateController {
     } catch {
       return null;
     }
-  }
-
-  private idleByLastRead(): boolean {
-    const blockers = this.blockers(this.lastUploads);
-    return blockers !== null && blockers.length === 0;
   }
 
   private async readUploads(): Promise<UploadSnapshot> {

@@ -5,8 +5,25 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionEndingEvent } from '../../platform/ports';
 import { FakeTime } from '../../platform/fakes/time';
 import { FakeUpdater } from '../../platform/fakes/updater';
+import { FakeNotifications } from '../../platform/fakes/platform';
 import { INSTALL_ATTEMPTS_FILE } from './install-attempts';
 import { installUpdates, micInUseForUpdate, readUploadSnapshot, type UpdatesDeps } from './install';
+import { ApiError } from '../net/rules/api-rules';
+import { UploadQueue } from '../uploads/upload-queue';
+import { appBlockers, type UpdateActivity } from './rules/policy';
+
+const QUIET: UpdateActivity = {
+  quitting: false,
+  recording: 'idle',
+  recordNowCreating: false,
+  meetingPromptShown: false,
+  meetingAppRecentlyOnMic: false,
+  linkPromptShown: false,
+  pendingUploads: 0,
+  uploadsStalledMs: 0,
+  uploadInFlight: false,
+  notepadUnsaved: false,
+};
 
 const folders: string[] = [];
 afterEach(() => {
@@ -57,7 +74,7 @@ function setup(change: Partial<UpdatesDeps> = {}, app: Partial<UpdatesDeps['app'
     isWindowVisible: () => true,
     writeRelaunchMarker: () => undefined,
     watchdog: { start: () => undefined, cancel: () => undefined },
-    notifications: { isSupported: () => true, show: () => undefined },
+    notifications: new FakeNotifications(),
     onChange: () => undefined,
     log: (line) => lines.push(line),
     clock: time,
@@ -193,11 +210,74 @@ describe('the microphone reading for updates', () => {
   });
 });
 
+describe('the restart countdown notice', () => {
+  it('stays until answered, is closed when the countdown goes, and a click on an earlier one puts nothing off', async () => {
+    const notifications = new FakeNotifications();
+    let recording: 'idle' | 'recording' = 'idle';
+    const { deps, updater, lines } = setup({
+      notifications,
+      systemIdleSeconds: () => 3600,
+      readConsentStore: () => Promise.resolve(''),
+    });
+    const handle = installUpdates({ ...deps, activity: { ...deps.activity, recordingKind: () => recording } });
+    const controller = handle.controller!;
+    updater.emit({ kind: 'downloaded', version: '1.1.0' });
+    await controller.requireUpdate('1.1.0');
+    const countdowns = () => notifications.shown.filter((notice) => notice.title === 'Restarting to update in 1 minute');
+    expect(countdowns()).toHaveLength(1);
+    expect(countdowns()[0]!.persistent).toBe(true);
+
+    // A recording starts: the countdown goes, and so does its notice.
+    recording = 'recording';
+    await controller.refresh();
+    expect(notifications.closed).toEqual(countdowns());
+    // It ends: a new countdown with a notice of its own.
+    recording = 'idle';
+    await controller.refresh();
+    expect(countdowns()).toHaveLength(2);
+    const [stale, current] = countdowns();
+    stale!.onClick?.();
+    expect(lines).not.toContain('[updater] required restart put off for 30 min');
+    expect(controller.trayState().notNowLabel).not.toBeNull();
+    current!.onClick?.();
+    expect(lines).toContain('[updater] required restart put off for 30 min');
+    // The click itself took that one off the screen.
+    expect([controller.trayState().notNowLabel, notifications.closed]).toEqual([null, [stale]]);
+    handle.dispose();
+  });
+});
+
 describe('the upload snapshot', () => {
   it('is empty without a queue and counts the queue otherwise', async () => {
     const sources = setup().deps.activity;
     expect(await readUploadSnapshot(sources)).toEqual({ pending: 0, stalledMs: 0, inFlight: false });
-    const queue = { pending: () => Promise.resolve([{}, {}]), stalledForMs: () => 42, isRunInFlight: () => true };
+    const queue = { pending: () => Promise.resolve([{ id: 'a' }, { id: 'b' }]), stalledForMs: () => 42, isRunInFlight: () => true, waitsForUpdate: () => false };
     expect(await readUploadSnapshot({ ...sources, queue: () => queue })).toEqual({ pending: 2, stalledMs: 42, inFlight: true });
+  });
+
+  it.each([
+    ['refused until the app is updated (426): it does not hold the update back', new ApiError('desktop_update_required', { status: 426, kind: 'client' }), 0, []],
+    ['refused by a passing outage (503): it still does', new ApiError('HTTP 503', { status: 503, kind: 'server' }), 1, ['uploads-pending']],
+  ])('a job %s', async (_name, refusal, pending, blockers) => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-updates-queue-'));
+    folders.push(folder);
+    const time = new FakeTime(Date.UTC(2026, 0, 5, 9));
+    const refuse = () => Promise.reject(refusal);
+    const queue = new UploadQueue({
+      folder: join(folder, 'uploads'),
+      api: { requestUploadUrl: refuse, putBytes: refuse, finalise: refuse },
+      clock: time,
+      timers: time,
+      note: () => undefined,
+    });
+    const audio = join(folder, 'agent.webm');
+    writeFileSync(audio, 'webm bytes');
+    await queue.enqueue({ activityId: 'act_1', sessionId: 'session-1', meetingTitle: 'Weekly', activeChannels: ['agent'], files: { agent: audio } });
+    expect(await queue.runAll()).toMatchObject({ failed: 1, remaining: 1 });
+    const snapshot = await readUploadSnapshot({ ...setup().deps.activity, queue: () => queue });
+    expect(snapshot.pending).toBe(pending);
+    expect(appBlockers({ ...QUIET, pendingUploads: snapshot.pending, uploadsStalledMs: snapshot.stalledMs, uploadInFlight: snapshot.inFlight })).toEqual(blockers);
+    // Nor is it the agent's to mend: no "needs attention" for a refusal the update clears.
+    expect(queue.needsAttention()).toBe(false);
   });
 });

@@ -3,7 +3,7 @@
 // installed builds, and in development runs of a platform that can follow the
 // local service's feed (the Chromium shell).
 
-import type { AppPort, Clock, NotificationsPort, SessionEndingEvent, Timers, Unsubscribe } from '../../platform/ports';
+import type { AppPort, Clock, NotificationsPort, SessionEndingEvent, ShownNotification, Timers, Unsubscribe } from '../../platform/ports';
 import type { UpdaterPort } from '../../platform/updater';
 import { parseConsentStore } from '../detection/rules/consent-store';
 import { messageOf } from '../errors';
@@ -38,7 +38,16 @@ export interface UpdateActivitySources {
   readonly linkPromptShown: () => boolean;
   readonly notepadUnsaved: () => boolean;
   /** The upload queue, or undefined without one. */
-  readonly queue: (() => { pending(): Promise<readonly unknown[]>; stalledForMs(): number; isRunInFlight(): boolean } | undefined) | undefined;
+  readonly queue: (() => UploadQueueReads | undefined) | undefined;
+}
+
+/** What the updates read of the upload queue. */
+export interface UploadQueueReads {
+  pending(): Promise<readonly { readonly id: string }[]>;
+  stalledForMs(): number;
+  isRunInFlight(): boolean;
+  /** The service refused the job until the app is updated: only the update can move it. */
+  waitsForUpdate(jobId: string): boolean;
 }
 
 export function readUpdateActivity(sources: UpdateActivitySources, uploads: UploadSnapshot): UpdateActivity {
@@ -59,7 +68,9 @@ export function readUpdateActivity(sources: UpdateActivitySources, uploads: Uplo
 export async function readUploadSnapshot(sources: UpdateActivitySources): Promise<UploadSnapshot> {
   const queue = sources.queue?.();
   if (!queue) return { pending: 0, stalledMs: 0, inFlight: false };
-  return { pending: (await queue.pending()).length, stalledMs: queue.stalledForMs(), inFlight: queue.isRunInFlight() };
+  // A recording only the new version can upload must not keep the new version from installing.
+  const pending = (await queue.pending()).filter((job) => !queue.waitsForUpdate(job.id)).length;
+  return { pending, stalledMs: queue.stalledForMs(), inFlight: queue.isRunInFlight() };
 }
 
 export interface UpdatesDeps {
@@ -179,7 +190,17 @@ export function installUpdates(deps: UpdatesDeps): UpdatesHandle {
     log(INSTALL_ATTEMPTS_LOG.readFailed(messageOf(error)));
   }
 
-  let countdownShown = false;
+  // The countdown notice on screen now; a click on any other (an earlier countdown's) does nothing.
+  let countdownNotice: ShownNotification | undefined;
+  const closeCountdownNotice = () => {
+    const shown = countdownNotice;
+    countdownNotice = undefined;
+    try {
+      shown?.close();
+    } catch (error) {
+      log(`[updater] could not close the restart notice: ${messageOf(error)}`);
+    }
+  };
   const changeListeners = new Set<() => void>();
   const controller = new UpdateController({
     updater,
@@ -197,18 +218,24 @@ export function installUpdates(deps: UpdatesDeps): UpdatesHandle {
     },
     notifyInstallSuspended: (notice) => deps.notifications.show(notice),
     showRestartCountdown: (notice, notNow) => {
+      closeCountdownNotice();
       if (!deps.notifications.isSupported()) return;
       try {
-        countdownShown = true;
-        // A click after the countdown ended finds no countdown and does nothing.
-        deps.notifications.show({ ...notice, onClick: () => (countdownShown ? notNow() : undefined) });
+        const shown: ShownNotification = deps.notifications.show({
+          ...notice,
+          persistent: true,
+          onClick: () => {
+            if (countdownNotice !== shown) return;
+            countdownNotice = undefined;
+            notNow();
+          },
+        });
+        countdownNotice = shown;
       } catch (error) {
         log(`[updater] could not show the restart notice: ${messageOf(error)}`);
       }
     },
-    hideRestartCountdown: () => {
-      countdownShown = false;
-    },
+    hideRestartCountdown: () => closeCountdownNotice(),
     onChange: () => {
       deps.onChange();
       for (const listener of [...changeListeners]) listener();

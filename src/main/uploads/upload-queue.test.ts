@@ -131,6 +131,10 @@ function fixture(options: FixtureOptions = {}) {
           reads.push(path);
           return nodeUploadFs.readFile(path);
         },
+        openForRead: (path) => {
+          reads.push(path);
+          return nodeUploadFs.openForRead(path);
+        },
         ...options.fs,
         ...fs,
       },
@@ -373,10 +377,17 @@ describe('enqueue', () => {
     {
       what: 'the encrypted file reads back different',
       fs: () => ({
-        readFile: async (path) => {
-          const bytes = await nodeUploadFs.readFile(path);
-          if (path.endsWith('other.webm.enc')) bytes[0] = (bytes[0] ?? 0) ^ 1;
-          return bytes;
+        openForRead: async (path) => {
+          const file = await nodeUploadFs.openForRead(path);
+          if (!path.endsWith('other.webm.enc.tmp')) return file;
+          return {
+            read: async (buffer, position) => {
+              const read = await file.read(buffer, position);
+              if (position === 0 && read > 0) buffer[0] = (buffer[0] ?? 0) ^ 1;
+              return read;
+            },
+            close: () => file.close(),
+          };
         },
       }),
       error: QUEUE_TEXTS.roundTripFailed('other'),

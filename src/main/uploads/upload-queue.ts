@@ -8,8 +8,8 @@
 // (and finalised) a second time:
 //
 // enqueue
-//   1. each file: ciphertext to `<file>.enc.tmp`, forced to disk, renamed to `<file>.enc`,
-//      then decrypted again from disk and compared with the plain bytes;
+//   1. each file (side by side, piece by piece): ciphertext to `<file>.enc.tmp`, read back, decrypted
+//      and compared with the plain file while it is forced to disk, and only then renamed to `<file>.enc`;
 //   2. the envelope sidecar, durably;
 //   3. the job appended and queue.json replaced durably: from here the job owns the recording;
 //   4. the plain files of the encrypted copies, then the session's `session.json`, deleted.
@@ -41,9 +41,9 @@ import type { Clock, SecureStoragePort, Timers } from '../../platform/ports';
 import { CHANNELS, type Channel } from '../../shared/contract';
 import type { Note } from '../ipc/register';
 import type { FinaliseBody, FinaliseResult, SegmentKey, UploadAddress, UploadBody, UploadFile } from '../net/meetings-api';
-import { ApiError, LOST_OBJECT_CODES, type ApiErrorKind } from '../net/rules/api-rules';
+import { ApiError, LOST_OBJECT_CODES, UPDATE_REQUIRED_STATUS, type ApiErrorKind } from '../net/rules/api-rules';
 import { SEGMENT_LEDGER_FILE, segmentFileName } from '../recording/rules/segments';
-import { seal, unseal } from './at-rest';
+import { measureFile, sealedMatches, sealFile } from './sealed-files';
 import {
   backoffMs,
   ERROR_PREFIXES,
@@ -149,12 +149,12 @@ export interface UploadQueueOptions {
   readonly newId?: () => string;
 }
 
+/** A file to queue, checked readable and not empty; its bytes are read only as it is sealed or measured. */
 interface ReadFile {
   readonly channel: Channel;
   readonly path: string;
   readonly segment: number;
   readonly gapMsBefore: number;
-  readonly bytes: Buffer;
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -194,6 +194,8 @@ export class UploadQueue {
   /** The format of a queue file newer than this build: nothing is written or run while it is set. */
   private newerVersion: number | undefined;
   private readonly enqueues = new Set<Promise<unknown>>();
+  /** Jobs whose last attempt in this run the service refused until the app is updated. */
+  private readonly waitingForUpdate = new Set<string>();
 
   private readonly folder: string;
   private readonly queuePath: string;
@@ -250,6 +252,14 @@ export class UploadQueue {
   /** True while a loaded job failed in a way time will not fix (it is kept until it uploads or goes). */
   needsAttention(): boolean {
     return this.jobs?.some((job) => typeof job.attentionAt === 'number') ?? false;
+  }
+
+  /**
+   * True when the service refused this job's last attempt in this run until the app is updated: no
+   * retry of this version can move it, so it must not hold the update back.
+   */
+  waitsForUpdate(jobId: string): boolean {
+    return this.waitingForUpdate.has(jobId);
   }
 
   /** True while a run is in progress; a run asked for now joins it. */
@@ -490,12 +500,15 @@ export class UploadQueue {
       }
     }
     const made: string[] = [];
+    // Side by side: each file's forced write to disk overlaps the others' reading and sealing.
+    const settled = await Promise.allSettled(read.map((file) => (available ? this.encryptVerified(file, made) : this.plainQueued(file))));
     const queued: QueuedFile[] = [];
-    try {
-      for (const file of read) queued.push(available ? await this.encryptVerified(file, made) : this.plainQueued(file));
-    } catch (error) {
-      await this.removeQuietly(made);
-      throw error;
+    for (const outcome of settled) {
+      if (outcome.status === 'fulfilled') queued.push(outcome.value);
+      else {
+        await this.removeQuietly(made);
+        throw outcome.reason;
+      }
     }
 
     const id = this.newId();
@@ -582,29 +595,39 @@ export class UploadQueue {
           if (typeof gap !== 'number' || !Number.isFinite(gap) || gap < 0) throw new Error(QUEUE_TEXTS.segmentBadGap(channel, n, gap));
           gapMsBefore = Math.round(gap);
         }
-        let bytes: Buffer;
+        let empty: boolean;
         try {
-          bytes = await this.fs.readFile(path);
+          empty = await this.isEmpty(path);
         } catch (error) {
           throw new Error(QUEUE_TEXTS.fileUnreadable(channel, errorMessage(error)));
         }
-        if (bytes.byteLength === 0) throw new Error(QUEUE_TEXTS.fileEmpty(channel));
-        read.push({ channel, path, segment: n, gapMsBefore, bytes });
+        if (empty) throw new Error(QUEUE_TEXTS.fileEmpty(channel));
+        read.push({ channel, path, segment: n, gapMsBefore });
       }
     }
     return read;
   }
 
-  private plainQueued(file: ReadFile): QueuedFile {
-    return this.queuedFile(file, file.path, null);
+  /** Opens the file and reads its first byte: unreadable throws, before anything is written. */
+  private async isEmpty(path: string): Promise<boolean> {
+    const file = await this.fs.openForRead(path);
+    try {
+      return (await file.read(Buffer.alloc(1), 0)) === 0;
+    } finally {
+      await file.close();
+    }
   }
 
-  private queuedFile(file: ReadFile, path: string, encryption: QueuedFile['encryption']): QueuedFile {
+  private async plainQueued(file: ReadFile): Promise<QueuedFile> {
+    return this.queuedFile(file, file.path, null, await measureFile(this.fs, file.path));
+  }
+
+  private queuedFile(file: ReadFile, path: string, encryption: QueuedFile['encryption'], byteLength: number): QueuedFile {
     return {
       channel: file.channel,
       path,
       fileName: segmentFileName(file.channel, file.segment),
-      byteLength: file.bytes.byteLength,
+      byteLength,
       storageKey: null,
       encryption,
       segment: file.segment,
@@ -612,25 +635,18 @@ export class UploadQueue {
     };
   }
 
-  /** Writes `<file>.enc` and proves, from what is on disk, that it decrypts to the plain bytes. */
+  /** Writes `<file>.enc` and proves, from what is on disk, that it decrypts to the plain bytes; piece by piece. */
   private async encryptVerified(file: ReadFile, made: string[]): Promise<QueuedFile> {
     const storage = this.options.secureStorage;
     if (!storage) throw new Error(QUEUE_TEXTS.noKeyStore);
-    const { ciphertext, encryption } = seal(file.bytes, storage);
     const encPath = `${file.path}${ENCRYPTED_SUFFIX}`;
     made.push(encPath, `${encPath}${TMP_SUFFIX}`);
-    await writeDurably(this.fs, encPath, ciphertext);
-    let same = false;
-    try {
-      same = unseal(await this.fs.readFile(encPath), encryption, storage).equals(file.bytes);
-    } catch {
-      same = false;
-    }
-    if (!same) {
-      await this.removeQuietly([encPath]);
+    const { encryption, byteLength, verified } = await sealFile(this.fs, file.path, encPath, storage);
+    if (!verified) {
+      await this.removeQuietly([`${encPath}${TMP_SUFFIX}`]);
       throw new Error(QUEUE_TEXTS.roundTripFailed(file.channel));
     }
-    return this.queuedFile(file, encPath, encryption);
+    return this.queuedFile(file, encPath, encryption, byteLength);
   }
 
   // ---------------------------------------------------------------- running
@@ -690,6 +706,7 @@ export class UploadQueue {
     const startedAt = this.options.clock.now();
     try {
       await this.upload(job, startedAt);
+      this.waitingForUpdate.delete(job.id);
       return true;
     } catch (error) {
       await this.recordFailure(job, startedAt, error);
@@ -811,17 +828,21 @@ export class UploadQueue {
     const kind: ApiErrorKind | null = apiError ? apiError.kind : null;
     const damaged = error instanceof DamagedRecordingError || (error instanceof Error && error.name === 'DamagedRecordingError');
     const wasHeld = typeof job.heldAt === 'number';
+    // The update fixes it, not the agent: no "needs attention", and it waits for the new version.
+    const updateRequired = apiError?.status === UPDATE_REQUIRED_STATUS;
+    if (updateRequired) this.waitingForUpdate.add(job.id);
+    else this.waitingForUpdate.delete(job.id);
     job.attempts += 1;
     job.lastAttemptAt = startedAt;
     job.nextAttemptAt = startedAt + backoffMs(job.attempts);
     job.lastErrorKind = kind;
     const detail = apiError?.detail && apiError.detail !== apiError.message ? ` (${apiError.detail})` : '';
     const reason = `${errorMessage(error)}${detail}`;
-    job.lastError = `${damaged ? ERROR_PREFIXES.client : errorPrefix(kind)}${reason}`;
+    job.lastError = `${damaged ? ERROR_PREFIXES.client : updateRequired ? '' : errorPrefix(kind)}${reason}`;
     job.heldAt = damaged ? (job.heldAt ?? startedAt) : null;
     // A held job tried again (at start-up or after sign-in) and still damaged says nothing new.
     if (!(damaged && wasHeld)) this.options.note(QUEUE_LOG.attemptFailed(job.meetingTitle, job.attempts, job.lastError));
-    if (damaged || kind === 'client') {
+    if (damaged || (kind === 'client' && !updateRequired)) {
       if (typeof job.attentionAt !== 'number') {
         job.attentionAt = startedAt;
         this.tellAgent(QUEUE_NOTICES.needsAttention(job.meetingTitle, damaged ? QUEUE_NOTICES.damaged : reason));
@@ -925,14 +946,7 @@ export class UploadQueue {
       if (plain === undefined || file.encryption === null) continue;
       if (!verified) {
         if (!storage || !(await this.fs.exists(plain))) continue;
-        let same = false;
-        try {
-          const [encrypted, original] = await Promise.all([this.fs.readFile(file.path), this.fs.readFile(plain)]);
-          same = unseal(encrypted, file.encryption, storage).equals(original);
-        } catch {
-          same = false;
-        }
-        if (!same) {
+        if (!(await sealedMatches(this.fs, file.path, file.encryption, storage, plain))) {
           this.options.note(QUEUE_LOG.plainCopyDiffers(job.meetingTitle, basename(plain)));
           continue;
         }

@@ -8,7 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve, sep } from 'node:path';
 import type { Browser, BrowserContext, Page as PwPage, Request, Route } from 'playwright-core';
-import type { NoticeOptions, NotificationsPort, Rect, ScreenSource, ScreensPort, ShellPort } from '../ports';
+import type { NoticeOptions, NotificationsPort, Rect, ScreenSource, ScreensPort, ShellPort, ShownNotification } from '../ports';
 import type { ProtocolClient } from './app';
 import { errorText } from './listeners';
 
@@ -260,6 +260,8 @@ export class RecordingShell implements ShellPort {
 export interface ShownNotice {
   readonly title: string;
   readonly body: string;
+  /** Stays until answered, rather than timing out. */
+  readonly persistent: boolean;
   /** Plays the agent's click on it. */
   click(): void;
   /** Plays its dismissal. */
@@ -267,18 +269,36 @@ export interface ShownNotice {
 }
 
 export class RecordedNotifications implements NotificationsPort {
+  /** Every notice shown, in order, whether still on screen or not. */
   readonly shown: ShownNotice[] = [];
+  /** The notices still on screen: closing one from the app takes it off, as the system's centre would. */
+  readonly onScreen: ShownNotice[] = [];
 
   isSupported(): boolean {
     return true;
   }
 
-  show(options: NoticeOptions): void {
-    this.shown.push({
+  show(options: NoticeOptions): ShownNotification {
+    const off = () => {
+      const at = this.onScreen.indexOf(notice);
+      if (at < 0) return false;
+      this.onScreen.splice(at, 1);
+      return true;
+    };
+    const notice: ShownNotice = {
       title: options.title,
       body: options.body,
-      click: () => options.onClick?.(),
-      close: () => options.onClose?.(),
-    });
+      persistent: options.persistent === true,
+      click: () => {
+        off();
+        options.onClick?.();
+      },
+      close: () => {
+        if (off()) options.onClose?.();
+      },
+    };
+    this.shown.push(notice);
+    this.onScreen.push(notice);
+    return { close: () => void off() };
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeLoopbackWav, fakeMicArgs } from './settings';
+import { fakeLoopbackWav, fakeMicArgs, fakeWavProblem } from './settings';
 
 describe('development-run media from the environment', () => {
   it.each([
@@ -12,5 +12,21 @@ describe('development-run media from the environment', () => {
     { env: { QUORVEL_FAKE_LOOPBACK_WAV: '' }, mic: [], loopback: undefined },
   ])('$env', ({ env, mic, loopback }) => {
     expect({ mic: fakeMicArgs(env), loopback: fakeLoopbackWav(env) }).toEqual({ mic, loopback });
+  });
+});
+
+describe('the fake devices’ WAV files are checked before anything starts', () => {
+  const wav = { bytes: Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1') };
+  const fail = (code: string) => ({ error: Object.assign(new Error(code), { code }) });
+  it.each([
+    { env: {}, head: wav, problem: undefined },
+    { env: { QUORVEL_FAKE_MIC_WAV: '/a.wav' }, head: wav, problem: undefined },
+    { env: { QUORVEL_FAKE_MIC_WAV: '/a.wav' }, head: fail('ENOENT'), problem: 'QUORVEL_FAKE_MIC_WAV names "/a.wav", which does not exist' },
+    { env: { QUORVEL_FAKE_LOOPBACK_WAV: '/a.wav' }, head: fail('EACCES'), problem: 'QUORVEL_FAKE_LOOPBACK_WAV names "/a.wav", which cannot be read (EACCES)' },
+    { env: { QUORVEL_FAKE_MIC_WAV: '/d' }, head: fail('EISDIR'), problem: 'QUORVEL_FAKE_MIC_WAV names "/d", which is a folder, not a WAV file' },
+    { env: { QUORVEL_FAKE_MIC_WAV: '/a.mp3' }, head: { bytes: Buffer.from('ID3\x03\x00\x00\x00\x00\x00\x00\x00\x00', 'latin1') }, problem: 'QUORVEL_FAKE_MIC_WAV names "/a.mp3", which is not a WAV file (it does not begin with a RIFF WAVE header)' },
+    { env: { QUORVEL_FAKE_MIC_WAV: '/short.wav' }, head: { bytes: Buffer.from('RIFF', 'latin1') }, problem: 'QUORVEL_FAKE_MIC_WAV names "/short.wav", which is not a WAV file (it does not begin with a RIFF WAVE header)' },
+  ])('$env, $head', ({ env, head, problem }) => {
+    expect(fakeWavProblem(env, () => head)).toBe(problem);
   });
 });

@@ -1,6 +1,6 @@
 // What the Chromium shell takes from its options and the environment.
 
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { DEFAULT_CHROMIUM_PATH } from './browser';
 
@@ -44,4 +44,49 @@ export function fakeMicArgs(env: Environment): string[] {
 /** The WAV file the capture window's loopback plays, looping (`QUORVEL_FAKE_LOOPBACK_WAV`). */
 export function fakeLoopbackWav(env: Environment): string | undefined {
   return env.QUORVEL_FAKE_LOOPBACK_WAV || undefined;
+}
+
+/** The environment variables that name a WAV file a fake device plays. */
+export const FAKE_WAV_VARIABLES = ['QUORVEL_FAKE_MIC_WAV', 'QUORVEL_FAKE_LOOPBACK_WAV'] as const;
+
+/** The first bytes of a file, or the error that kept them from being read. */
+export type FileHead = { readonly bytes: Uint8Array } | { readonly error: NodeJS.ErrnoException };
+
+function readHead(path: string): FileHead {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    const bytes = Buffer.alloc(12);
+    const read = readSync(fd, bytes, 0, 12, 0);
+    return { bytes: bytes.subarray(0, read) };
+  } catch (error) {
+    return { error: error as NodeJS.ErrnoException };
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/**
+ * Why a fake device's WAV file cannot play, or undefined when each one named can. Chromium
+ * records silence, without a word, from a file it cannot open or parse, so the start refuses
+ * it instead: a RIFF file of the WAVE form, readable.
+ */
+export function fakeWavProblem(env: Environment, head: (path: string) => FileHead = readHead): string | undefined {
+  for (const variable of FAKE_WAV_VARIABLES) {
+    const path = env[variable];
+    if (!path) continue;
+    const named = `${variable} names ${JSON.stringify(path)}`;
+    const read = head(path);
+    if ('error' in read) {
+      const code = read.error.code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return `${named}, which does not exist`;
+      if (code === 'EISDIR') return `${named}, which is a folder, not a WAV file`;
+      return `${named}, which cannot be read (${code ?? read.error.message})`;
+    }
+    const text = Buffer.from(read.bytes).toString('latin1');
+    if (read.bytes.length < 12 || !text.startsWith('RIFF') || text.slice(8, 12) !== 'WAVE') {
+      return `${named}, which is not a WAV file (it does not begin with a RIFF WAVE header)`;
+    }
+  }
+  return undefined;
 }

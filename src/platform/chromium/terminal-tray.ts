@@ -255,7 +255,14 @@ export interface TerminalTrayDeps {
   readonly version?: () => string | undefined;
   /** Told of every line typed: the agent's input, for the idle time. */
   readonly onInput?: () => void;
+  /** Told once when the terminal closed or failed and the tray stopped; the app runs on. */
+  readonly onLost?: (why: string) => void;
 }
+
+/** What the log says when the terminal goes away; the app keeps running without its terminal tray. */
+export const TERMINAL_LOG = {
+  lost: (why: string) => `[terminal] the terminal went away (${why}); the terminal tray has stopped and the app runs on`,
+} as const;
 
 export class TerminalTray {
   private lines: Interface | undefined;
@@ -278,12 +285,24 @@ export class TerminalTray {
     // Line by line, as the terminal gives it: Ctrl+C stays the terminal's signal, a quit request.
     this.lines = createInterface({ input: deps.input, terminal: false });
     this.lines.on('line', (line) => void this.onLine(line));
-    this.lines.on('close', () => this.stop());
+    this.lines.on('close', () => this.lost(new Error('closed')));
+    // A terminal that closes under a running app (its window shut, the process that started it
+    // killed) fails every read with EIO: that ends the tray, never the app and its recording.
+    this.lines.on('error', (error) => this.lost(error));
+    deps.input.on('error', (error: unknown) => this.lost(error));
     deps.tray.changes.add(() => this.redraw());
     deps.dialogs.changes.add(() => this.redraw());
     this.poll = setInterval(() => this.redraw(), TERMINAL_POLL_MS);
     this.poll.unref();
     this.redraw();
+  }
+
+  /** The terminal failed: stop drawing and reading, and say so once. */
+  lost(error: unknown): void {
+    if (this.stopped) return;
+    this.stop();
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    this.deps.onLost?.(code ?? (error instanceof Error ? error.message : String(error)));
   }
 
   stop(): void {
@@ -351,7 +370,11 @@ export class TerminalTray {
     if (text === this.lastText) return;
     this.lastText = text;
     // Clear the screen, then the frame: the newest frame is always the whole menu.
-    this.deps.output.write(`\x1b[H\x1b[2J${text}`);
+    try {
+      this.deps.output.write(`\x1b[H\x1b[2J${text}`);
+    } catch (error) {
+      this.lost(error);
+    }
   }
 
   private async onLine(raw: string): Promise<void> {
@@ -461,7 +484,13 @@ export function terminalPages(windows: readonly ShownWindow[], browserPages: rea
 /** The tray in this terminal, with the pages a person needs during sign-in, the small windows and the newest notices. */
 export function installTerminalTray(
   platform: ChromiumPlatform,
-  io: { readonly input: NodeJS.ReadableStream; readonly output: { write(text: string): unknown }; readonly logPath?: string },
+  io: {
+    readonly input: NodeJS.ReadableStream;
+    readonly output: NodeJS.WritableStream;
+    readonly logPath?: string;
+    /** The app's log, told when the terminal goes away. */
+    readonly note?: (text: string) => void;
+  },
 ): TerminalTray {
   const tray = new TerminalTray({
     tray: platform.tray,
@@ -469,13 +498,16 @@ export function installTerminalTray(
     pages: () => terminalPages(platform.windows.all(), platform.shell.browserPages()),
     site: () => shownPage(platform.windows.all(), 'site'),
     notices: () =>
-      platform.notifications.shown.slice(-NOTICES_SHOWN).map((notice) => ({ title: notice.title, body: notice.body, click: () => notice.click() })),
+      platform.notifications.onScreen.slice(-NOTICES_SHOWN).map((notice) => ({ title: notice.title, body: notice.body, click: () => notice.click() })),
     input: io.input,
     output: io.output,
     ...(io.logPath ? { logPath: io.logPath } : {}),
     version: () => platform.app.getVersion(),
     onInput: () => platform.input.inputSeen(),
+    onLost: (why) => io.note?.(TERMINAL_LOG.lost(why)),
   });
+  // A write to a terminal that has gone fails later, as an event of the stream.
+  io.output.on('error', (error: unknown) => tray.lost(error));
   tray.start();
   return tray;
 }

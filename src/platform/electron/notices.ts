@@ -1,5 +1,5 @@
 import { Notification, shell } from 'electron';
-import type { NoticeOptions, NotificationsPort, ShellPort } from '../ports';
+import type { NoticeOptions, NotificationsPort, ShellPort, ShownNotification } from '../ports';
 
 export class ElectronShell implements ShellPort {
   openExternal(url: string): Promise<void> {
@@ -16,8 +16,9 @@ export class ElectronNotifications implements NotificationsPort {
     return Notification.isSupported();
   }
 
-  show(options: NoticeOptions): void {
-    const notice = new Notification({ title: options.title, body: options.body });
+  show(options: NoticeOptions): ShownNotification {
+    // 'never': a Windows toast otherwise leaves the screen by itself after a few seconds.
+    const notice = new Notification({ title: options.title, body: options.body, ...(options.persistent ? { timeoutType: 'never' as const } : {}) });
     const release = () => this.shown.delete(notice);
     notice.on('click', () => {
       release();
@@ -36,5 +37,12 @@ export class ElectronNotifications implements NotificationsPort {
       release();
       throw error;
     }
+    return {
+      close: () => {
+        if (!this.shown.has(notice)) return;
+        release();
+        notice.close();
+      },
+    };
   }
 }

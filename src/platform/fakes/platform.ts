@@ -35,6 +35,7 @@ import type {
   NavigationEvent,
   NoticeOptions,
   NotificationsPort,
+  ShownNotification,
   PageImage,
   PartitionName,
   PartitionsPort,
@@ -571,12 +572,15 @@ export class FakeNotifications implements NotificationsPort {
   supported = true;
   fail: Error | undefined;
   shown: NoticeOptions[] = [];
+  /** The shown notices the app has closed since. */
+  closed: NoticeOptions[] = [];
   isSupported(): boolean {
     return this.supported;
   }
-  show(options: NoticeOptions): void {
+  show(options: NoticeOptions): ShownNotification {
     if (this.fail) throw this.fail;
     this.shown.push(options);
+    return { close: () => void (this.closed.includes(options) || this.closed.push(options)) };
   }
 }
 

@@ -54,6 +54,27 @@ export function appBlockers(activity: UpdateActivity): string[] {
   return blockers;
 }
 
+/** Why the app is busy, in the few words the tray's check row has room for, by blocker. */
+export const BLOCKER_REASONS: Readonly<Record<string, string>> = {
+  quitting: 'quitting',
+  recording: 'recording',
+  'record-now-creating': 'starting a recording',
+  'meeting-prompt': 'a prompt is open',
+  'meeting-app-on-mic': 'a meeting app has the microphone',
+  'link-prompt': 'a prompt is open',
+  'uploads-pending': 'uploading',
+  'notepad-unsaved': 'notes not saved yet',
+};
+
+/** The reason for the first blocker of the list, or null when there is none or it has no words. */
+export function blockerReason(blockers: readonly string[]): string | null {
+  const first = blockers[0];
+  if (first === undefined) return null;
+  // `recording:<kind>` reads the same in every phase.
+  const key = first.startsWith('recording:') ? 'recording' : first;
+  return Object.prototype.hasOwnProperty.call(BLOCKER_REASONS, key) ? (BLOCKER_REASONS[key] ?? null) : null;
+}
+
 /**
  * The local hour of a moment: in the given IANA time zone, else in the
  * process's own. Daylight-saving changes are the zone's business, so a
