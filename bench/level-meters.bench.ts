@@ -24,7 +24,20 @@ const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 interface Run {
   /** Capture page renderer plus main process, CPU ms over the minute. */
   readonly captureMs: number;
+  readonly rendererMs: number;
+  readonly mainMs: number;
   readonly badgeMs: number;
+}
+
+/** The busy-loop probe misses now and then on a loaded machine; a second look usually finds it. */
+async function rendererOfRetried(page: Parameters<typeof rendererOf>[0]): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await rendererOf(page);
+    } catch (error) {
+      if (attempt >= 4) throw error;
+    }
+  }
 }
 
 async function recordingRun(fixture: Fixture, levels: boolean): Promise<Run> {
@@ -38,7 +51,7 @@ async function recordingRun(fixture: Fixture, levels: boolean): Promise<Run> {
       if (Date.now() > end) throw new Error('the capture page never got ready');
       await sleep(50);
     }
-    const capture = await rendererOf(running.app.captureWindow.page);
+    const capture = await rendererOfRetried(running.app.captureWindow.page);
     const { recordNow, controller } = running.app.recording!;
     if ((await recordNow.recordNow()) !== 'started') throw new Error('the recording did not start');
     for (const end = Date.now() + 20_000; controller.state.kind !== 'recording'; ) {
@@ -48,14 +61,14 @@ async function recordingRun(fixture: Fixture, levels: boolean): Promise<Run> {
     await sleep(SETTLE_MS);
     const badgeWindow = running.platform.windows.all().find((win) => (win as ChromiumWindow).options.bridge === 'indicator');
     if (!badgeWindow) throw new Error('no badge on screen');
-    const badge = await rendererOf(badgeWindow.page);
+    const badge = await rendererOfRetried(badgeWindow.page);
     let badgeMs = 0;
     const usage = await measure(capture, async () => {
       const badgeUsage = await measure(badge, () => sleep(RECORD_MS));
       badgeMs = badgeUsage.rendererMs;
     });
     await controller.stop();
-    return { captureMs: usage.rendererMs + usage.mainMs, badgeMs };
+    return { captureMs: usage.rendererMs + usage.mainMs, rendererMs: usage.rendererMs, mainMs: usage.mainMs, badgeMs };
   } finally {
     await running.dispose();
   }
@@ -71,7 +84,8 @@ export async function run(): Promise<void> {
       const on = await recordingRun(fixture, true);
       pairs.push({ off, on });
       console.log(
-        `pair ${i + 1}: capture (page + main) off ${seconds(off.captureMs)}, on ${seconds(on.captureMs)}, ratio ${(on.captureMs / off.captureMs).toFixed(2)}; ` +
+        `pair ${i + 1}: capture (page + main) off ${seconds(off.captureMs)}, on ${seconds(on.captureMs)}, ratio ${(on.captureMs / off.captureMs).toFixed(2)} ` +
+          `(page ${seconds(off.rendererMs)} → ${seconds(on.rendererMs)}, main ${seconds(off.mainMs)} → ${seconds(on.mainMs)}); ` +
           `badge renderer off ${seconds(off.badgeMs)}, on ${seconds(on.badgeMs)}`,
       );
     }
@@ -80,6 +94,8 @@ export async function run(): Promise<void> {
     console.log(
       `live levels: capture CPU with / without, median ${ratio.toFixed(2)} (within ${NOISE_RATIO.toFixed(2)} of 1.00 counts as no rise); pairs: ${ratios.map((r) => r.toFixed(2)).join(', ')}`,
     );
+    const pageRatio = median(pairs.map(({ off, on }) => on.rendererMs / off.rendererMs));
+    console.log(`live levels: the capture page's renderer alone (the figure for Windows, whose messages cost no protocol), median ${pageRatio.toFixed(2)}`);
     console.log(
       `live levels: the badge's renderer, median ${seconds(median(pairs.map(({ on }) => on.badgeMs)))} with against ${seconds(median(pairs.map(({ off }) => off.badgeMs)))} without, per ${RECORD_MS / 1000} s`,
     );
