@@ -39,7 +39,7 @@ const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 // ---- Processes
 
-interface ProcInfo {
+export interface ProcInfo {
   readonly pid: number;
   readonly ppid: number;
   /** utime + stime in ms. */
@@ -66,7 +66,7 @@ function readProc(pid: number): ProcInfo | undefined {
 }
 
 /** Every process below this one: the Chromium the shell started and all its children. */
-function chromiumProcesses(): Map<number, ProcInfo> {
+export function chromiumProcesses(): Map<number, ProcInfo> {
   const all = new Map<number, ProcInfo>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;

@@ -10,7 +10,8 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChromiumWindow } from '../src/platform/chromium/window';
 import { startSignedInApp } from '../test/e2e/fixtures/signed-in-app';
-import { makeFixture, measure, median, rendererOf, seconds, type Fixture } from './capture.bench';
+import type { WebPage } from '../src/platform/ports';
+import { chromiumProcesses, makeFixture, measure, median, seconds, type Fixture } from './capture.bench';
 
 const RECORD_MS = 60_000;
 /** Lets the devices, the graphs, the badge and the first chunks settle before the measured minute. */
@@ -29,14 +30,25 @@ interface Run {
   readonly badgeMs: number;
 }
 
-/** The busy-loop probe misses now and then on a loaded machine; a second look usually finds it. */
-async function rendererOfRetried(page: Parameters<typeof rendererOf>[0]): Promise<number> {
+/** A page's busy loop this long: long enough to stand out of the others even on a loaded machine. */
+const MARK_BUSY_MS = 1000;
+
+/**
+ * The renderer that runs this page: the one that grew the most while the page ran a busy loop,
+ * clearly more than any other. On a loaded machine the loop gets less than its wall time, so
+ * the probe compares the renderers with each other instead of with the loop's length.
+ */
+async function rendererOfPage(page: WebPage): Promise<number> {
   for (let attempt = 1; ; attempt++) {
-    try {
-      return await rendererOf(page);
-    } catch (error) {
-      if (attempt >= 4) throw error;
-    }
+    const before = chromiumProcesses();
+    await page.executeJavaScript(`(() => { const end = performance.now() + ${MARK_BUSY_MS}; while (performance.now() < end) {} })()`);
+    const grown = [...chromiumProcesses().values()]
+      .filter((info) => info.type === 'renderer')
+      .map((info) => ({ pid: info.pid, grew: info.cpuMs - (before.get(info.pid)?.cpuMs ?? 0) }))
+      .sort((a, b) => b.grew - a.grew);
+    const [first, second] = grown;
+    if (first && first.grew >= 100 && first.grew >= 2 * (second?.grew ?? 0)) return first.pid;
+    if (attempt >= 4) throw new Error('the page’s renderer process was not found');
   }
 }
 
@@ -51,7 +63,7 @@ async function recordingRun(fixture: Fixture, levels: boolean): Promise<Run> {
       if (Date.now() > end) throw new Error('the capture page never got ready');
       await sleep(50);
     }
-    const capture = await rendererOfRetried(running.app.captureWindow.page);
+    const capture = await rendererOfPage(running.app.captureWindow.page);
     const { recordNow, controller } = running.app.recording!;
     if ((await recordNow.recordNow()) !== 'started') throw new Error('the recording did not start');
     for (const end = Date.now() + 20_000; controller.state.kind !== 'recording'; ) {
@@ -61,7 +73,7 @@ async function recordingRun(fixture: Fixture, levels: boolean): Promise<Run> {
     await sleep(SETTLE_MS);
     const badgeWindow = running.platform.windows.all().find((win) => (win as ChromiumWindow).options.bridge === 'indicator');
     if (!badgeWindow) throw new Error('no badge on screen');
-    const badge = await rendererOfRetried(badgeWindow.page);
+    const badge = await rendererOfPage(badgeWindow.page);
     let badgeMs = 0;
     const usage = await measure(capture, async () => {
       const badgeUsage = await measure(badge, () => sleep(RECORD_MS));

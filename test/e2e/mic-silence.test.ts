@@ -45,12 +45,12 @@ async function badgeView(running: SignedInApp) {
   }));
 }
 
+/** Starts a Record Now recording; the time it began recording (the meeting's creation and the devices' opening before it). */
 async function startRecording(running: SignedInApp): Promise<number> {
   const { recordNow, controller } = running.app.recording!;
-  const startedAt = Date.now();
   expect(await recordNow.recordNow()).toBe('started');
-  await expect.poll(() => controller.state.kind, { timeout: 20_000 }).toBe('recording');
-  return startedAt;
+  await expect.poll(() => controller.state.kind, { timeout: 20_000, interval: 20 }).toBe('recording');
+  return Date.now();
 }
 
 async function stopRecording(running: SignedInApp): Promise<void> {
