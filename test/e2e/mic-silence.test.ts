@@ -45,12 +45,14 @@ async function badgeView(running: SignedInApp) {
   }));
 }
 
-/** Starts a Record Now recording; the time it began recording (the meeting's creation and the devices' opening before it). */
+/** Starts a Record Now recording; the wall time its start began, once the meeting existed (before the devices opened). */
 async function startRecording(running: SignedInApp): Promise<number> {
   const { recordNow, controller } = running.app.recording!;
   expect(await recordNow.recordNow()).toBe('started');
-  await expect.poll(() => controller.state.kind, { timeout: 20_000, interval: 20 }).toBe('recording');
-  return Date.now();
+  await expect.poll(() => controller.state.kind, { timeout: 20_000 }).toBe('recording');
+  const state = controller.state;
+  if (state.kind !== 'recording') throw new Error(`not recording: ${state.kind}`);
+  return state.startedAt;
 }
 
 async function stopRecording(running: SignedInApp): Promise<void> {
