@@ -60,8 +60,8 @@ const badge = (name: string, size: Shot['size'], state: object, act?: Shot['act'
 });
 
 /** The agent speaking, the others quieter; and the agent's microphone muted while the others talk. */
-const SPEAKING = { agent: -24, other: -38, micSilent: false };
-const MIC_SILENT = { agent: null, other: -22, micSilent: true };
+const SPEAKING = { stepMs: 250, readings: [{ agent: -24, other: -38 }], micSilent: false };
+const MIC_SILENT = { stepMs: 250, readings: [{ agent: null, other: -22 }], micSilent: true };
 
 const SHOTS: readonly Shot[] = [
   badge('recording', INDICATOR_SIZE, { phase: 'recording', startedAt: STARTED_AT, mode: 'full' }),

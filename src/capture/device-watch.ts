@@ -25,7 +25,7 @@ import {
   type RestartGovernorOptions,
 } from './device-watchdog';
 import { batchDbfs } from './envelope';
-import { LEVEL_REPORT_INTERVAL_MS, LevelMeter, type LevelReport } from './level-meter';
+import { LEVEL_READING_MS, LevelMeter, type LevelBatch } from './level-meter';
 import type { FrameBatch } from './provider';
 import { deviceKindForChannel, MAX_SEGMENT_INDEX, type AudioDeviceKind } from './segments';
 import { SegmentRecord, type CaptureSession, type ChannelRecord, type RestartReason, type SessionWatch } from './session';
@@ -52,8 +52,8 @@ export interface DeviceWatchDeps {
   readonly wallNow: () => number;
   readonly note: Note;
   readonly governor?: RestartGovernorOptions;
-  /** Sends the live levels of this session, every LEVEL_REPORT_INTERVAL_MS; none are taken without it. */
-  readonly reportLevels?: (report: LevelReport) => Promise<unknown>;
+  /** Sends the live levels of this session, a batch of readings a second; none are taken without it. */
+  readonly reportLevels?: (batch: LevelBatch) => Promise<unknown>;
 }
 
 const UNKNOWN = 'UNKNOWN';
@@ -155,7 +155,7 @@ export class DeviceWatch implements SessionWatch {
     this.unsubscribe = this.deps.devices.onChange(() => void this.checkDevices());
     this.pollTimer = this.timers.setInterval(() => void this.checkDevices(), DEVICE_POLL_MS);
     this.tickTimer = this.timers.setInterval(() => this.tick(), WATCH_TICK_MS);
-    if (this.deps.reportLevels) this.levelTimer = this.timers.setInterval(() => this.sendLevels(), LEVEL_REPORT_INTERVAL_MS);
+    if (this.deps.reportLevels) this.levelTimer = this.timers.setInterval(() => this.sendLevels(), LEVEL_READING_MS);
   }
 
   stop(): void {
@@ -189,13 +189,13 @@ export class DeviceWatch implements SessionWatch {
     if (accumulator && this.deps.reportLevels) this.levels.take(channel, accumulator);
   }
 
-  /** The levels since the last report, lost channels as lost. */
+  /** Takes a reading of the levels, lost channels as lost, and sends them once a batch is full. */
   sendLevels(): void {
     const send = this.deps.reportLevels;
     if (!send || this.session.stopping) return;
-    const report = this.levels.report((channel) => this.live(channel).lost);
-    if (!report) return;
-    send(report).catch((error: unknown) => {
+    const batch = this.levels.tick((channel) => this.live(channel).lost);
+    if (!batch) return;
+    send(batch).catch((error: unknown) => {
       if (this.levelsFailed) return;
       this.levelsFailed = true;
       this.deps.note(WATCH_LOG.levelsNotDelivered(errorMessage(error)));

@@ -1,19 +1,31 @@
 // The live levels of a capture session: per channel, the loudest 100 ms envelope window
-// completed since the last report, a few times a second. They are read off the envelope
-// accumulators' output, so no sample is looked at twice; and only these numbers leave the
-// capture side for the badge's meters and the silent-microphone warning, never audio.
+// completed in each quarter second, sent four readings at a time once a second. They are read
+// off the envelope accumulators' output, so no sample is looked at twice; and only these
+// numbers leave the capture side for the badge's meters and the silent-microphone warning,
+// never audio.
 
 import { CHANNELS, type Channel } from '../shared/contract';
 import type { EnvelopeAccumulator, Level } from './envelope';
 
-/** Four reports a second: a meter that moves with speech, for a few small messages. */
-export const LEVEL_REPORT_INTERVAL_MS = 250;
+/** Four readings a second: a meter that moves with speech. */
+export const LEVEL_READING_MS = 250;
+/**
+ * Readings per message, so one message a second: on the Chromium shell each message costs the
+ * main process more than a whole second of readings is worth; the meters run a second behind.
+ */
+export const LEVEL_READINGS_PER_REPORT = 4;
 
 /** A channel as the meters see it: its loudest window (null for digital silence), or lost for good. */
 export type ChannelLevel = Level | 'lost';
 
-/** One report; a channel that is not recorded, or gave no window since the last report, has no key. */
+/** One reading; a channel that is not recorded, or gave no window in its quarter second, has no key. */
 export type LevelReport = Partial<Record<Channel, ChannelLevel>>;
+
+/** What one message carries: consecutive readings, `stepMs` apart, the newest last. */
+export interface LevelBatch {
+  readonly stepMs: number;
+  readonly readings: LevelReport[];
+}
 
 /** Null (digital silence) is quieter than any measurement. */
 const louder = (level: Level, than: Level) => level !== null && (than === null || level > than);
@@ -21,8 +33,9 @@ const louder = (level: Level, than: Level) => level !== null && (than === null |
 export class LevelMeter {
   /** How many windows of each segment's accumulator were taken already. */
   private readonly taken = new WeakMap<EnvelopeAccumulator, number>();
-  /** The loudest window since the last report; undefined while there was none. */
+  /** The loudest window since the last reading; undefined while there was none. */
   private readonly loudest: Partial<Record<Channel, Level>> = {};
+  private readonly pending: LevelReport[] = [];
 
   /** After a batch was folded into a channel's accumulator: takes the windows that batch completed. */
   take(channel: Channel, accumulator: EnvelopeAccumulator): void {
@@ -35,19 +48,22 @@ export class LevelMeter {
     this.taken.set(accumulator, count);
   }
 
-  /** The report due now, or undefined when there is nothing to say; starts the next interval. */
-  report(lost: (channel: Channel) => boolean): LevelReport | undefined {
-    const report: LevelReport = {};
-    let any = false;
+  /**
+   * Every LEVEL_READING_MS: takes the reading of the quarter second just ended; after every
+   * LEVEL_READINGS_PER_REPORT of them, the batch to send, or undefined when none said anything.
+   */
+  tick(lost: (channel: Channel) => boolean): LevelBatch | undefined {
+    const reading: LevelReport = {};
     for (const channel of CHANNELS) {
       const level = this.loudest[channel];
       delete this.loudest[channel];
       // A lost channel is lost, never silent: its meter and the warning must not read it as a muted microphone.
-      if (lost(channel)) report[channel] = 'lost';
-      else if (level !== undefined) report[channel] = level;
-      else continue;
-      any = true;
+      if (lost(channel)) reading[channel] = 'lost';
+      else if (level !== undefined) reading[channel] = level;
     }
-    return any ? report : undefined;
+    this.pending.push(reading);
+    if (this.pending.length < LEVEL_READINGS_PER_REPORT) return undefined;
+    const readings = this.pending.splice(0);
+    return readings.some((one) => Object.keys(one).length > 0) ? { stepMs: LEVEL_READING_MS, readings } : undefined;
   }
 }

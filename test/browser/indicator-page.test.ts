@@ -111,9 +111,9 @@ describe('the badge page', () => {
     expect((await view()).disabled[2]).toBe(true);
   });
 
-  it('shows the live levels as two labelled meters and the dot\u2019s ring, a lost channel as lost', async () => {
+  it('plays a second of live levels on two labelled meters and the dot\u2019s ring, a lost channel as lost', async () => {
     pushTo(win, IPC_INDICATOR.state, { phase: 'recording', title: 'Sync', startedAt: Date.now(), mode: 'full' });
-    pushTo(win, IPC_INDICATOR.levels, { agent: -30, other: 'lost', micSilent: false });
+    pushTo(win, IPC_INDICATOR.levels, { stepMs: 250, readings: [{ agent: -30, other: 'lost' }, { agent: -12, other: 'lost' }], micSilent: false });
     const meters = () =>
       page.evaluate(() =>
         ['you-meter', 'others-meter'].map((id) => {
@@ -133,6 +133,9 @@ describe('the badge page', () => {
       { role: 'meter', name: 'Others', now: '0', text: 'lost', shown: 'lost' },
     ]);
     expect(await page.evaluate(() => document.body.style.getPropertyValue('--mic'))).toBe('0.5');
+    // The next reading a step later.
+    await expect.poll(async () => (await meters())[0]!.text, { timeout: 2000 }).toBe('-12 dB');
+    expect(await page.evaluate(() => document.body.style.getPropertyValue('--mic'))).toBe('0.8');
   });
 
   it('turns to its warning state while the microphone is silent, says so once in its live region, and back', async () => {
@@ -145,7 +148,7 @@ describe('the badge page', () => {
         shown: (document.querySelector('.mic-warning') as HTMLElement).innerText.replace(/\s+/g, ' '),
         title: getComputedStyle(document.querySelector('.full .label')!).display,
       }));
-    pushTo(win, IPC_INDICATOR.levels, { agent: null, other: -25, micSilent: true });
+    pushTo(win, IPC_INDICATOR.levels, { stepMs: 250, readings: [{ agent: null, other: -25 }], micSilent: true });
     await expect.poll(async () => (await warning()).state).toBe(true);
     expect(await warning()).toEqual({
       state: true,
@@ -154,7 +157,7 @@ describe('the badge page', () => {
       shown: 'Your microphone is silent Check mute and the input device',
       title: 'none',
     });
-    pushTo(win, IPC_INDICATOR.levels, { agent: -40, other: -25, micSilent: false });
+    pushTo(win, IPC_INDICATOR.levels, { stepMs: 250, readings: [{ agent: -40, other: -25 }], micSilent: false });
     await expect.poll(async () => (await warning()).state).toBe(false);
     expect(await warning()).toMatchObject({ alert: '', title: 'block' });
   });

@@ -6,7 +6,7 @@ import { createFakePlatform, type FakeWindow } from '../../platform/fakes/platfo
 import { IPC_INDICATOR } from '../../shared/contract';
 import { installIndicator } from '../indicator/indicator';
 import type { RecordingState } from '../recording/controller';
-import type { LevelReading } from '../recording/rules/capture-parsers';
+import type { LevelBatch, LevelReading } from '../recording/rules/capture-parsers';
 import { warningsTraySection } from '../tray/sections';
 import { installMicSilenceWarning, MIC_SILENT_TEXTS } from './mic-silence';
 
@@ -24,7 +24,7 @@ function fixture() {
   let now = 0;
   let state: RecordingState = { kind: 'idle', lastError: null };
   const stateListeners = new Set<(s: RecordingState) => void>();
-  const levelListeners = new Set<(sessionId: string, reading: LevelReading) => void>();
+  const levelListeners = new Set<(sessionId: string, batch: LevelBatch) => void>();
   const recording = {
     get state() {
       return state;
@@ -59,11 +59,11 @@ function fixture() {
     state = next;
     for (const listener of [...stateListeners]) listener(next);
   };
-  /** Level reports every 250 ms for `ms`, as the capture page sends them. */
+  /** Level reports for `ms` as the capture page sends them: four readings 250 ms apart, once a second. */
   const report = (ms: number, reading: LevelReading, sessionId = 's1') => {
     for (const end = now + ms; now < end; ) {
-      now += 250;
-      for (const listener of [...levelListeners]) listener(sessionId, reading);
+      now += 1000;
+      for (const listener of [...levelListeners]) listener(sessionId, { stepMs: 250, readings: [reading, reading, reading, reading] });
     }
   };
   const badge = () => platform.windows.byBridge('indicator') as FakeWindow | undefined;
@@ -73,23 +73,24 @@ function fixture() {
 }
 
 const silentMic: LevelReading = { agent: null, other: -30 };
+const second = (reading: LevelReading, micSilent: boolean) => ({ stepMs: 250, readings: [reading, reading, reading, reading], micSilent });
 
 describe('the silent-microphone warning', () => {
   it('shows one notice, the tray warning and the badge warning after 30 s, and withdraws them when the microphone has sound', () => {
     const f = fixture();
     f.set(recordingOf('s1'));
-    f.report(29_750, silentMic);
+    f.report(29_000, silentMic);
     const before = f.seen();
-    f.report(250, silentMic);
+    f.report(1000, silentMic);
     const warned = f.seen();
     f.report(10_000, silentMic);
     const held = f.seen();
-    f.report(250, { agent: -38, other: -30 });
+    f.report(1000, { agent: -38, other: -30 });
     expect([before, warned, held, f.seen()]).toEqual([
-      { notices: 0, tray: undefined, badge: { agent: null, other: -30, micSilent: false }, trayRefreshes: 0 },
-      { notices: 1, tray: [MIC_SILENT_TEXTS.tray], badge: { agent: null, other: -30, micSilent: true }, trayRefreshes: 1 },
-      { notices: 1, tray: [MIC_SILENT_TEXTS.tray], badge: { agent: null, other: -30, micSilent: true }, trayRefreshes: 1 },
-      { notices: 1, tray: undefined, badge: { agent: -38, other: -30, micSilent: false }, trayRefreshes: 2 },
+      { notices: 0, tray: undefined, badge: second(silentMic, false), trayRefreshes: 0 },
+      { notices: 1, tray: [MIC_SILENT_TEXTS.tray], badge: second(silentMic, true), trayRefreshes: 1 },
+      { notices: 1, tray: [MIC_SILENT_TEXTS.tray], badge: second(silentMic, true), trayRefreshes: 1 },
+      { notices: 1, tray: undefined, badge: second({ agent: -38, other: -30 }, false), trayRefreshes: 2 },
     ]);
     expect(f.notices).toEqual([`${MIC_SILENT_TEXTS.noticeTitle}: ${MIC_SILENT_TEXTS.noticeBody}`]);
     expect(f.lines).toEqual([
@@ -111,7 +112,7 @@ describe('the silent-microphone warning', () => {
     expect([otherSession, warned, f.seen(), f.watch.micSilent]).toEqual([
       { notices: 0, tray: undefined, badge: undefined, trayRefreshes: 0 },
       [MIC_SILENT_TEXTS.tray],
-      { notices: 1, tray: undefined, badge: { micSilent: false }, trayRefreshes: 2 },
+      { notices: 1, tray: undefined, badge: { stepMs: 0, readings: [], micSilent: false }, trayRefreshes: 2 },
       false,
     ]);
   });
@@ -123,7 +124,7 @@ describe('the silent-microphone warning', () => {
     f.report(1000, silentMic);
     const hidden = f.meterPushes().length;
     f.indicator.setMode('dot');
-    f.report(250, { agent: -20 });
-    expect([hidden, f.meterPushes()]).toEqual([0, [{ agent: -20, micSilent: false }]]);
+    f.report(1000, { agent: -20 });
+    expect([hidden, f.meterPushes()]).toEqual([0, [second({ agent: -20 }, false)]]);
   });
 });

@@ -5,7 +5,7 @@
 
 import type { MonotonicClock } from '../../platform/ports';
 import type { RecordingState } from '../recording/controller';
-import type { ChannelLevel, LevelReading } from '../recording/rules/capture-parsers';
+import type { LevelBatch, LevelReading } from '../recording/rules/capture-parsers';
 import type { Note } from '../shell/log';
 import type { Notice } from '../shell/notice';
 import { MicSilenceRule } from './rules/mic-silence';
@@ -24,10 +24,10 @@ export const MIC_SILENT_LOG = {
   cleared: (sessionId: string) => `[quiet] session ${sessionId}: the microphone has sound again; warning withdrawn`,
 } as const;
 
-/** What the badge shows: each channel's level as the capture side measured it, and the warning. */
+/** What the badge shows: a second's readings of each channel as the capture side measured them, and the warning. */
 export interface MeterView {
-  readonly agent?: ChannelLevel;
-  readonly other?: ChannelLevel;
+  readonly stepMs: number;
+  readonly readings: readonly LevelReading[];
   readonly micSilent: boolean;
 }
 
@@ -58,19 +58,24 @@ export class MicSilenceWatch {
   }
 
   /** A level report of the capture window; another session's is not this recording's. */
-  levels(sessionId: string, reading: LevelReading): void {
+  levels(sessionId: string, batch: LevelBatch): void {
     if (sessionId !== this.sessionId) return;
-    const change = this.rule.reading(this.deps.monotonic.now(), reading);
-    if (change === 'warn') {
-      const { silentMs, othersSpeechMs } = this.rule.figures();
-      this.deps.note(MIC_SILENT_LOG.warned(sessionId, silentMs, othersSpeechMs));
-      this.deps.notice(MIC_SILENT_TEXTS.noticeTitle, MIC_SILENT_TEXTS.noticeBody);
-    } else if (change === 'clear') {
-      this.deps.note(MIC_SILENT_LOG.cleared(sessionId));
-    }
-    const view: MeterView = { ...reading, micSilent: this.rule.warns };
-    tellAll(this.levelListeners, view);
-    if (change) tellAll(this.changeListeners);
+    const now = this.deps.monotonic.now();
+    const before = this.rule.warns;
+    const last = batch.readings.length - 1;
+    batch.readings.forEach((reading, index) => {
+      // The newest reading is now; each earlier one a step before it.
+      const change = this.rule.reading(now - (last - index) * batch.stepMs, reading);
+      if (change === 'warn') {
+        const { silentMs, othersSpeechMs } = this.rule.figures();
+        this.deps.note(MIC_SILENT_LOG.warned(sessionId, silentMs, othersSpeechMs));
+        this.deps.notice(MIC_SILENT_TEXTS.noticeTitle, MIC_SILENT_TEXTS.noticeBody);
+      } else if (change === 'clear') {
+        this.deps.note(MIC_SILENT_LOG.cleared(sessionId));
+      }
+    });
+    tellAll(this.levelListeners, { stepMs: batch.stepMs, readings: batch.readings, micSilent: this.rule.warns });
+    if (this.rule.warns !== before) tellAll(this.changeListeners);
   }
 
   get micSilent(): boolean {
@@ -95,7 +100,7 @@ export class MicSilenceWatch {
     this.rule.start(this.deps.monotonic.now());
     if (!warned) return;
     // The badge hears no more readings once the recording is being saved: it is told the warning is over.
-    tellAll(this.levelListeners, { micSilent: false });
+    tellAll(this.levelListeners, { stepMs: 0, readings: [], micSilent: false });
     tellAll(this.changeListeners);
   }
 }
@@ -103,7 +108,7 @@ export class MicSilenceWatch {
 export interface MicSilenceInstallDeps extends MicSilenceDeps {
   readonly recording: { readonly state: RecordingState; onState(listener: (state: RecordingState) => void): () => void };
   /** The capture window's level reports. */
-  readonly onLevels: (listener: (sessionId: string, reading: LevelReading) => void) => () => void;
+  readonly onLevels: (listener: (sessionId: string, batch: LevelBatch) => void) => () => void;
 }
 
 /** The warning of every recording: it follows the recording state and hears every level report. */
@@ -111,6 +116,6 @@ export function installMicSilenceWarning(deps: MicSilenceInstallDeps): MicSilenc
   const watch = new MicSilenceWatch(deps);
   deps.recording.onState((state) => watch.recordingChanged(state));
   watch.recordingChanged(deps.recording.state);
-  deps.onLevels((sessionId, reading) => watch.levels(sessionId, reading));
+  deps.onLevels((sessionId, batch) => watch.levels(sessionId, batch));
   return watch;
 }

@@ -97,7 +97,7 @@ describe('sender checks', () => {
     [IPC_CAPTURE.failed, [ID, 'x'], { rejects: 'capture:failed refused' }, '[ipc] capture:failed from a foreign renderer; refused'],
     [IPC_CAPTURE.channelEvent, [ID, { kind: 'sound', channel: 'agent' }], { rejects: 'capture:channel-event refused' }, '[ipc] capture:channel-event from a foreign renderer; refused'],
     [IPC_CAPTURE_CHECK_REPORT, [{ ok: true }], { resolves: undefined }, '[ipc] capture:check-report from a foreign renderer; refused'],
-    [IPC_CAPTURE.levels, [ID, { agent: -20 }], { rejects: 'capture:levels refused' }, '[ipc] capture:levels from a foreign renderer; refused'],
+    [IPC_CAPTURE.levels, [ID, { stepMs: 250, readings: [{ agent: -20 }] }], { rejects: 'capture:levels refused' }, '[ipc] capture:levels from a foreign renderer; refused'],
   ])('%s from a foreign page is answered in its own way and logged', async (channel, args, expected, line) => {
     const f = fixture({ mode: { captureCheck: true, alignment: true, probeUrl: 'file:///probe.wav' } });
     const request = f.invoke(channel, f.stranger, ...args);
@@ -265,14 +265,15 @@ describe('reports and channel events from the capture page', () => {
   it('passes well-formed level reports on, and says once that it refused malformed ones', async () => {
     const f = fixture();
     const send = (sessionId: unknown, levels: unknown) => f.invoke(IPC_CAPTURE.levels, f.capture(), sessionId, levels);
-    await send(ID, { agent: -31.5, other: 'lost' });
-    await send(ID, { agent: 'loud' });
-    await send(7, { agent: -20 });
-    await send(ID, { other: null });
+    const second = (...readings: unknown[]) => ({ stepMs: 250, readings });
+    await send(ID, second({ agent: -31.5, other: 'lost' }, {}));
+    await send(ID, second({ agent: 'loud' }));
+    await send(7, second({ agent: -20 }));
+    await send(ID, second({ other: null }));
     expect([f.effects.levels, f.log]).toEqual([
       [
-        [ID, { agent: -31.5, other: 'lost' }],
-        [ID, { other: null }],
+        [ID, second({ agent: -31.5, other: 'lost' }, {})],
+        [ID, second({ other: null })],
       ],
       ['[capture] a malformed level report was refused (said once)'],
     ]);

@@ -9,7 +9,7 @@ import type { AppWindow, IpcPort, Timers } from '../../platform/ports';
 import { handleWindowRequests, type Note } from '../ipc/register';
 import { MAX_FAILURE_TEXT_CHARS, type CaptureRemote } from './capture-remote';
 import type { RecorderFiles } from './recorder-files';
-import { describeChannelEvent, firstChars, parseChannelEvent, parseLevels, type LevelReading } from './rules/capture-parsers';
+import { describeChannelEvent, firstChars, parseChannelEvent, parseLevels, type LevelBatch } from './rules/capture-parsers';
 import { messageOf } from '../errors';
 
 /** Lets the last log lines and file closes settle before the capture check's process ends. */
@@ -72,7 +72,7 @@ export interface CaptureMessagesDeps {
   /** A channel of the session ended for good (the tray shows it until the recording ends). */
   readonly onLost?: (sessionId: string, channel: 'agent' | 'other') => void;
   /** The live levels of the session, a few times a second (the badge's meters and the silent-microphone warning). */
-  readonly onLevels?: (sessionId: string, levels: LevelReading) => void;
+  readonly onLevels?: (sessionId: string, levels: LevelBatch) => void;
   readonly mode: CaptureMode;
   /** The diagnostic output folder `report.json` goes into. */
   readonly outDir: string;

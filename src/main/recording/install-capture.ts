@@ -12,7 +12,7 @@ import { CaptureRemote, createCaptureSend } from './capture-remote';
 import { DiskSpaceWatch } from './disk-space';
 import { LostChannels } from './lost-channels';
 import { RecorderFiles } from './recorder-files';
-import type { LevelReading } from './rules/capture-parsers';
+import type { LevelBatch } from './rules/capture-parsers';
 import { listenersOf, tellAll } from '../listeners';
 
 export interface CaptureHandle {
@@ -32,7 +32,7 @@ export interface CaptureHandle {
 }
 
 export type SoundListener = (sessionId: string, channel: Channel) => void;
-export type LevelsListener = (sessionId: string, levels: LevelReading) => void;
+export type LevelsListener = (sessionId: string, levels: LevelBatch) => void;
 
 export interface CaptureDeps {
   readonly ipc: IpcPort;

@@ -7,7 +7,7 @@ import { flushMicrotasks } from '../../platform/fakes/time';
 import { IPC_INDICATOR, type Channel } from '../../shared/contract';
 import { CaptureRemote } from '../recording/capture-remote';
 import { RecorderFiles } from '../recording/recorder-files';
-import type { LevelReading } from '../recording/rules/capture-parsers';
+import type { LevelBatch, LevelReading } from '../recording/rules/capture-parsers';
 import { Tray } from '../tray/tray';
 import { recordSeconds, recordSecondsAdjustment } from './flags';
 import {
@@ -40,7 +40,7 @@ interface FixtureOptions {
   readonly secondsAdjusted?: string;
   /** The capture window fails the start, with nothing on disk. */
   readonly startFails?: boolean;
-  /** What the capture window reports as live levels every 250 ms while it records. */
+  /** What the capture window reports as each live level reading (four a second, sent once a second) while it records. */
   readonly levels?: LevelReading;
 }
 
@@ -61,7 +61,7 @@ function fixture(options: FixtureOptions = {}) {
   const stdout: string[] = [];
   const note = (line: string) => void log.push(line);
   const channels = options.channels ?? ['agent', 'other'];
-  const levelListeners = new Set<(sessionId: string, reading: LevelReading) => void>();
+  const levelListeners = new Set<(sessionId: string, batch: LevelBatch) => void>();
   let levelTimer: ReturnType<typeof time.setInterval> | undefined;
   const files = new RecorderFiles({ baseDir: join(outDir, 'recordings'), clock: time, note });
   const remote = new CaptureRemote({
@@ -74,8 +74,8 @@ function fixture(options: FixtureOptions = {}) {
         queueMicrotask(() => remote.handleStarted(sessionId, { activeChannels: channels, recordedAt: new Date(time.now()).toISOString() }));
         const reading = options.levels ?? { agent: -30, other: -35 };
         levelTimer = time.setInterval(() => {
-          for (const listener of [...levelListeners]) listener(sessionId, reading);
-        }, 250);
+          for (const listener of [...levelListeners]) listener(sessionId, { stepMs: 250, readings: [reading, reading, reading, reading] });
+        }, 1000);
       } else {
         time.clearInterval(levelTimer);
         const envelopes = Object.fromEntries(channels.map((channel) => [channel, { '0': [-30, -31.5, null] }]));
@@ -198,7 +198,8 @@ describe('a record check that works', () => {
       ok: true,
     });
     // The badge's meters heard the same readings, and no warning in a check this short.
-    expect(f.meterPushes().at(-1)).toEqual({ agent: -30, other: -35, micSilent: false });
+    const reading = { agent: -30, other: -35 };
+    expect(f.meterPushes().at(-1)).toEqual({ stepMs: 250, readings: [reading, reading, reading, reading], micSilent: false });
     expect((record.levels as { agent: { readings: number } }).agent.readings).toBeGreaterThanOrEqual(4);
     // When the check began: 1.5 s after the page loaded.
     expect(record.at).toBe(new Date(Date.UTC(2026, 0, 5, 9, 0, 0) + 60_000 + RECORD_CHECK_START_DELAY_MS).toISOString());

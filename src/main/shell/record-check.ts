@@ -13,7 +13,7 @@ import { RecordingController, type RecordingState, type StartOutcome, type Uploa
 import type { CaptureRemote } from '../recording/capture-remote';
 import type { RecorderFiles } from '../recording/recorder-files';
 import { writeFileWhole } from '../recording/capture-messages';
-import type { LevelReading } from '../recording/rules/capture-parsers';
+import type { LevelBatch, LevelReading } from '../recording/rules/capture-parsers';
 import { MIC_SILENCE_FLOOR_DBFS, OTHERS_SPEECH_DBFS } from '../quiet/rules/mic-silence';
 import { messageOf } from '../errors';
 import type { Note } from './log';
@@ -233,7 +233,7 @@ export interface RecordCheckDeps {
     | {
         readonly files: RecorderFiles;
         readonly remote: CaptureRemote;
-        onLevels(listener: (sessionId: string, reading: LevelReading) => void): () => void;
+        onLevels(listener: (sessionId: string, batch: LevelBatch) => void): () => void;
       }
     | undefined;
   /** The capture page finished loading (the first time counts). */
@@ -311,12 +311,12 @@ export function installRecordCheck(deps: RecordCheckDeps): RecordCheckHandle {
       note,
     });
     const run = { controller, indicator };
-    deps.capture.onLevels((sessionId, reading) => {
+    deps.capture.onLevels((sessionId, batch) => {
       const state = run.controller.state;
       if (state.kind === 'idle' || state.sessionId !== sessionId) return;
-      addLevels(levels, reading);
+      for (const reading of batch.readings) addLevels(levels, reading);
       // Twenty seconds never make a warning: the badge shows the meters alone.
-      run.indicator.showLevels({ ...reading, micSilent: false });
+      run.indicator.showLevels({ ...batch, micSilent: false });
     });
   }
 

@@ -8,7 +8,7 @@ import { ChromiumCaptureProvider } from '../../capture/chromium-provider';
 import { createMediaRecorderEncoder, mediaRecorderSupports } from '../../capture/media-recorder';
 import { DeviceWatch, type DeviceList } from '../../capture/device-watch';
 import { CaptureSession } from '../../capture/session';
-import type { LevelReport } from '../../capture/level-meter';
+import type { LevelBatch } from '../../capture/level-meter';
 
 declare global {
   interface Window {
@@ -79,7 +79,7 @@ if (bridge === undefined) {
             report: (event) => bridge.reportChannelEvent(sessionId, event),
             wallNow,
             note,
-            ...(mode.levels ? { reportLevels: (levels: LevelReport) => bridge.reportLevels(sessionId, levels) } : {}),
+            ...(mode.levels ? { reportLevels: (levels: LevelBatch) => bridge.reportLevels(sessionId, levels) } : {}),
           }),
       }),
     runCheck: (mode) =>

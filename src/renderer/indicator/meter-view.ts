@@ -1,8 +1,8 @@
 // The badge's meters, the dot's ring and the silent-microphone warning in the DOM: each
-// levels push from the main process is drawn here, and the warning is said once in the
-// page's live region when it begins.
+// levels push from the main process (a second's readings) is played here a step at a time,
+// and the warning is said once in the page's live region when it begins.
 
-import { METER_TEXTS, meterShow, readMeterPush, type MeterLevel } from './meters';
+import { METER_TEXTS, meterShow, readMeterPush, type MeterLevel, type MeterReading } from './meters';
 import { pageElements } from '../page-parts';
 
 export interface LevelsBridge {
@@ -33,15 +33,22 @@ export function startMeters(bridge: LevelsBridge | undefined): void {
   const alert = element('mic-alert');
   const you = meter('you-label', 'you-meter', METER_TEXTS.you);
   const others = meter('others-label', 'others-meter', METER_TEXTS.others);
-  you(undefined);
-  others(undefined);
+  const show = (reading: MeterReading) => {
+    you(reading.agent);
+    others(reading.other);
+    body.style.setProperty('--mic', String(meterShow(reading.agent).percent / 100));
+  };
+  show({ agent: undefined, other: undefined });
+  let playing: ReturnType<typeof setTimeout>[] = [];
   bridge?.onLevels?.((payload) => {
     const push = readMeterPush(payload);
     if (!push) return;
-    you(push.agent);
-    others(push.other);
-    const level = meterShow(push.agent);
-    body.style.setProperty('--mic', String(level.percent / 100));
+    // A new second of readings replaces what is left of the last one.
+    for (const timer of playing) clearTimeout(timer);
+    playing = [];
+    const [first, ...later] = push.readings;
+    show(first ?? { agent: undefined, other: undefined });
+    later.forEach((reading, index) => playing.push(setTimeout(() => show(reading), (index + 1) * push.stepMs)));
     if (push.micSilent !== body.classList.contains('mic-silent')) {
       body.classList.toggle('mic-silent', push.micSilent);
       // Said once as it begins; emptied when it ends, so the next one is news again.

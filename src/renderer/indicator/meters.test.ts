@@ -3,9 +3,17 @@ import { meterShow, readMeterPush } from './meters';
 
 describe('the badge meters', () => {
   it.each([
-    ['both channels and the warning', { agent: null, other: -20.4, micSilent: true }, { agent: null, other: -20.4, micSilent: true }],
-    ['a lost channel and a missing one', { agent: 'lost' }, { agent: 'lost', other: undefined, micSilent: false }],
-    ['odd values as no reading', { agent: 'loud', other: Number.POSITIVE_INFINITY, micSilent: 'yes' }, { agent: undefined, other: undefined, micSilent: false }],
+    [
+      'readings and the warning',
+      { stepMs: 250, readings: [{ agent: null, other: -20.4 }, { agent: 'lost' }], micSilent: true },
+      { stepMs: 250, readings: [{ agent: null, other: -20.4 }, { agent: 'lost', other: undefined }], micSilent: true },
+    ],
+    [
+      'odd values as no reading',
+      { stepMs: 5000, readings: [{ agent: 'loud', other: Number.POSITIVE_INFINITY }, 7], micSilent: 'yes' },
+      { stepMs: 0, readings: [{ agent: undefined, other: undefined }, { agent: undefined, other: undefined }], micSilent: false },
+    ],
+    ['no readings at all', { micSilent: false }, { stepMs: 0, readings: [], micSilent: false }],
     ['not a record', 'levels', null],
   ])('reads %s', (_name, payload, expected) => {
     expect(readMeterPush(payload)).toEqual(expected);
