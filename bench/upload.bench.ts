@@ -20,6 +20,7 @@ import { DEV_ACCESS_TOKEN } from '../devsite/api/state';
 import { createApiHttp } from '../src/main/net/api-http';
 import { createApiAccess } from '../src/main/net/connectivity';
 import { MeetingsApiClient } from '../src/main/net/meetings-api';
+import { WorkerDecryption } from '../src/main/uploads/decryption';
 import { UploadQueue, type EnqueueInput, type UploadApi } from '../src/main/uploads/upload-queue';
 import { NodeHttp } from '../src/platform/chromium/http';
 import { FakeSecureStorage } from '../src/platform/fakes/platform';
@@ -176,6 +177,8 @@ export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'bench-upload-'));
   const { origin, child } = await startServiceProcess();
   const http = new NodeHttp();
+  // One long-lived thread for every pass, as the app keeps one.
+  const decryption = new WorkerDecryption();
   try {
     const access = createApiAccess(createApiHttp(http, nodeTimers));
     const client = new MeetingsApiClient({ baseUrl: origin, fetch: access.uploadFetch, getToken: async () => DEV_ACCESS_TOKEN, allowLoopbackHttpUploads: true, appVersion: '0.1.0', timers: nodeTimers });
@@ -197,7 +200,7 @@ export async function run(): Promise<void> {
         writeSynced(join(reference, `${channel}.webm`), bytes);
       }
       const breakdown: Breakdown = { url: 0, put: 0, finalise: 0 };
-      const queue = new UploadQueue({ folder: join(root, `uploads-${n}-${channelBytes}`), api: timed(client, breakdown), secureStorage: storage, clock: systemClock, timers: nodeTimers, note: () => {} });
+      const queue = new UploadQueue({ folder: join(root, `uploads-${n}-${channelBytes}`), api: timed(client, breakdown), secureStorage: storage, decryption, clock: systemClock, timers: nodeTimers, note: () => {} });
       await queue.pending();
 
       let start = performance.now();
@@ -270,6 +273,7 @@ export async function run(): Promise<void> {
       console.log(`  ratio seal / openssl                                        ${(aes / openssl).toFixed(3)}`);
     }
   } finally {
+    await decryption.close();
     await http.close();
     child.kill('SIGTERM');
     rmSync(root, { recursive: true, force: true });

@@ -20,6 +20,7 @@ import {
   INDICATOR_DOT_STOP_SIZE,
   INDICATOR_SIZE,
   LINK_PROMPT_SIZE,
+  PROMPT_SIZE,
   QUIET_PROMPT_SIZE,
 } from '../src/main/windows/options';
 
@@ -46,6 +47,11 @@ interface Shot {
   readonly levels?: unknown;
   /** What the agent does before the picture (a pointer on the window, say). */
   readonly act?: (page: Page) => Promise<void>;
+  /**
+   * 2 draws the page at 200 % zoom: half the window's size in CSS pixels, each drawn twice
+   * as large. The picture is as tall as the content, which in the window scrolls.
+   */
+  readonly zoom?: 2;
 }
 
 /** The badge in one of its modes, at that mode's window size. */
@@ -82,6 +88,12 @@ const SHOTS: readonly Shot[] = [
     size: LINK_PROMPT_SIZE,
     state: { durationLabel: '47 min' },
   },
+  { name: 'meeting-prompt', page: 'prompt', bridge: 'quorvelPrompt', size: PROMPT_SIZE, state: { appLabel: 'Microsoft Teams', meetingSubject: TITLE } },
+  // At 200 % zoom every control is still there: the content wraps, and scrolls in the window.
+  { name: 'meeting-prompt-200', page: 'prompt', bridge: 'quorvelPrompt', size: PROMPT_SIZE, state: { appLabel: 'Microsoft Teams', meetingSubject: TITLE }, zoom: 2 },
+  { name: 'link-prompt-200', page: 'link-prompt', bridge: 'quorvelLinkPrompt', size: LINK_PROMPT_SIZE, state: { durationLabel: '47 min' }, zoom: 2 },
+  { name: 'quiet-prompt-200', page: 'quiet-prompt', bridge: 'quorvelQuietPrompt', size: QUIET_PROMPT_SIZE, zoom: 2 },
+  { ...badge('recording', INDICATOR_SIZE, { phase: 'recording', startedAt: STARTED_AT, mode: 'full' }), name: 'badge-recording-200', zoom: 2 },
 ];
 
 /**
@@ -110,7 +122,9 @@ async function main(): Promise<void> {
   try {
     mkdirSync(OUT, { recursive: true });
     for (const shot of SHOTS) {
-      const context = await browser.newContext({ viewport: { ...shot.size }, deviceScaleFactor: 1, colorScheme: 'dark', reducedMotion: 'reduce' });
+      const zoom = shot.zoom ?? 1;
+      const viewport = { width: Math.round(shot.size.width / zoom), height: Math.round(shot.size.height / zoom) };
+      const context = await browser.newContext({ viewport, deviceScaleFactor: zoom, colorScheme: 'dark', reducedMotion: 'reduce' });
       // The app's own origin, answered as the app answers it; nothing else is reachable.
       await context.route('**/*', async (route) => {
         const url = route.request().url();
@@ -126,9 +140,14 @@ async function main(): Promise<void> {
       await shot.act?.(page);
       // One frame for the state's render.
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+      if (zoom !== 1) {
+        const tall = await page.evaluate(() => Math.max(document.body.scrollHeight, document.documentElement.scrollHeight));
+        await page.setViewportSize({ width: viewport.width, height: Math.max(viewport.height, tall) });
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+      }
       const file = join(OUT, `${shot.name}.png`);
       writeFileSync(file, await page.screenshot({ type: 'png' }));
-      console.log(`${shot.name}: ${shot.size.width}×${shot.size.height} → ${file.slice(ROOT.length + 1)}`);
+      console.log(`${shot.name}: ${shot.size.width}×${shot.size.height}${zoom !== 1 ? ` at ${zoom * 100} %` : ''} → ${file.slice(ROOT.length + 1)}`);
       await context.close();
     }
   } finally {

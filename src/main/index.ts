@@ -48,6 +48,7 @@ import { installIndicator, type RecordingIndicator } from './indicator/indicator
 import { installQuietPrompt, type QuietPromptHandle } from './quiet/install';
 import { installMicSilenceWarning, type MicSilenceWatch } from './quiet/mic-silence';
 import { installLinkPrompt, type LinkPromptHandle } from './link-prompt/install';
+import { PromptFocus } from './windows/prompt-focus';
 import { installUpdates, type UpdatesHandle } from './updates/install';
 import { relaunchWatchdogControl } from './updates/relaunch';
 import { nodeDetachedLauncher } from '../platform/detached-launcher';
@@ -458,6 +459,9 @@ function createWindowsAndInstall(core: Core): StartedApp {
     recording: recording.controller,
     note,
   });
+  // The prompts come without focus; a shortcut and a notice are the keyboard's and the screen reader's way in.
+  const promptFocus = new PromptFocus({ shortcuts: platform.shortcuts, notice: core.notice, note });
+  const announce = (title: string, body: string) => promptFocus.announce(title, body);
   // A recording nobody stops: asked about after ten silent minutes, and stopped when the computer sleeps.
   const quietPrompt = installQuietPrompt({
     windows: platform.windows,
@@ -471,6 +475,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     recording: recording.controller,
     onSound: (listener) => capture.onSound((sessionId) => listener(sessionId)),
     onSuspend: (listener) => app.onSuspend(listener),
+    announce,
     note,
   });
   quit.onQuitting(() => quietPrompt.dispose());
@@ -496,6 +501,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     isQuitting: () => quit.quitting,
     isOtherPromptShowing: () => late.detection?.prompt.current() !== undefined,
     openMeeting: (activityId) => notes.openMeeting(activityId),
+    announce,
     note,
   });
   quit.onQuitting(() => linkPrompt.dispose());
@@ -557,6 +563,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     isDictating: () => uploads.meetings.isDictating(),
     dismissLinkPrompt: () => linkPrompt.meetingDetected(),
     guard: guardNothing,
+    announce,
     clock,
     timers,
     note,
@@ -683,6 +690,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   };
   linkPrompt.window.onShownChange(promptChanged);
   detection?.prompt.onShownChange(promptChanged);
+  for (const prompt of [quietPrompt.window, linkPrompt.window, ...(detection ? [detection.prompt] : [])]) promptFocus.watch(prompt);
   settings.onChange(() => tray.refresh());
   notes.onChange(() => tray.refresh());
   meetings.onChange(() => tray.refresh());

@@ -405,6 +405,13 @@ export interface NotificationsPort {
   show(options: NoticeOptions): ShownNotification;
 }
 
+/** System-wide keyboard shortcuts: pressed in any app, they reach this one. */
+export interface GlobalShortcutsPort {
+  /** Takes the shortcut (an Electron accelerator such as `Control+Shift+F6`); false when another app holds it. */
+  register(accelerator: string, onPress: () => void): boolean;
+  unregister(accelerator: string): void;
+}
+
 // ---------------------------------------------------------------- HTTP
 
 /**
@@ -568,6 +575,7 @@ export interface Platform {
   readonly screens: ScreensPort;
   readonly shell: ShellPort;
   readonly notifications: NotificationsPort;
+  readonly shortcuts: GlobalShortcutsPort;
   readonly http: HttpPort;
   readonly secureStorage: SecureStoragePort;
   readonly dialogs: DialogsPort;

@@ -2,6 +2,14 @@
 // wait for the main process's answer, and the guard against typing meant for
 // another app. A plain file here, not a page: each page bundles what it uses.
 
+import { PROMPT_FOCUS_SHORTCUT } from '../shared/contract';
+
+/** Shows, in a prompt, the shortcut that brings the agent to it from any app. */
+export function showFocusShortcut(kbd: HTMLElement): void {
+  kbd.textContent = PROMPT_FOCUS_SHORTCUT.label;
+  kbd.title = `${PROMPT_FOCUS_SHORTCUT.label} brings you here from any app`;
+}
+
 /** The page's element of that id, typed; a page without it is a fault of the page's markup, said at once. */
 export function pageElements(pageName: string): <T extends HTMLElement>(id: string) => T {
   return <T extends HTMLElement>(id: string): T => {

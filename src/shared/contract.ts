@@ -230,6 +230,13 @@ export const WINDOW_MESSAGES: Readonly<Record<BridgeScriptName, WindowMessages>>
 export const SIGN_IN_METHODS = ['TOTP', 'EMAIL', 'PHONE'] as const;
 export type SignInMethod = (typeof SIGN_IN_METHODS)[number];
 
+/**
+ * The system-wide shortcut that moves keyboard focus to the newest prompt on screen
+ * (the prompts are shown without focus, so the agent's typing stays in the meeting).
+ * Held only while a prompt is on screen. F6 is the usual key for "move to the next part".
+ */
+export const PROMPT_FOCUS_SHORTCUT = { accelerator: 'Control+Shift+F6', label: 'Ctrl+Shift+F6' } as const;
+
 /** Recording badge modes, in this order. */
 export const INDICATOR_MODES = ['full', 'dot', 'dot-stop', 'hidden'] as const;
 export type IndicatorMode = (typeof INDICATOR_MODES)[number];

@@ -7,7 +7,8 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_PAGES, type LocalPageName } from '../../src/shared/contract';
-import { createLocalPageServer, localPageAddress, SHELL_LOCAL_ORIGIN } from '../../src/platform/local-pages';
+import { localPageAddress, SHELL_LOCAL_ORIGIN } from '../../src/platform/local-pages';
+import { serveLocalPages } from './fixtures/local-page';
 
 const root = resolve(__dirname, '../..');
 const built = join(root, 'dist/renderer');
@@ -59,23 +60,9 @@ afterAll(async () => {
  * pages folder by the app's own server (every request, the worklet's included).
  */
 async function openPage(browser: Browser, folder: string, name: LocalPageName): Promise<{ page: Page; cspMessages: string[] }> {
-  const server = createLocalPageServer(folder, SHELL_LOCAL_ORIGIN);
   const context = await browser.newContext();
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  cdp.on('Fetch.requestPaused', (event) => {
-    void server.answer(event.request.url, event.request.method).then((answer) =>
-      cdp
-        .send('Fetch.fulfillRequest', {
-          requestId: event.requestId,
-          responseCode: answer.status,
-          responseHeaders: [{ name: 'content-type', value: answer.contentType }],
-          body: Buffer.from(answer.body).toString('base64'),
-        })
-        .catch(() => undefined),
-    );
-  });
-  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${SHELL_LOCAL_ORIGIN}/*` }] });
+  await serveLocalPages(page, folder);
   const cspMessages: string[] = [];
   page.on('console', (message) => {
     if (message.text().includes('Content Security Policy')) cspMessages.push(message.text());

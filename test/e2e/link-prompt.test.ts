@@ -12,6 +12,7 @@ import { LINK_PROMPT_LOG, LINK_PROMPT_REASONS } from '../../src/main/link-prompt
 import type { UploadJob } from '../../src/main/recording/controller';
 import type { ChromiumPlatform } from '../../src/platform/chromium/platform';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
+import { PROMPT_FOCUS_SHORTCUT } from '../../src/shared/contract';
 import { startSignedInApp, type SignedInApp } from './fixtures/signed-in-app';
 
 let running: SignedInApp;
@@ -54,11 +55,23 @@ describe('the link prompt on the Chromium shell', () => {
     expect(await page.evaluate(() => document.getElementById('title')!.textContent)).toBe('Who was this meeting with?');
     expect(state.linkPrompt!.current()).toBe(activityId);
 
+    // The way in without the pointer: the question as a notice, and the shortcut that focuses the prompt.
+    expect(platform.notifications.shown.map(({ title, body }) => ({ title, body }))).toContainEqual({
+      title: 'Who was this meeting with?',
+      body: `Recording saved \u00b7 under 1 min. Link it to its meeting, or skip and find it in Meetings. Press ${PROMPT_FOCUS_SHORTCUT.label} to answer.`,
+    });
+    expect(platform.shortcuts.registered()).toEqual([PROMPT_FOCUS_SHORTCUT.accelerator]);
+    expect(prompt.isFocused()).toBe(false);
+    expect(platform.shortcuts.press(PROMPT_FOCUS_SHORTCUT.accelerator)).toBe(true);
+    expect(prompt.isFocused()).toBe(true);
+
     await page.click('#link');
     const siteWindow = state.siteWindow;
     await expect.poll(() => siteWindow.page.getURL(), { timeout: 15_000 }).toBe(`${site.origin}/meetings?open=${activityId}`);
     expect([siteWindow.isVisible(), linkWindow(), state.linkPrompt!.current()]).toEqual([true, undefined, null]);
     expect(log()).toContain(LINK_PROMPT_LOG.closed(activityId, LINK_PROMPT_REASONS.linkNow));
+    // No prompt on screen: the shortcut is given back to the system.
+    expect(platform.shortcuts.registered()).toEqual([]);
 
     // The site takes it from here: the agent says who it was with.
     const sitePage = (siteWindow as ChromiumWindow).page.playwrightPage!;

@@ -55,7 +55,7 @@ describe('the terminal tray on the Chromium shell', () => {
     expect(frame().split('Recording badge')[1]).toMatch(/^\s+Recording — Meeting on .+\n\s+\d:\d\d\n/m);
     // Shrunk to its dot and back through its own buttons.
     await click(/^Hide$/);
-    const badgeDot = () => frame().split('Recording badge')[1]?.match(/^\s*(\d+)\s{2}Show recording box$/m)?.[1];
+    const badgeDot = () => frame().split('Recording badge')[1]?.match(/^\s*(\d+)\s{2}Recording, \d+:\d\d — show recording box$/m)?.[1];
     app.type(await until('the badge as a dot', badgeDot));
     await until('the whole badge again', () => frame().split('Recording badge')[1]?.match(/^\s*\d+\s{2}Hide completely$/m));
     await new Promise((done) => setTimeout(done, 4000));

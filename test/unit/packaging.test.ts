@@ -6,7 +6,6 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join, relative, resolve, sep } from 'node:path';
-import type * as Fuses from '@electron/fuses';
 import { load } from 'js-yaml';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { APP_USER_MODEL_ID } from '../../src/main/index';
@@ -21,7 +20,6 @@ interface BuilderConfig {
   productName: string;
   files: string[];
   asar: boolean;
-  afterPack: string;
   extraMetadata: { main: string };
   win: { target: string; icon: string; signtoolOptions: { publisherName: string[] }; verifyUpdateCodeSignature: boolean };
   nsis: { oneClick: boolean; perMachine: boolean; artifactName: string; installerIcon: string };
@@ -128,11 +126,30 @@ describe('the installer configuration', () => {
 });
 
 describe('the fuses flipped at packaging', () => {
-  const { FuseV1Options, FuseVersion } = require('@electron/fuses') as typeof Fuses;
-  const afterPack = require(join(ROOT, config.afterPack)) as { fuseConfig(): Record<string | number, unknown> };
+  // electron-builder's own loader, schema check and fuse step, as `npm run dist` runs them.
+  // Its fuse step imports the @electron/fuses that electron-builder itself depends on.
+  require('app-builder-lib');
+  const { getConfig, validateConfiguration } = require('app-builder-lib/out/util/config/config') as {
+    getConfig(projectDir: string, configPath: string, options: null): Promise<Record<string, unknown>>;
+    validateConfiguration(config: Record<string, unknown>, logger: unknown): Promise<void>;
+  };
+  const { DebugLogger } = require('builder-util') as { DebugLogger: new (enabled: boolean) => unknown };
+  const { PlatformPackager } = require('app-builder-lib/out/platformPackager') as {
+    PlatformPackager: { prototype: { generateFuseConfig(fuses: unknown): Promise<Record<string | number, unknown>> } };
+  };
+  const fusesOfBuilder = createRequire(require.resolve('app-builder-lib'))('@electron/fuses') as {
+    FuseVersion: { V1: string };
+    FuseV1Options: Record<string, number>;
+  };
+  let loaded: Record<string, unknown>;
+  beforeAll(async () => {
+    loaded = await getConfig(ROOT, 'build/electron-builder.yml', null);
+  });
 
-  it('runs from the afterPack hook, on an archive', () => {
-    expect([config.afterPack, config.asar]).toEqual(['build/after-pack.cjs', true]);
+  it("come from electron-builder's electronFuses option, in a configuration its own schema accepts, with no hook of ours", async () => {
+    await expect(validateConfiguration(loaded, new DebugLogger(false))).resolves.toBeUndefined();
+    expect([loaded.afterPack, loaded.afterSign, loaded.asar, typeof loaded.electronFuses]).toEqual([undefined, undefined, true, 'object']);
+    expect(existsSync(join(ROOT, 'build/after-pack.cjs'))).toBe(false);
   });
 
   it.each([
@@ -143,10 +160,10 @@ describe('the fuses flipped at packaging', () => {
     ['OnlyLoadAppFromAsar', true],
     ['EnableEmbeddedAsarIntegrityValidation', true],
     ['GrantFileProtocolExtraPrivileges', false],
-  ] as const)('%s is %s', (fuse, on) => {
-    const settings = afterPack.fuseConfig();
-    expect(settings.version).toBe(FuseVersion.V1);
-    expect(settings[FuseV1Options[fuse]]).toBe(on);
+  ] as const)('%s is %s in what electron-builder flips', async (fuse, on) => {
+    const flipped = await PlatformPackager.prototype.generateFuseConfig.call({}, loaded.electronFuses);
+    expect(flipped.version).toBe(fusesOfBuilder.FuseVersion.V1);
+    expect(flipped[fusesOfBuilder.FuseV1Options[fuse]!]).toBe(on);
   });
 });
 

@@ -73,11 +73,12 @@ describe('a version-2 queue written by an earlier build', () => {
     expect(queue.stalledForMs()).toBe(1767602000000 - 1767601850000);
     expect(await queue.runDue()).toEqual({ attempted: 2, uploaded: 2, failed: 0, remaining: 0, authRejected: false });
 
-    expect([...uploaded.entries()]).toEqual([
+    // A job's files go up side by side: the order they land in is the network's.
+    expect(Object.fromEntries(uploaded)).toEqual(Object.fromEntries([
       ['recordings/agent_1/act_fixture_virtual/1-agent.webm', content('fixture agent audio', 120)],
       ['recordings/agent_1/act_fixture_virtual/2-other.webm', content('fixture other audio', 90)],
       ['recordings/agent_1/act_fixture_in_person/3-agent.webm', content('legacy agent audio', 60)],
-    ]);
+    ]));
     expect(finalised).toEqual([
       {
         activityId: 'act_fixture_virtual',

@@ -6,6 +6,7 @@
 
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
+import { retryWhileLocked } from '../shell/lock-retry';
 import { CREDENTIALS_FILE } from './rules/messages';
 
 /** The file operations the credentials file uses; tests replace them to watch the order or simulate a crash. */
@@ -67,6 +68,8 @@ export class CredentialsFile {
     userDataDir: string,
     private readonly fs: CredentialsFs = nodeCredentialsFs,
     processId: number = process.pid,
+    /** Waits between retries of a file another program holds; a renewed token lost to a scanner would sign the agent out. */
+    private readonly wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   ) {
     this.path = join(userDataDir, CREDENTIALS_FILE);
     this.tmpPath = `${this.path}.${processId}.tmp`;
@@ -89,11 +92,15 @@ export class CredentialsFile {
   remove(): Promise<void> {
     return this.enqueue(async () => {
       try {
-        await this.fs.unlink(this.path);
+        await this.held(() => this.fs.unlink(this.path));
       } catch (error) {
         if (!isMissing(error)) throw error;
       }
     });
+  }
+
+  private held<T>(operation: () => Promise<T>): Promise<T> {
+    return retryWhileLocked(operation, this.wait);
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
@@ -107,10 +114,10 @@ export class CredentialsFile {
     const folder = dirname(this.path);
     await fs.mkdir(folder);
     // A leftover from a crash of an earlier process with the same id may carry other permissions.
-    await fs.unlink(this.tmpPath).catch((error: unknown) => {
+    await this.held(() => fs.unlink(this.tmpPath)).catch((error: unknown) => {
       if (!isMissing(error)) throw error;
     });
-    const fd = await fs.createExclusive(this.tmpPath, OWNER_READ_WRITE);
+    const fd = await this.held(() => fs.createExclusive(this.tmpPath, OWNER_READ_WRITE));
     let renamed = false;
     try {
       try {
@@ -123,7 +130,7 @@ export class CredentialsFile {
       } finally {
         await fs.close(fd);
       }
-      await fs.rename(this.tmpPath, this.path);
+      await this.held(() => fs.rename(this.tmpPath, this.path));
       renamed = true;
       await fs.syncFolder(folder).catch(() => undefined);
     } finally {

@@ -3,6 +3,7 @@
 // encrypted in credentials.bin, hands out access tokens and renews them with one
 // shared renewal, and signs out. It is the one source of the sign-in status.
 
+import { timerWait } from '../shell/lock-retry';
 import type { Clock, SecureStoragePort, Timers } from '../../platform/ports';
 import type { Note } from '../ipc/register';
 import { looksLikeDeepLink } from '../shell/flags';
@@ -146,7 +147,7 @@ export class DesktopAuth {
     this.openExternal = options.openExternal;
     this.randomBytes = options.randomBytes ?? defaultRandomBytes;
     this.mfaRequestTimeoutMs = options.mfaRequestTimeoutMs ?? MFA_REQUEST_TIMEOUT_MS;
-    this.file = new CredentialsFile(options.userDataDir, options.fs, options.processId);
+    this.file = new CredentialsFile(options.userDataDir, options.fs, options.processId, timerWait(options.timers));
     this.secondFactor = (options.secondFactor ?? createCodeStep)(this.secondFactorHost());
   }
 

@@ -47,6 +47,8 @@ export interface DetectionOptions {
   /** null where the system has no Windows tools: detection then does not run. */
   readonly windowsTools: WindowsToolsPort | null;
   readonly windows: WindowsPort;
+  /** Says a new prompt's question where a screen reader hears it. */
+  readonly announce?: (title: string, body: string) => void;
   readonly screens: ScreensPort;
   readonly ipc: IpcPort;
   /** The application's own program; it never counts as a meeting app. */
@@ -92,6 +94,7 @@ export function installMeetingDetection(options: DetectionOptions): MeetingDetec
     guard: options.guard,
     // Only ever called once a window exists, so after the detector below is made.
     onClosedByAgent: () => detector.notNow(),
+    ...(options.announce ? { announce: options.announce } : {}),
     note,
   });
   const isEnabled = () => settings.get().suggestRecordingOnMeetingStart;

@@ -23,9 +23,25 @@ export function promptStateOf(offer: MeetingOffer): PromptState {
 
 export type PromptWindowOptions = SmallPromptWindowOptions;
 
+/** The question as the prompt's notice says it, in the page's words. */
+export const PROMPT_NOTICE = {
+  title: 'Meeting detected',
+  body: (state: PromptState): string =>
+    state.meetingSubject !== null ? `You're in ${state.appLabel}. Record "${state.meetingSubject}"?` : `You're in ${state.appLabel}. Record it as a new meeting?`,
+} as const;
+
 export class PromptWindow extends SmallPromptWindow<PromptState> {
   constructor(options: PromptWindowOptions) {
-    super({ kind: 'prompt', build: buildPromptWindowOptions, stateChannel: IPC_PROMPT.state, holdUntilLoaded: false }, options);
+    super(
+      {
+        kind: 'prompt',
+        build: buildPromptWindowOptions,
+        stateChannel: IPC_PROMPT.state,
+        holdUntilLoaded: false,
+        announcement: (state) => ({ title: PROMPT_NOTICE.title, body: PROMPT_NOTICE.body(state) }),
+      },
+      options,
+    );
   }
 }
 

@@ -6,7 +6,7 @@ import type { IpcPort, Timers } from '../../platform/ports';
 import { handleWindowRequests } from '../ipc/register';
 import { unrefTimer } from '../net/timer-unref';
 import { messageOf } from '../errors';
-import { buildLinkPromptWindowOptions } from '../windows/options';
+import { buildLinkPromptWindowOptions, LINK_PROMPT_TITLE } from '../windows/options';
 import { SmallPromptWindow, type SmallPromptWindowOptions } from '../windows/small-prompt-window';
 import type { RecordingState } from '../recording/controller';
 import type { SignInStatus } from '../auth/rules/messages';
@@ -14,11 +14,26 @@ import { LINK_PROMPT_LOG, LINK_PROMPT_REASONS, LinkPrompt, type LinkPromptState 
 
 export type LinkPromptWindowOptions = SmallPromptWindowOptions;
 
+/** The question as the prompt's notice says it. */
+export const LINK_PROMPT_NOTICE = {
+  title: LINK_PROMPT_TITLE,
+  body: (state: LinkPromptState): string => `Recording saved \u00b7 ${state.durationLabel}. Link it to its meeting, or skip and find it in Meetings.`,
+} as const;
+
 /** Built for the first prompt, reused by a newer one, destroyed when the prompt closes. */
 export class LinkPromptWindow extends SmallPromptWindow<LinkPromptState> {
   constructor(options: LinkPromptWindowOptions) {
     // A page still loading gets the newest state when it is ready.
-    super({ kind: 'link-prompt', build: buildLinkPromptWindowOptions, stateChannel: IPC_LINK_PROMPT.state, holdUntilLoaded: true }, options);
+    super(
+      {
+        kind: 'link-prompt',
+        build: buildLinkPromptWindowOptions,
+        stateChannel: IPC_LINK_PROMPT.state,
+        holdUntilLoaded: true,
+        announcement: (state) => ({ title: LINK_PROMPT_NOTICE.title, body: LINK_PROMPT_NOTICE.body(state) }),
+      },
+      options,
+    );
   }
 }
 

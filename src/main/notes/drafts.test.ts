@@ -1,3 +1,4 @@
+import { LOCK_RETRY_DELAYS_MS } from '../shell/lock-retry';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,18 +73,21 @@ describe('NotesDrafts on disk', () => {
     expect(drafts.persisted()).toBe(true);
   });
 
-  it('when even the rename aside fails, it keeps drafts in memory only and never overwrites the old file', () => {
+  it('when even the rename aside fails, after waiting out a held file, it keeps drafts in memory only and never overwrites the old file', () => {
     const seed = fixture();
     writeFileSync(seed.file, 'garbage');
+    const waits: number[] = [];
     const { drafts, lines, file } = fixture({
       folder: seed.folder,
       fs: {
         renameSync: () => {
           throw Object.assign(new Error('busy'), { code: 'EBUSY' });
         },
+        sleepSync: (ms) => void waits.push(ms),
       },
     });
     drafts.put('act_1', 'user_a', 'typed');
+    expect(waits).toEqual(LOCK_RETRY_DELAYS_MS);
     expect(lines).toEqual([DRAFTS_LOG.notSetAside]);
     expect(drafts.persisted()).toBe(false);
     expect(drafts.get('act_1', 'user_a')?.text).toBe('typed');

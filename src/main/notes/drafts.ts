@@ -6,7 +6,7 @@
 import { basename, join } from 'node:path';
 import type { Clock, SecureStoragePort } from '../../platform/ports';
 import type { Note } from '../shell/log';
-import { writeFileDurably } from '../shell/durable-file';
+import { renameRetrying, writeFileDurably } from '../shell/durable-file';
 import { errorName, fsCode, nodeNotesFs, type NotesFs } from './durable-file';
 import { mergeHeldText, sameNotes } from './rules';
 
@@ -250,7 +250,7 @@ export class NotesDrafts {
     } catch (error) {
       const aside = `${this.path}.corrupt-${clock.now()}`;
       try {
-        this.fs.renameSync(this.path, aside);
+        renameRetrying(this.path, aside, this.fs);
         note(DRAFTS_LOG.setAside(errorName(error), basename(aside)));
       } catch {
         this.writable = false;

@@ -9,7 +9,7 @@ import type { MeetingCard } from '../net/meetings-api';
 import { API_ACTIVITY_ID_PATTERN, ApiError, UPDATE_REQUIRED_STATUS } from '../net/rules/api-rules';
 import type { Note } from '../shell/log';
 import { messageOf } from '../errors';
-import { writeFileDurably } from '../shell/durable-file';
+import { renameRetrying, writeFileDurably } from '../shell/durable-file';
 import { fsCode, nodeNotesFs, type NotesFs } from './durable-file';
 import {
   buildNotesReadyUrl,
@@ -292,7 +292,7 @@ export class NotesWatcher {
     }
     if (!Array.isArray(watches)) {
       try {
-        this.fs.renameSync(this.path, `${this.path}.corrupt-${clock.now()}`);
+        renameRetrying(this.path, `${this.path}.corrupt-${clock.now()}`, this.fs);
       } catch {
         // Set aside or not, the watcher starts empty; the next write replaces the file.
       }

@@ -6,17 +6,23 @@ import type { IpcPort, MonotonicClock, Timers, Unsubscribe } from '../../platfor
 import { handleWindowRequests } from '../ipc/register';
 import type { Notice } from '../shell/notice';
 import { messageOf } from '../errors';
-import { buildQuietPromptWindowOptions } from '../windows/options';
+import { buildQuietPromptWindowOptions, QUIET_PROMPT_TITLE } from '../windows/options';
 import { SmallPromptWindow, type SmallPromptWindowOptions } from '../windows/small-prompt-window';
 import type { RecordingState } from '../recording/controller';
 import { QUIET_LOG, QUIET_PROMPT_TICK_MS, QUIET_STOP_NOTICES, QuietPrompt } from './quiet-prompt';
 
 export type QuietWindowOptions = Omit<SmallPromptWindowOptions, 'onClosedByAgent'>;
 
+/** The question as the prompt's notice says it, in the page's words. */
+export const QUIET_PROMPT_NOTICE = {
+  title: QUIET_PROMPT_TITLE,
+  body: "It's been quiet for 10 minutes. With no answer, recording stops in a minute and is saved.",
+} as const;
+
 /** Built when the question is asked, shown without focus once its page has loaded; hiding destroys it. */
 export class QuietWindow extends SmallPromptWindow<void> {
   constructor(options: QuietWindowOptions) {
-    super({ kind: 'quiet-prompt', build: buildQuietPromptWindowOptions, holdUntilLoaded: false }, options);
+    super({ kind: 'quiet-prompt', build: buildQuietPromptWindowOptions, holdUntilLoaded: false, announcement: () => QUIET_PROMPT_NOTICE }, options);
   }
 }
 

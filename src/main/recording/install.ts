@@ -19,6 +19,7 @@ import { runQueue, type QueueRunMode } from '../uploads/run-queue';
 import { QUEUE_INTERVAL_MS, QUEUE_NOTICES } from '../uploads/rules/queue-rules';
 import { UploadQueue, type FinalisedReport } from '../uploads/upload-queue';
 import { UploadAttention } from '../uploads/attention';
+import { WorkerDecryption } from '../uploads/decryption';
 import { recoverOrphans } from './orphans';
 import { RECORDING_ERRORS, RecordingController, type UploadJob } from './controller';
 import { RecordNow } from './record-now';
@@ -61,6 +62,8 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
     recordingsFolder: join(deps.userData, 'recordings'),
     api: createUploadApi(meetings, note),
     secureStorage: deps.secureStorage,
+    // Off the event thread that also drives the PUTs and every window's messages.
+    decryption: new WorkerDecryption(),
     clock: deps.clock,
     timers,
     note,

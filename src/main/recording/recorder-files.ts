@@ -7,6 +7,8 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { Channel } from '../../shared/contract';
 import type { Clock, TimerHandle, Timers } from '../../platform/ports';
 import type { Note } from '../ipc/register';
+import { renameRetrying, sleepOf, type SleepsSync } from '../shell/durable-file';
+import { retryWhileLockedSync } from '../shell/lock-retry';
 import {
   channelRefusal,
   FSYNC_INTERVAL_MS,
@@ -35,7 +37,7 @@ export interface FileTimes {
 }
 
 /** The file-system operations the writer uses; tests replace single members to watch syncs or inject faults. */
-export interface RecorderFs {
+export interface RecorderFs extends SleepsSync {
   /** Open for appending: created if missing, never truncated. */
   open(path: string): Promise<number>;
   /** Resolves with the number of bytes the system took (it may be fewer than given). */
@@ -264,8 +266,8 @@ export class RecorderFiles {
     const ledgerPath = join(folder, SEGMENT_LEDGER_FILE);
     const next = withBounds(parseLedger(this.readText(ledgerPath)), channel as Channel, bounds);
     const tmp = `${ledgerPath}.tmp`;
-    this.fs.writeDurablySync(tmp, JSON.stringify(next));
-    this.fs.renameSync(tmp, ledgerPath);
+    retryWhileLockedSync(() => this.fs.writeDurablySync(tmp, JSON.stringify(next)), sleepOf(this.fs));
+    renameRetrying(tmp, ledgerPath, this.fs);
   }
 
   segmentsFor(sessionId: unknown, channel: unknown): SegmentListing[] {

@@ -5,6 +5,8 @@
 
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { removeRetrying, renameRetrying, sleepOf, type SleepsSync } from '../shell/durable-file';
+import { retryWhileLockedSync } from '../shell/lock-retry';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './recorder-files';
 
 export const SESSION_META_FILE = 'session.json';
@@ -15,7 +17,7 @@ export interface SessionMeta {
   readonly startedAt: number;
 }
 
-export interface MetaFs {
+export interface MetaFs extends SleepsSync {
   mkdirSync(path: string, options: { recursive: true; mode?: number }): unknown;
   openSync(path: string, flags: string, mode?: number): number;
   writeSync(fd: number, text: string): unknown;
@@ -32,14 +34,14 @@ export function writeSessionMeta(folder: string, meta: SessionMeta, fs: MetaFs =
   fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const target = join(folder, SESSION_META_FILE);
   const tmp = `${target}.tmp`;
-  const fd = fs.openSync(tmp, 'w', PRIVATE_FILE_MODE);
+  const fd = retryWhileLockedSync(() => fs.openSync(tmp, 'w', PRIVATE_FILE_MODE), sleepOf(fs));
   try {
     fs.writeSync(fd, JSON.stringify({ activityId: meta.activityId, title: meta.title, startedAt: meta.startedAt }));
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
-  fs.renameSync(tmp, target);
+  renameRetrying(tmp, target, fs);
   // The rename itself lives in the folder's entry; sync it too where the system allows.
   try {
     const dir = fs.openSync(folder, 'r');
@@ -84,7 +86,7 @@ export function readSessionMeta(folder: string, fs: MetaFs = nodeMetaFs): MetaRe
 
 export function deleteSessionMeta(folder: string, fs: MetaFs = nodeMetaFs): void {
   try {
-    fs.rmSync(join(folder, SESSION_META_FILE), { force: true });
+    removeRetrying(() => fs.rmSync(join(folder, SESSION_META_FILE), { force: true }), fs);
   } catch {
     // Errors are ignored: a meta file left behind only means recovery looks again.
   }

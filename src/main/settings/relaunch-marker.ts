@@ -3,7 +3,7 @@
 
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { nodeDurableFs, writeFileDurably, type DurableFs } from '../shell/durable-file';
+import { nodeDurableFs, removeRetrying, writeFileDurably, type DurableFs } from '../shell/durable-file';
 import type { RelaunchMarker } from './rules/login-item';
 
 export const RELAUNCH_MARKER_FILE = 'update-relaunch.json';
@@ -29,7 +29,7 @@ export function consumeRelaunchMarker(folder: string, fs: MarkerFs = nodeMarkerF
     return undefined;
   }
   try {
-    fs.rmSync(path, { force: true });
+    removeRetrying(() => fs.rmSync(path, { force: true }), fs);
   } catch {
     // It would be read once more at the next start; nothing worse.
   }

@@ -7,13 +7,14 @@ import { join } from 'node:path';
 import type { Unsubscribe } from '../../platform/ports';
 import { messageOf } from '../errors';
 import type { Note } from '../shell/log';
-import { nodeDurableFs, writeFileDurably, type DurableFs } from '../shell/durable-file';
+import { nodeDurableFs, renameRetrying, writeFileDurably, type DurableFs } from '../shell/durable-file';
 import { DEFAULT_SETTINGS, readSettings, SETTING_RULES, SETTINGS_FILE, type Settings } from './rules/settings';
 
 export const SETTINGS_LOG = {
   unreadable: (file: string) => `[settings] ${file} is not readable; using the defaults`,
   notSaved: (file: string, message: string) => `[settings] could not save ${file}: ${message}`,
   setAside: (file: string, aside: string) => `[settings] kept the unreadable ${file} as ${aside}`,
+  locked: (file: string, code: string) => `[settings] ${file} is held by another program (${code}); retrying`,
 } as const;
 
 export interface SettingsFs extends DurableFs {
@@ -63,7 +64,7 @@ export class SettingsStore implements SettingsAccess {
     }
     this.current = { ...this.load(), ...patch };
     try {
-      writeFileDurably(this.path, JSON.stringify(this.current), this.fs);
+      writeFileDurably(this.path, JSON.stringify(this.current), this.fs, (code) => this.options.note(SETTINGS_LOG.locked(SETTINGS_FILE, code)));
     } catch (error) {
       this.options.note(SETTINGS_LOG.notSaved(SETTINGS_FILE, messageOf(error)));
     }
@@ -104,7 +105,7 @@ export class SettingsStore implements SettingsAccess {
   private setAside(): void {
     const aside = `${SETTINGS_FILE}.corrupt-${this.options.now()}`;
     try {
-      this.fs.renameSync(this.path, join(this.options.userDataDir, aside));
+      renameRetrying(this.path, join(this.options.userDataDir, aside), this.fs);
       this.options.note(SETTINGS_LOG.setAside(SETTINGS_FILE, aside));
     } catch {
       // Then the next change replaces it.

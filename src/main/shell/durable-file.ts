@@ -2,13 +2,21 @@
 // whole beside the file with `.tmp` added, forced to disk, closed and renamed over it, and
 // then the folder synced where the system allows, so a power cut leaves the old file or the
 // new one and never half of either. Synchronous on purpose: each write carries the whole
-// content of its moment, so no two overlap.
+// content of its moment, so no two overlap. The open and the rename wait out a file that
+// another program holds for a moment (src/main/shell/lock-retry.ts), as do the renames and
+// removals below.
 
 import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
+import { blockingSleep, retryWhileLockedSync, type OnLocked } from './lock-retry';
+
+/** How a synchronous retry waits; tests record the waits instead. */
+export interface SleepsSync {
+  sleepSync?(ms: number): void;
+}
 
 /** The file operations a durable write uses; tests replace single ones. */
-export interface DurableFs {
+export interface DurableFs extends SleepsSync {
   mkdirSync(path: string, options: { recursive: true }): unknown;
   openSync(path: string, flags: string): number;
   writeSync(fd: number, data: string | Uint8Array): unknown;
@@ -19,18 +27,31 @@ export interface DurableFs {
 
 export const nodeDurableFs: DurableFs = nodeFs as unknown as DurableFs;
 
-export function writeFileDurably(path: string, data: string | Uint8Array, fs: DurableFs = nodeDurableFs): void {
+/** The wait of a synchronous retry: the caller's, or a real one. */
+export const sleepOf = (fs: SleepsSync) => (ms: number) => (fs.sleepSync ? fs.sleepSync(ms) : blockingSleep(ms));
+
+export function writeFileDurably(path: string, data: string | Uint8Array, fs: DurableFs = nodeDurableFs, onLocked?: OnLocked): void {
   fs.mkdirSync(dirname(path), { recursive: true });
   const tmp = `${path}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
+  const fd = retryWhileLockedSync(() => fs.openSync(tmp, 'w'), sleepOf(fs), onLocked);
   try {
     fs.writeSync(fd, data);
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
-  fs.renameSync(tmp, path);
+  renameRetrying(tmp, path, fs, onLocked);
   syncFolder(fs, dirname(path));
+}
+
+/** A rename that waits out a held file (a rename over it, or of it, fails while it is held). */
+export function renameRetrying(from: string, to: string, fs: Pick<DurableFs, 'renameSync' | 'sleepSync'>, onLocked?: OnLocked): void {
+  retryWhileLockedSync(() => fs.renameSync(from, to), sleepOf(fs), onLocked);
+}
+
+/** The same for a removal, through whatever removal the caller uses. */
+export function removeRetrying(remove: () => void, fs: SleepsSync = {}, onLocked?: OnLocked): void {
+  retryWhileLockedSync(remove, sleepOf(fs), onLocked);
 }
 
 /** The rename lives in the folder's entry; Windows opens no folder for sync, and the file itself is on disk. */

@@ -3,6 +3,7 @@
 
 import { appendFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { ConsoleMessage, LoadFailure, ProcessGoneDetails, WebPage } from '../../platform/ports';
+import { renameRetrying, type SleepsSync } from './durable-file';
 
 export type Note = (text: string) => void;
 
@@ -17,7 +18,7 @@ export interface LogFile {
   readonly path: string;
 }
 
-export interface LogFs {
+export interface LogFs extends SleepsSync {
   appendFileSync(path: string, text: string): void;
   writeFileSync(path: string, text: string): void;
   renameSync(from: string, to: string): void;
@@ -72,7 +73,8 @@ export function createLogFile(path: string, fs: LogFs = nodeFs): LogFile {
     },
     startRun(at: Date) {
       try {
-        fs.renameSync(path, previousLogPath(path));
+        // A scanner holding the old log must not cost the previous run's last lines.
+        renameRetrying(path, previousLogPath(path), fs);
       } catch {
         // No earlier log (a first run), or it cannot be moved: the new run still starts.
       }

@@ -5,7 +5,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { compareVersions } from '../net/rules/versions';
-import { nodeDurableFs, writeFileDurably, type DurableFs } from '../shell/durable-file';
+import { nodeDurableFs, removeRetrying, writeFileDurably, type DurableFs } from '../shell/durable-file';
 
 export const INSTALL_ATTEMPTS_FILE = 'update-install-attempts.json';
 export const MAX_AUTO_INSTALL_FAILURES = 2;
@@ -70,7 +70,7 @@ export function settleInstallAttempts(userData: string, runningVersion: string, 
   if (record === null) return 'none';
   const order = compareVersions(runningVersion, record.version);
   if (order !== null && order < 0) return 'failed';
-  fs.rmSync(join(userData, INSTALL_ATTEMPTS_FILE), { force: true });
+  removeRetrying(() => fs.rmSync(join(userData, INSTALL_ATTEMPTS_FILE), { force: true }), fs);
   return 'installed';
 }
 

@@ -48,11 +48,8 @@ export function seal(plain: Uint8Array, storage: SecureStoragePort): Sealed {
   };
 }
 
-/**
- * A decipher for one sealed file, its key unwrapped and its IV and tag checked; fails when they
- * cannot be. `final()` fails when the ciphertext fed to it was changed.
- */
-export function openSealed(encryption: Pick<FileEncryption, 'iv' | 'authTag' | 'wrappedKey'>, storage: SecureStoragePort): DecipherGCM {
+/** The key (unwrapped), IV and tag of one sealed file, each checked for length; the caller zeroes the key. */
+export function unwrapSealed(encryption: Pick<FileEncryption, 'iv' | 'authTag' | 'wrappedKey'>, storage: SecureStoragePort): { key: Buffer; iv: Buffer; tag: Buffer } {
   const key = Buffer.from(storage.decryptString(Buffer.from(encryption.wrappedKey, 'base64')), 'base64');
   try {
     if (key.length !== AT_REST_KEY_BYTES) throw new Error(AT_REST_TEXTS.badKey);
@@ -60,12 +57,31 @@ export function openSealed(encryption: Pick<FileEncryption, 'iv' | 'authTag' | '
     if (iv.length !== AT_REST_IV_BYTES) throw new Error(AT_REST_TEXTS.badIv);
     const tag = Buffer.from(encryption.authTag, 'base64');
     if (tag.length !== AT_REST_TAG_BYTES) throw new Error(AT_REST_TEXTS.badTag);
-    const decipher = createDecipheriv(AT_REST_ALGORITHM, key, iv, { authTagLength: AT_REST_TAG_BYTES });
-    decipher.setAuthTag(tag);
-    return decipher;
-  } finally {
+    return { key, iv, tag };
+  } catch (error) {
     key.fill(0);
+    throw error;
   }
+}
+
+/**
+ * A decipher for one sealed file, its key unwrapped and its IV and tag checked; fails when they
+ * cannot be. `final()` fails when the ciphertext fed to it was changed.
+ */
+export function openSealed(encryption: Pick<FileEncryption, 'iv' | 'authTag' | 'wrappedKey'>, storage: SecureStoragePort): DecipherGCM {
+  const sealed = unwrapSealed(encryption, storage);
+  try {
+    return decipherOf(sealed);
+  } finally {
+    sealed.key.fill(0);
+  }
+}
+
+/** A GCM decipher for a key, IV and tag already checked. */
+export function decipherOf({ key, iv, tag }: { key: Buffer; iv: Buffer; tag: Buffer }): DecipherGCM {
+  const decipher = createDecipheriv(AT_REST_ALGORITHM, key, iv, { authTagLength: AT_REST_TAG_BYTES });
+  decipher.setAuthTag(tag);
+  return decipher;
 }
 
 /** The plain bytes of a sealed file; a wrong key, IV or tag, or changed ciphertext, fails. */

@@ -3,6 +3,7 @@
 // written piece by piece is byte for byte the one a single pass over the whole file
 // gives, so every `.enc` stays what earlier builds wrote and read.
 
+import { retryWhileLocked } from '../shell/lock-retry';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 import type { SecureStoragePort } from '../../platform/ports';
@@ -52,7 +53,15 @@ export async function measureFile(fs: UploadFs, path: string): Promise<number> {
  * has it yet); a file that does not check out is left as `.tmp` and never renamed. Throws when the
  * storage cannot wrap the key or the disk refuses; the caller removes `<encPath>` and its `.tmp`.
  */
-export async function sealFile(fs: UploadFs, plainPath: string, encPath: string, storage: SecureStoragePort): Promise<SealedFile> {
+export async function sealFile(
+  fs: UploadFs,
+  plainPath: string,
+  encPath: string,
+  storage: SecureStoragePort,
+  /** Waits out a held `.tmp` or `.enc` file (src/main/shell/lock-retry.ts); without it, no retry. */
+  wait?: (ms: number) => Promise<void>,
+): Promise<SealedFile> {
+  const held = <T>(operation: () => Promise<T>) => (wait ? retryWhileLocked(operation, wait) : operation());
   const key = randomBytes(AT_REST_KEY_BYTES);
   const iv = randomBytes(AT_REST_IV_BYTES);
   let encryption: FileEncryption;
@@ -63,7 +72,7 @@ export async function sealFile(fs: UploadFs, plainPath: string, encPath: string,
     const cipher = createCipheriv(AT_REST_ALGORITHM, key, iv, { authTagLength: AT_REST_TAG_BYTES });
     const source = await fs.openForRead(plainPath);
     try {
-      const target = await fs.openForWrite(tmp);
+      const target = await held(() => fs.openForWrite(tmp));
       try {
         const buffer = Buffer.allocUnsafe(SEAL_PIECE_BYTES);
         for (;;) {
@@ -91,7 +100,7 @@ export async function sealFile(fs: UploadFs, plainPath: string, encPath: string,
       await source.close();
     }
     if (verified) {
-      await fs.rename(tmp, encPath);
+      await held(() => fs.rename(tmp, encPath));
       await fs.syncFolder(dirname(encPath)).catch(() => undefined);
     }
     return { byteLength, encryption, verified };

@@ -3,6 +3,7 @@
 
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
+import { retryWhileLocked } from '../shell/lock-retry';
 
 export interface WritableFile {
   write(data: string | Uint8Array): Promise<void>;
@@ -86,16 +87,20 @@ export function errorCode(error: unknown): string | undefined {
 /** The uploads' name for the one error-text helper. */
 export { messageOf as errorMessage } from '../errors';
 
-/** Whole to `<path>.tmp`, forced to disk, closed, renamed over `path`, the folder synced: a crash leaves the old file or the new one. */
-export async function writeDurably(fs: UploadFs, path: string, data: string | Uint8Array): Promise<void> {
+/**
+ * Whole to `<path>.tmp`, forced to disk, closed, renamed over `path`, the folder synced: a crash leaves the old file or the new one.
+ * With `wait`, the open and the rename wait out a file another program holds (src/main/shell/lock-retry.ts).
+ */
+export async function writeDurably(fs: UploadFs, path: string, data: string | Uint8Array, wait?: (ms: number) => Promise<void>): Promise<void> {
   const tmp = `${path}.tmp`;
-  const file = await fs.openForWrite(tmp);
+  const held = <T>(operation: () => Promise<T>) => (wait ? retryWhileLocked(operation, wait) : operation());
+  const file = await held(() => fs.openForWrite(tmp));
   try {
     await file.write(data);
     await file.sync();
   } finally {
     await file.close();
   }
-  await fs.rename(tmp, path);
+  await held(() => fs.rename(tmp, path));
   await fs.syncFolder(dirname(path)).catch(() => undefined);
 }

@@ -36,6 +36,8 @@ class ScriptedApi implements UploadApi {
   answer: ((channels: number) => FinaliseResult) | undefined;
   /** While set, finalise waits for it. */
   hold: Promise<void> | undefined;
+  /** While set, the PUT of a key it gives a promise for waits for that promise (and fails when it fails) before reading the body. */
+  holdPut: ((key: string) => Promise<void> | undefined) | undefined;
   private count = 0;
   private readonly slots = new Map<string, string>();
 
@@ -52,6 +54,7 @@ class ScriptedApi implements UploadApi {
     const key = this.slots.get(signedUrl) ?? '?';
     this.calls.push(`put ${key}`);
     this.fail('putBytes');
+    await this.holdPut?.(key);
     this.objects.set(key, await readUploadBody(body));
   }
 
@@ -422,14 +425,15 @@ describe('a run', () => {
     f.time.advance(500);
 
     expect(await f.queue.runDue()).toEqual({ attempted: 1, uploaded: 1, failed: 0, remaining: 0, authRejected: false });
-    expect(f.api.calls).toEqual([
-      'url agent agent.webm 11',
-      `put recordings/agent_1/${ACTIVITY}/1-agent.webm`,
-      'url other other.webm 11',
-      `put recordings/agent_1/${ACTIVITY}/2-other.webm`,
-      `finalise ${ACTIVITY}`,
-    ]);
-    expect([...f.api.objects.values()].map(String)).toEqual(['agent audio', 'other audio']);
+    // The files go up side by side, the finalise only after both.
+    expect({ uploads: f.api.calls.slice(0, -1).sort(), last: f.api.calls.at(-1) }).toEqual({
+      uploads: ['put recordings/agent_1/act_weekly/1-agent.webm', 'put recordings/agent_1/act_weekly/2-other.webm', 'url agent agent.webm 11', 'url other other.webm 11'],
+      last: `finalise ${ACTIVITY}`,
+    });
+    expect(Object.fromEntries([...f.api.objects].map(([key, bytes]) => [key, String(bytes)]))).toEqual({
+      [`recordings/agent_1/${ACTIVITY}/1-agent.webm`]: 'agent audio',
+      [`recordings/agent_1/${ACTIVITY}/2-other.webm`]: 'other audio',
+    });
     expect(f.api.finalised).toEqual([
       {
         activityId: ACTIVITY,
@@ -476,6 +480,24 @@ describe('a run', () => {
     const again = f.make();
     expect(await again.runAll()).toMatchObject({ uploaded: 1 });
     expect(f.api.calls).toEqual(['url other other.webm 1', `put recordings/agent_1/${ACTIVITY}/3-other.webm`, `finalise ${ACTIVITY}`]);
+  });
+
+  it('puts a job’s files side by side: a key is stored the moment its PUT is answered, progress counts it, and a failure beside it keeps it', async () => {
+    const f = fixture();
+    const job = await f.queue.enqueue(f.session({ agent: ['agent audio'], other: ['other audio, longer'] }));
+    let fail!: (error: unknown) => void;
+    const otherHeld = new Promise<void>((_resolve, reject) => (fail = reject));
+    f.api.holdPut = (key) => (key.endsWith('-other.webm') ? otherHeld : undefined);
+    expect(f.queue.uploadProgress(job.id)).toEqual({ sentBytes: 0, totalBytes: 30 });
+    const run = f.queue.runAll();
+    while (f.onDisk().jobs[0]?.channels[0]?.storageKey == null) await new Promise((resolve) => setImmediate(resolve));
+    // The other channel is still on the wire: both PUTs were under way at once.
+    expect(f.api.calls.filter((call) => call.startsWith('put')).length).toBe(2);
+    expect(f.queue.uploadProgress(job.id)).toEqual({ sentBytes: 11, totalBytes: 30 });
+    fail(apiError(503, 'server'));
+    expect(await run).toMatchObject({ failed: 1, remaining: 1 });
+    expect(f.onDisk().jobs[0]?.channels.map((file) => file.storageKey)).toEqual([`recordings/agent_1/${ACTIVITY}/1-agent.webm`, null]);
+    expect(f.queue.uploadProgress('no such job')).toBeUndefined();
   });
 
   it('waits 1 s, 4 s, 15 s, 1 min, 5 min, 30 min and 30 min after each failed attempt’s start, and skips a job not yet due', async () => {
@@ -878,7 +900,9 @@ describe('jobs that time will not fix', () => {
     const [job] = f.onDisk().jobs;
     expect(job).toMatchObject({ heldAt: T0, attentionAt: T0, lastError: expect.stringMatching(/^\[needs attention — time will not fix this\] the encrypted copy of agent\.webm cannot be decrypted/) as unknown });
     // The tag is checked as the last piece is read: no upload of a tampered file ever completes.
-    expect([...f.api.objects.keys()]).toEqual([]);
+    // The sound file beside it goes up, and its key is kept: it is never sent again.
+    const [agent, other] = job!.channels;
+    expect({ stored: [...f.api.objects.keys()], agent: agent!.storageKey }).toEqual({ stored: [other!.storageKey], agent: null });
 
     f.time.advance(24 * 3600_000);
     expect(await queue.runDue()).toMatchObject({ attempted: 0, remaining: 1 });

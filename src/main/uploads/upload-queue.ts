@@ -51,8 +51,6 @@ import {
   ENCRYPTED_SUFFIX,
   envelopeFileName,
   errorPrefix,
-  LOCK_RETRY_CODES,
-  LOCK_RETRY_DELAYS_MS,
   JOB_SIDECAR_FILE,
   orphanSidecars,
   parseJobSidecar,
@@ -72,8 +70,10 @@ import {
   type QueuedJob,
   type StuckReport,
 } from './rules/queue-rules';
+import { retryWhileLocked, timerWait } from '../shell/lock-retry';
 import { errorCode, errorMessage, nodeUploadFs, writeDurably, type UploadFs } from './upload-fs';
-import { uploadSource } from './upload-source';
+import { inThreadDecryption, type UploadDecryption } from './decryption';
+import { uploadSource, type UploadSource } from './upload-source';
 
 export { QueueUnreadableError, type QueuedFile, type QueuedJob, type StuckReport } from './rules/queue-rules';
 
@@ -147,6 +147,14 @@ export interface UploadQueueOptions {
   readonly fs?: Partial<UploadFs>;
   /** Random UUIDs by default. */
   readonly newId?: () => string;
+  /** Where uploads are decrypted; on the calling thread by default. */
+  readonly decryption?: UploadDecryption;
+}
+
+export interface UploadProgress {
+  /** Plain bytes stored or taken by the connection so far. */
+  readonly sentBytes: number;
+  readonly totalBytes: number;
 }
 
 /** A file to queue, checked readable and not empty; its bytes are read only as it is sealed or measured. */
@@ -194,6 +202,11 @@ export class UploadQueue {
   /** The format of a queue file newer than this build: nothing is written or run while it is set. */
   private newerVersion: number | undefined;
   private readonly enqueues = new Set<Promise<unknown>>();
+  /** A write asked for by `persistSoon` that has not begun. */
+  private soon: Promise<void> | undefined;
+  /** Per job being uploaded, the bodies on the wire. */
+  private readonly inFlight = new Map<string, Set<UploadSource>>();
+  private readonly decryption: UploadDecryption;
   /** Jobs whose last attempt in this run the service refused until the app is updated. */
   private readonly waitingForUpdate = new Set<string>();
 
@@ -207,6 +220,7 @@ export class UploadQueue {
     this.queuePath = join(options.folder, QUEUE_FILE);
     this.fs = { ...nodeUploadFs, ...options.fs };
     this.newId = options.newId ?? (() => randomUUID());
+    this.decryption = options.decryption ?? inThreadDecryption;
   }
 
   // ---------------------------------------------------------------- interface
@@ -265,6 +279,20 @@ export class UploadQueue {
   /** True while a run is in progress; a run asked for now joins it. */
   isRunInFlight(): boolean {
     return this.running !== undefined;
+  }
+
+  /** How far a loaded job's upload has come; undefined for a job not in the queue. */
+  uploadProgress(jobId: string): UploadProgress | undefined {
+    const job = this.jobs?.find((candidate) => candidate.id === jobId);
+    if (!job) return undefined;
+    let sentBytes = 0;
+    let totalBytes = 0;
+    for (const file of job.channels) {
+      totalBytes += file.byteLength;
+      if (file.storageKey !== null) sentBytes += file.byteLength;
+    }
+    for (const source of this.inFlight.get(jobId) ?? []) sentBytes += source.sentBytes();
+    return { sentBytes: Math.min(sentBytes, totalBytes), totalBytes };
   }
 
   /** True while one job's attempt is in progress. */
@@ -361,7 +389,7 @@ export class UploadQueue {
       const copy = `${this.queuePath}.bad-entries-${now}`;
       try {
         // The bytes as read: an exact copy, whatever their encoding.
-        await writeDurably(fs, copy, raw);
+        await writeDurably(fs, copy, raw, this.lockWait);
       } catch (error) {
         throw new QueueUnreadableError(QUEUE_TEXTS.badEntriesNotPreserved(parsed.malformed, errorMessage(error)), errorCode(error));
       }
@@ -430,6 +458,23 @@ export class UploadQueue {
     await this.removeQuietly(orphanSidecars(names, jobs).map((name) => join(this.folder, name)));
   }
 
+  /**
+   * A write of the queue as it stands when the write begins, after every earlier write: calls made
+   * before it begins share it.
+   */
+  private persistSoon(): Promise<void> {
+    if (this.newerVersion !== undefined) return Promise.resolve();
+    if (this.soon) return this.soon;
+    this.persistsAsked++;
+    const write = this.writes.then(() => {
+      this.soon = undefined;
+      return this.writeQueueFile(serialiseQueue(this.jobs ?? [], this.lastProgressAt));
+    });
+    this.soon = write;
+    this.writes = write.catch(() => undefined);
+    return write;
+  }
+
   /** Serialises the queue now and writes it after every earlier write; a failed write does not stop later ones. */
   private persist(): Promise<void> {
     if (this.newerVersion !== undefined) return Promise.resolve();
@@ -454,19 +499,12 @@ export class UploadQueue {
     await this.fs.syncFolder(this.folder).catch(() => undefined);
   }
 
-  private async withLockRetry<T>(name: string, operation: () => Promise<T>): Promise<T> {
-    for (let retry = 0; ; retry++) {
-      try {
-        return await operation();
-      } catch (error) {
-        const code = errorCode(error);
-        const delay = LOCK_RETRY_DELAYS_MS[retry];
-        if (code === undefined || !LOCK_RETRY_CODES.includes(code) || delay === undefined) throw error;
-        if (retry === 0) this.options.note(QUEUE_LOG.locked(name, code));
-        await new Promise<void>((resolve) => this.options.timers.setTimeout(resolve, delay));
-      }
-    }
+  private withLockRetry<T>(name: string, operation: () => Promise<T>): Promise<T> {
+    return retryWhileLocked(operation, this.lockWait, (code) => this.options.note(QUEUE_LOG.locked(name, code)));
   }
+
+  /** Waits between retries of a held file, on the queue's own timers. */
+  private readonly lockWait = (ms: number): Promise<void> => timerWait(this.options.timers)(ms);
 
   // ---------------------------------------------------------------- enqueue
 
@@ -519,7 +557,7 @@ export class UploadQueue {
       envelopeFile = envelopeFileName(id);
       const path = join(this.folder, envelopeFile);
       try {
-        await writeDurably(this.fs, path, JSON.stringify(envelopes));
+        await writeDurably(this.fs, path, JSON.stringify(envelopes), this.lockWait);
       } catch (error) {
         await this.removeQuietly([...made, `${path}${TMP_SUFFIX}`]);
         throw new Error(QUEUE_TEXTS.sidecarNotWritten(meetingTitle, errorMessage(error)));
@@ -553,7 +591,7 @@ export class UploadQueue {
     // Beside the audio, before the queue names the job: should queue.json be lost, the job can be rebuilt.
     const jobSidecars = this.sessionFolders(job).map((folder) => join(folder, JOB_SIDECAR_FILE));
     try {
-      for (const path of jobSidecars) await writeDurably(this.fs, path, serialiseJobSidecar(job));
+      for (const path of jobSidecars) await writeDurably(this.fs, path, serialiseJobSidecar(job), this.lockWait);
     } catch (error) {
       await this.removeQuietly([...made, ...jobSidecars, ...jobSidecars.map((path) => `${path}${TMP_SUFFIX}`), ...(envelopeFile ? [join(this.folder, envelopeFile)] : [])]);
       throw error;
@@ -641,7 +679,7 @@ export class UploadQueue {
     if (!storage) throw new Error(QUEUE_TEXTS.noKeyStore);
     const encPath = `${file.path}${ENCRYPTED_SUFFIX}`;
     made.push(encPath, `${encPath}${TMP_SUFFIX}`);
-    const { encryption, byteLength, verified } = await sealFile(this.fs, file.path, encPath, storage);
+    const { encryption, byteLength, verified } = await sealFile(this.fs, file.path, encPath, storage, this.lockWait);
     if (!verified) {
       await this.removeQuietly([`${encPath}${TMP_SUFFIX}`]);
       throw new Error(QUEUE_TEXTS.roundTripFailed(file.channel));
@@ -732,20 +770,7 @@ export class UploadQueue {
     await this.dropHandedOverCopies(job);
     const envelopes = floorEnvelopes(await this.readEnvelopes(job));
 
-    for (const file of job.channels) {
-      if (file.storageKey !== null) continue;
-      // Before the address is asked for: a key that cannot be unwrapped fails here, with nothing sent.
-      const source = uploadSource(this.fs, file, this.options.secureStorage);
-      const address = await api.requestUploadUrl(job.activityId, { channel: file.channel, fileName: file.fileName, fileSize: file.byteLength });
-      try {
-        await api.putBytes(address.signedUrl, source.body);
-      } catch (error) {
-        throw source.damage() ?? error;
-      }
-      this.lastProgressAt = now;
-      file.storageKey = address.storageKey;
-      await this.persist();
-    }
+    await this.uploadFiles(api, job, now);
 
     const groups = new Map<Channel, QueuedFile[]>();
     for (const channel of CHANNELS) {
@@ -789,6 +814,38 @@ export class UploadQueue {
     await this.persist();
     this.notifyFinalised(job, now);
     await this.removeFinalised(job);
+  }
+
+  /**
+   * Every file of the job not yet stored, side by side. Each key is stored as soon as its PUT is
+   * answered (writes asked for together become one), so a file once uploaded is never sent again;
+   * a file that fails does not stop the others. Fails with the first failure in file order.
+   */
+  private async uploadFiles(api: UploadApi, job: QueuedJob, now: number): Promise<void> {
+    const sources = new Set<UploadSource>();
+    this.inFlight.set(job.id, sources);
+    const one = async (file: QueuedFile): Promise<void> => {
+      // Before the address is asked for: a key that cannot be unwrapped fails here, with nothing sent.
+      const source = uploadSource(this.fs, file, this.options.secureStorage, this.decryption);
+      const address = await api.requestUploadUrl(job.activityId, { channel: file.channel, fileName: file.fileName, fileSize: file.byteLength });
+      sources.add(source);
+      try {
+        await api.putBytes(address.signedUrl, source.body);
+      } catch (error) {
+        throw source.damage() ?? error;
+      } finally {
+        sources.delete(source);
+      }
+      this.lastProgressAt = now;
+      file.storageKey = address.storageKey;
+      await this.persistSoon();
+    };
+    try {
+      const outcomes = await Promise.allSettled(job.channels.filter((file) => file.storageKey === null).map(one));
+      for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+    } finally {
+      if (this.inFlight.get(job.id) === sources) this.inFlight.delete(job.id);
+    }
   }
 
   /**
@@ -958,21 +1015,25 @@ export class UploadQueue {
 
   /** After a confirmed finalise and before the job goes: every audio file and the meta file, or the attempt fails. */
   private async removeLocalAudio(job: QueuedJob): Promise<void> {
-    const targets = this.sessionFolders(job).map((folder) => join(folder, SESSION_META_FILE));
+    const audio: string[] = [];
     for (const file of job.channels) {
-      targets.push(file.path);
+      audio.push(file.path);
       const plain = plainCopyOf(file);
-      if (plain !== undefined) targets.push(plain);
+      if (plain !== undefined) audio.push(plain);
     }
-    // Last: while any audio is left, the sidecar can still rebuild its job.
-    for (const folder of this.sessionFolders(job)) targets.push(join(folder, JOB_SIDECAR_FILE));
-    for (const path of targets) {
+    const remove = async (path: string) => {
       try {
         await this.fs.unlink(path);
       } catch (error) {
         if (errorCode(error) !== 'ENOENT') throw new Error(QUEUE_TEXTS.localNotRemoved(basename(path), errorCode(error) ?? errorMessage(error)));
       }
-    }
+    };
+    // In this order: the meta file, every audio file (side by side, each one a large file for the
+    // disk to free), and last the job sidecar, which can still rebuild the job while any audio is left.
+    for (const folder of this.sessionFolders(job)) await remove(join(folder, SESSION_META_FILE));
+    const outcomes = await Promise.allSettled(audio.map(remove));
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+    for (const folder of this.sessionFolders(job)) await remove(join(folder, JOB_SIDECAR_FILE));
   }
 
   /** After the audio: stale temporaries, the segment ledger and the emptied folders. Best effort. */

@@ -17,11 +17,13 @@ export interface SmallPromptWindowOptions {
   readonly guard: (page: WebPage) => void;
   /** The window went away without being hidden from here (Alt+F4): the agent's answer. */
   readonly onClosedByAgent?: () => void;
+  /** Says a new prompt's question where a screen reader hears it (a system notice). */
+  readonly announce?: (title: string, body: string) => void;
   readonly note: Note;
 }
 
 /** What differs between the prompts. */
-export interface SmallPromptKind {
+export interface SmallPromptKind<S> {
   /** The window's placement, and its page's log tag. */
   readonly kind: 'prompt' | 'link-prompt' | 'quiet-prompt';
   readonly build: () => WindowOptions;
@@ -29,6 +31,8 @@ export interface SmallPromptKind {
   readonly stateChannel?: string;
   /** A newer state for a window whose page is still loading waits for the load, not shown early. */
   readonly holdUntilLoaded: boolean;
+  /** The question a new prompt asks, as its notice says it. */
+  readonly announcement: (state: S) => { readonly title: string; readonly body: string };
 }
 
 export class SmallPromptWindow<S> {
@@ -40,7 +44,7 @@ export class SmallPromptWindow<S> {
   private readonly shownListeners = new Set<() => void>();
 
   constructor(
-    private readonly prompt: SmallPromptKind,
+    private readonly prompt: SmallPromptKind<S>,
     private readonly options: SmallPromptWindowOptions,
   ) {}
 
@@ -100,6 +104,8 @@ export class SmallPromptWindow<S> {
       if (this.current() !== win || !this.wanted) return;
       this.loaded = true;
       this.present(win, this.wanted.state);
+      const { title, body } = this.prompt.announcement(this.wanted.state);
+      this.options.announce?.(title, body);
     });
     await win.page.loadURL(pageUrl());
   }

@@ -20,6 +20,7 @@ import { ChromiumWindows } from './window';
 import { RecordedLoginItems, ShellDialogs, ShellTray } from './shell-ui';
 import { ScriptedConsentStore } from './windows-tools';
 import { InputIdle } from './input-idle';
+import { MemoryShortcuts } from '../memory-shortcuts';
 import { SHELL_UPDATE_FEED_PATH, ShellUpdater } from './updater';
 
 export interface ChromiumPlatformOptions {
@@ -84,6 +85,8 @@ export interface ChromiumPlatform extends Platform {
   readonly screens: VirtualScreens;
   readonly shell: RecordingShell;
   readonly notifications: RecordedNotifications;
+  /** No system-wide keys here: a test or the terminal tray presses them. */
+  readonly shortcuts: MemoryShortcuts;
   readonly dialogs: ShellDialogs;
   readonly loginItems: RecordedLoginItems;
   readonly tray: ShellTray;
@@ -211,6 +214,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     screens: new VirtualScreens(options.screen),
     shell: new RecordingShell(defaultBrowser),
     notifications: new RecordedNotifications(),
+    shortcuts: new MemoryShortcuts(),
     dialogs: new ShellDialogs(),
     loginItems: new RecordedLoginItems(),
     tray: new ShellTray(note),

@@ -2,9 +2,10 @@
 // (https://www.electronjs.org/docs/latest/api/dialog#dialogshowmessageboxwindow-options)
 // and login items (https://www.electronjs.org/docs/latest/api/app#appsetloginitemsettingssettings-macos-windows).
 
-import { BrowserWindow, Menu, Tray, app, dialog, nativeImage } from 'electron';
+import { BrowserWindow, Menu, Tray, app, dialog, globalShortcut, nativeImage } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
 import type {
+  GlobalShortcutsPort,
   AppWindow,
   DialogsPort,
   LoginItemRecord,
@@ -107,5 +108,16 @@ export class ElectronTray implements TrayPort {
     const tray = new Tray(image);
     this.icons.push(tray);
     return new ElectronTrayIcon(tray);
+  }
+}
+
+/** https://www.electronjs.org/docs/latest/api/global-shortcut: usable once the app is ready. */
+export class ElectronGlobalShortcuts implements GlobalShortcutsPort {
+  register(accelerator: string, onPress: () => void): boolean {
+    return globalShortcut.register(accelerator, onPress);
+  }
+
+  unregister(accelerator: string): void {
+    globalShortcut.unregister(accelerator);
   }
 }

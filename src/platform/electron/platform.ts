@@ -19,7 +19,7 @@ import { ElectronPartitions, registerLocalPagesScheme, sessionFor } from './part
 import { ElectronScreens } from './screens';
 import { ElectronSecureStorage } from './secure-storage';
 import { ElectronWindows } from './windows';
-import { ElectronDialogs, ElectronLoginItems, ElectronTray } from './desktop-ui';
+import { ElectronDialogs, ElectronGlobalShortcuts, ElectronLoginItems, ElectronTray } from './desktop-ui';
 
 /**
  * Safe to call before the shell is ready: sessions, windows and screens are reached
@@ -39,6 +39,7 @@ export function createElectronPlatform(distRoot: string = resolve(__dirname, '..
     screens,
     shell: new ElectronShell(),
     notifications: new ElectronNotifications(),
+    shortcuts: new ElectronGlobalShortcuts(),
     http: new ElectronHttp(() => sessionFor('api-http')),
     secureStorage: new ElectronSecureStorage(),
     dialogs: new ElectronDialogs(),

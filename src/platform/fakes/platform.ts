@@ -2,6 +2,7 @@
 // the real interfaces, so a port change breaks them at compile time. Drivers
 // (`fire*`, `invoke`, `crash` …) let a test play the shell's part.
 
+import { MemoryShortcuts } from '../memory-shortcuts';
 import type { LocalPageName } from '../../shared/contract';
 import type {
   AppPathName,
@@ -772,6 +773,7 @@ export interface FakePlatform extends Platform {
   readonly screens: FakeScreens;
   readonly shell: FakeShell;
   readonly notifications: FakeNotifications;
+  readonly shortcuts: MemoryShortcuts;
   readonly http: FakeHttp;
   readonly secureStorage: FakeSecureStorage;
   readonly dialogs: FakeDialogs;
@@ -795,6 +797,7 @@ export function createFakePlatform(): FakePlatform {
     screens: new FakeScreens(),
     shell: new FakeShell(),
     notifications: new FakeNotifications(),
+    shortcuts: new MemoryShortcuts(),
     http: new FakeHttp(),
     secureStorage: new FakeSecureStorage(),
     dialogs: new FakeDialogs(),

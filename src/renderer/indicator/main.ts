@@ -35,6 +35,8 @@ const TEXTS = {
   hide: 'Hide',
   hideCompletely: 'Hide completely',
   showBox: 'Show recording box',
+  /** The dot's name for assistive technology: that it records, for how long, and what it does. */
+  dotName: (time: string) => (time ? `Recording, ${time} \u2014 show recording box` : 'Recording \u2014 show recording box'),
 } as const;
 
 const TICK_MS = 1000;
@@ -53,19 +55,23 @@ function start(bridge: IndicatorBridge | undefined): void {
   const hideCompletely = element<HTMLButtonElement>('hide-completely');
   const stop = element<HTMLButtonElement>('stop');
   const dotStop = element<HTMLButtonElement>('dot-stop');
+  const compact = dot.parentElement!;
   hide.textContent = TEXTS.hide;
   hideCompletely.textContent = TEXTS.hideCompletely;
   dotStop.textContent = TEXTS.stop;
   dot.title = TEXTS.showBox;
-  dot.setAttribute('aria-label', TEXTS.showBox);
+  const announce = element('announce');
 
   let state: BadgeState = INITIAL_BADGE_STATE;
   let message: BadgeMessage | null = null;
   let ticker: ReturnType<typeof setInterval> | undefined;
+  /** The phase last told to assistive technology, so only a change is announced. */
+  let announcedPhase: BadgeMessage['phase'] | null = null;
 
   const showTime = () => {
     const text = formatRunningTime(state.startedAt, Date.now());
     for (const time of times) time.textContent = text;
+    dot.setAttribute('aria-label', TEXTS.dotName(text));
   };
 
   const render = () => {
@@ -74,6 +80,11 @@ function start(bridge: IndicatorBridge | undefined): void {
     body.classList.toggle('collapsed', state.collapsed);
     body.classList.toggle('hover', state.hover);
     phase.textContent = stopping ? TEXTS.saving : TEXTS.recording;
+    // The first phase is the window's own news (its title says it); a change is announced.
+    if (message && message.phase !== announcedPhase) {
+      if (announcedPhase !== null) announce.textContent = phase.textContent;
+      announcedPhase = message.phase;
+    }
     title.textContent = message && message.title ? ` \u2014 ${message.title}` : '';
     stop.textContent = stopping ? TEXTS.stopping : TEXTS.stop;
     stop.disabled = stopping;
@@ -90,15 +101,24 @@ function start(bridge: IndicatorBridge | undefined): void {
     showTime();
   };
 
-  const askFor = (next: BadgeState) => {
+  /** After a change the agent made, focus goes to the control that undoes it, not to the page. */
+  const focusAfter = (next: BadgeState) => {
+    if (!document.hasFocus()) return;
+    if (next.collapsed) {
+      if (!compact.contains(document.activeElement)) dot.focus();
+    } else hide.focus();
+  };
+
+  const askFor = (next: BadgeState, moveFocus = false) => {
     const previous = state;
     state = next;
     render();
-    if (!bridge) return;
-    bridge.setMode(badgeModeOf(next)).catch(() => {
+    bridge?.setMode(badgeModeOf(next)).catch(() => {
       state = previous;
       render();
     });
+    // After the ask: focusing the dot may ask for its Stop, which must reach the main process second.
+    if (moveFocus) focusAfter(next);
   };
 
   bridge?.onState((payload) => {
@@ -111,7 +131,7 @@ function start(bridge: IndicatorBridge | undefined): void {
 
   hide.addEventListener('click', () => {
     if (message?.phase !== 'recording') return;
-    askFor({ ...state, collapsed: true, hover: false });
+    askFor({ ...state, collapsed: true, hover: false }, true);
   });
   hideCompletely.addEventListener('click', () => {
     if (message?.phase !== 'recording' || state.collapsed || !bridge) return;
@@ -119,12 +139,22 @@ function start(bridge: IndicatorBridge | undefined): void {
   });
   dot.addEventListener('click', () => {
     if (!state.collapsed) return;
-    askFor({ ...state, collapsed: false, hover: false });
+    askFor({ ...state, collapsed: false, hover: false }, true);
   });
   body.addEventListener('mouseenter', () => {
     if (state.collapsed && !state.hover) askFor({ ...state, hover: true });
   });
   body.addEventListener('mouseleave', () => {
+    if (state.collapsed && state.hover && !compact.contains(document.activeElement)) askFor({ ...state, hover: false });
+  });
+  // The keyboard's focus on the dot shows its Stop, as the pointer does: the window widens for it.
+  compact.addEventListener('focusin', (event) => {
+    // Only the keyboard's focus: a click on Hide also focuses the dot, and the pointer has its own rule.
+    if (!(event.target instanceof HTMLElement) || !event.target.matches(':focus-visible')) return;
+    if (state.collapsed && !state.hover) askFor({ ...state, hover: true });
+  });
+  compact.addEventListener('focusout', (event) => {
+    if (compact.contains(event.relatedTarget as Node | null) || body.matches(':hover')) return;
     if (state.collapsed && state.hover) askFor({ ...state, hover: false });
   });
   const pressStop = () => {

@@ -2,7 +2,7 @@
 // meeting where the agent says who it was with, or to leave it for later. It
 // decides nothing: which meeting Link now opens is the main process's to know.
 
-import { guardTypingAfterFocus, pageElements, requestButtons } from '../page-parts';
+import { guardTypingAfterFocus, pageElements, requestButtons, showFocusShortcut } from '../page-parts';
 
 interface LinkPromptBridge {
   onState(listener: (state: unknown) => void): void;
@@ -31,6 +31,7 @@ function start(bridge: LinkPromptBridge | undefined): void {
   document.title = TEXTS.title;
   element('title').textContent = TEXTS.title;
   const meta = element('meta');
+  showFocusShortcut(element('shortcut'));
   meta.textContent = TEXTS.meta;
   element('body').textContent = TEXTS.body;
   const link = element<HTMLButtonElement>('link');

@@ -43,6 +43,9 @@ const close = byId('close');
 const notes = byId('notes') as HTMLTextAreaElement | null;
 const status = byId('status');
 const footer = byId('footer');
+const announce = byId('announce');
+/** The status last shown, to tell a change into or out of offline. */
+let shownStatus: string | undefined;
 
 // Texts are always set as text, never as markup.
 if (title) title.textContent = NOTEPAD_TEXTS.title;
@@ -59,6 +62,10 @@ function showStatus(value: unknown): void {
   const line = typeof value === 'string' ? STATUS_LINES[value] : undefined;
   status.textContent = line ? line.text : '';
   status.classList.toggle('warning', line?.warning === true);
+  const key = line ? (value as string) : undefined;
+  const offlineChanged = (key === 'offline') !== (shownStatus === 'offline') && shownStatus !== undefined;
+  if (announce && line && key !== shownStatus && (line.warning || key === 'offline' || offlineChanged)) announce.textContent = line.text;
+  shownStatus = key;
 }
 
 const bridge = window.quorvelNotepad;

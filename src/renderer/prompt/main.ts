@@ -2,7 +2,7 @@
 // would record, and sends the agent's Record or Not now. It decides nothing:
 // which meeting a Record goes into is the main process's to know.
 
-import { guardTypingAfterFocus, pageElements, requestButtons } from '../page-parts';
+import { guardTypingAfterFocus, pageElements, requestButtons, showFocusShortcut } from '../page-parts';
 
 interface PromptBridge {
   onState(listener: (state: unknown) => void): void;
@@ -52,6 +52,7 @@ function start(bridge: PromptBridge | undefined): void {
   const notNow = element<HTMLButtonElement>('not-now');
   const record = element<HTMLButtonElement>('record');
   close.textContent = PROMPT_TEXTS.close;
+  showFocusShortcut(element('shortcut'));
   notNow.textContent = PROMPT_TEXTS.notNow;
   record.textContent = PROMPT_TEXTS.record;
   const { setEnabled, send } = requestButtons([close, notNow, record]);

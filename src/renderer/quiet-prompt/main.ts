@@ -1,7 +1,7 @@
 // The quiet-meeting prompt: asks whether a silent meeting is still going on.
 // Its text is fixed; it only sends the agent's Yes or No, stop.
 
-import { guardTypingAfterFocus, pageElements, requestButtons } from '../page-parts';
+import { guardTypingAfterFocus, pageElements, requestButtons, showFocusShortcut } from '../page-parts';
 
 interface QuietPromptBridge {
   yes(): Promise<unknown>;
@@ -28,6 +28,7 @@ function start(bridge: QuietPromptBridge | undefined): void {
   document.title = TEXTS.title;
   element('title').textContent = TEXTS.title;
   element('meta').textContent = TEXTS.meta;
+  showFocusShortcut(element('shortcut'));
   element('body').textContent = TEXTS.body;
   const yes = element<HTMLButtonElement>('yes');
   const stop = element<HTMLButtonElement>('stop');

@@ -368,7 +368,25 @@ function render(page: Page, value: unknown): void {
   }
   page.root.replaceChildren(...parts.filter((p): p is HTMLElement => p !== null));
   page.root.dataset.state = status.state;
+  // The old step's controls are gone: focus goes to the new step (its field takes it when it has one).
+  if (!page.root.querySelector('input:not(:disabled)')) {
+    const heading = page.root.querySelector('h1');
+    if (heading) {
+      heading.tabIndex = -1;
+      heading.focus();
+    }
+  }
+  // A step that only waits says so once, for a screen reader; the next step replaces it.
+  const live = document.getElementById('live');
+  if (live) live.textContent = BUSY_ANNOUNCEMENTS[status.state] ?? '';
 }
+
+/** What a screen reader hears when the sign-in waits on something other than the agent. */
+const BUSY_ANNOUNCEMENTS: Partial<Record<Status['state'], string>> = {
+  'waiting-for-browser': TEXTS.waitingTitle,
+  exchanging: `${TEXTS.progressTitle}. ${TEXTS.oneMoment}`,
+  verifying: TEXTS.checking,
+};
 
 /** The window's title, shown above every step. */
 const WINDOW_TITLE = 'Sign in to QUORVEL';

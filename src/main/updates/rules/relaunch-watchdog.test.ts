@@ -42,7 +42,8 @@ describe('buildRelaunchWatchdog', () => {
       ' & "C:\\Windows\\System32\\tasklist.exe" /FI "IMAGENAME eq Quorvel.exe" /FI "USERNAME eq bob" /FO CSV /NH' +
       ' | "C:\\Windows\\System32\\find.exe" /I """Quorvel.exe""" >nul' +
       ' || if not exist "C:\\Users\\bob\\AppData\\Roaming\\Quorvel\\relaunch-cancel" start "" "C:\\Program Files ^(x86^)\\Q^&A\\Quorvel.exe" --hidden';
-    const full = `"C:\\Windows\\System32\\cmd.exe" /d /v:off /s /c "${inner}"`;
+    // The outer cmd.exe only hands over to a second one on its own windowless console.
+    const full = `start "" /b "C:\\Windows\\System32\\cmd.exe" /d /v:off /s /c "${inner}"`;
     expect(watchdog).toEqual({ program: 'C:\\Windows\\System32\\cmd.exe', args: ['/d', '/v:off', '/s', '/c', `"${full}"`], verbatim: true });
     expect(outerCmdSpecialsAreEscaped(full)).toBe(true);
   });

@@ -110,7 +110,9 @@ export function buildRelaunchWatchdog(inputs: WatchdogInputs): RelaunchWatchdog 
     `if not exist ${quoted(relaunchCancelPath(userData))} start "" ${quoted(exePath)} --hidden`,
   ].join(' ');
   const cmd = win32.join(system, 'cmd.exe');
-  const full = `${quoted(cmd)} /d /v:off /s /c "${escapeForOuterCmd(inner)}"`;
+  // The outer cmd.exe hands the script to a second one on the same windowless console and
+  // ends; see src/platform/detached-launcher.ts for why that is what outlives the app.
+  const full = `start "" /b ${quoted(cmd)} /d /v:off /s /c "${escapeForOuterCmd(inner)}"`;
   if (!outerCmdSpecialsAreEscaped(full)) return null;
   return { program: cmd, args: ['/d', '/v:off', '/s', '/c', `"${full}"`], verbatim: true };
 }

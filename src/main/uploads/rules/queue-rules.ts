@@ -25,10 +25,8 @@ export const ENCRYPTED_SUFFIX = '.enc';
 export const TMP_SUFFIX = '.tmp';
 export const AT_REST_ALGORITHM = 'aes-256-gcm';
 
-/** File-system errors of a file another program holds (an indexer, a virus scanner, a sync client). */
-export const LOCK_RETRY_CODES: readonly string[] = ['EPERM', 'EACCES', 'EBUSY'];
-/** 14 retries, about 25 s in all: long enough for a scanner to let go, short enough to not hang a quit. */
-export const LOCK_RETRY_DELAYS_MS: readonly number[] = [5, 10, 20, 40, 80, 160, 320, 640, 1280, 2560, 5000, 5000, 5000, 5000];
+// The app's one table for a file another program holds; the queue uses it like every other writer.
+export { LOCK_RETRY_CODES, LOCK_RETRY_DELAYS_MS } from '../../shell/lock-retry';
 
 export const ERROR_PREFIXES = {
   client: '[needs attention — time will not fix this] ',
