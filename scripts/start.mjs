@@ -95,7 +95,8 @@ if (!diagnostic) {
           'npm start: this terminal is the tray. Type a row\'s number and press Enter to click it.',
           '  Sign in: "Sign in to record meetings…", "Sign in with your browser", then the browser',
           '  page\'s rows below the menu: Email, Password and Continue (the local service\'s sample',
-          `  account: ${SAMPLE_ACCOUNTS[0].email}, password ${SAMPLE_ACCOUNTS[0].password}).`,
+          `  account: ${SAMPLE_ACCOUNTS[0].email}, password ${SAMPLE_ACCOUNTS[0].password}; every sample account, with its`,
+          `  codes, at http://localhost:${port}/dev/accounts).`,
           '  Record: "Record now"; stop: "Stop recording"; the upload then runs by itself.',
           '  Quit: "Quit", or Ctrl+C (both run the quit sequence, which saves a recording first).',
           '',
@@ -105,6 +106,21 @@ if (!diagnostic) {
 } else {
   process.stdout.write(`npm start: a diagnostic run; its log and results go to ${join(root, 'out')}\n`);
 }
+
+// The terminal tray reads the terminal key by key (raw mode). An app that is killed cannot give
+// the terminal back its line editing and echo, so this script does: the first switch to raw and
+// back takes note of the terminal's own settings, and the same switch after the app has ended
+// puts them back.
+const resetTerminal = () => {
+  if (!process.stdin.isTTY) return;
+  try {
+    process.stdin.setRawMode(true);
+    process.stdin.setRawMode(false);
+  } catch {
+    // The terminal has gone.
+  }
+};
+resetTerminal();
 
 /** SHELL_RELAUNCH_EXIT_CODE of src/platform/chromium/app.ts (a test holds the two equal). */
 const RELAUNCH_EXIT_CODE = 75;
@@ -128,6 +144,7 @@ function runApp(args) {
   });
 
   app.on('exit', async (code, signal) => {
+    resetTerminal();
     if (code === RELAUNCH_EXIT_CODE) {
       process.stdout.write('npm start: the app installed an update; starting it again.\n');
       runApp([...appArgs.filter((arg) => arg !== '--updated'), '--updated']);

@@ -92,3 +92,29 @@ describe('the site second-factor endpoints', () => {
     });
   });
 });
+
+describe('the development accounts page', () => {
+  it('shows each sample account with its password, the authenticator code of this moment, its recovery codes (used ones struck) and the codes sent', async () => {
+    const time = new FakeTime();
+    time.advance(1_700_000_000_000);
+    const state = new AuthState({ now: () => time.now() });
+    const casey = byEmail('casey.brook@example.com');
+    const session = state.redeemCode(state.issueCode(casey, createHash('sha256').update(VERIFIER).digest('base64url')), VERIFIER);
+    if (!session.ok) throw new Error(session.reason);
+    const sessionId = state.verifyAccessToken(session.tokens.access_token)!.sessionId;
+    state.verifyCode(sessionId, { recoveryCode: casey.recoveryCodes![0]! });
+    state.sendCode(sessionId, 'EMAIL');
+    const site = await serveRoutes(mfaRoutes(state));
+    cleanups.push(() => site.close());
+    const page = (await clientRequest(`${site.origin}${MFA_PATHS.accounts}`)).text;
+    const row = (email: string) => page.split('<tr>').find((r) => r.includes(email)) ?? '';
+    const sam = byEmail('sam.taylor@example.com');
+    expect({
+      accounts: SAMPLE_ACCOUNTS.every((a) => row(a.email).includes(`<code>${a.password}</code>`)),
+      authenticator: row(sam.email).includes(`<code>${state.authenticatorCode(sam)!}</code>`),
+      used: row(casey.email).includes(`<s>${casey.recoveryCodes![0]}</s> (used)`),
+      unused: row(casey.email).includes(`<code>${casey.recoveryCodes![1]}</code>`),
+      sent: row(casey.email).includes(`<code>${state.lastCodeSent(casey.email, 'EMAIL')!}</code> by e-mail`),
+    }).toEqual({ accounts: true, authenticator: true, used: true, unused: true, sent: true });
+  });
+});

@@ -12,6 +12,7 @@ export const MFA_PATHS = {
   verify: '/api/v1/auth/mfa/verify',
   status: '/api/v1/auth/mfa/status',
   outbox: '/dev/outbox',
+  accounts: '/dev/accounts',
 } as const;
 
 const MAX_BODY_BYTES = 4 * 1024;
@@ -100,7 +101,35 @@ ${rows || '<tr><td colspan="4">Nothing sent yet.</td></tr>'}
     );
   };
 
+  // What a person needs to sign in as each sample account: its password, its second factor,
+  // the authenticator's code of this moment, its recovery codes and the codes the site sent it.
+  const accounts = (): DevResponse => {
+    const rows = state.accounts
+      .map((account) => {
+        const factor = account.desktopRefusal
+          ? 'refused by the site'
+          : [account.totpSecret ? 'authenticator' : '', ...(account.mfa.methods ?? []).filter((m) => m.kind !== 'TOTP').map((m) => (m.kind === 'EMAIL' ? 'e-mail code' : 'text code')), account.recoveryCodes ? 'recovery codes' : '']
+              .filter(Boolean)
+              .join(', ') || 'none';
+        const code = state.authenticatorCode(account);
+        const recovery = state.recoveryCodesOf(account).map((r) => (r.spent ? `<s>${escapeHtml(r.code)}</s> (used)` : `<code>${escapeHtml(r.code)}</code>`));
+        const sent = state.outbox.filter((c) => c.email === account.email).slice(-2).reverse().map((c) => `<code>${escapeHtml(c.code)}</code> by ${escapeHtml(c.kind === 'EMAIL' ? 'e-mail' : 'text')}`);
+        return `<tr><td>${escapeHtml(account.email)}</td><td><code>${escapeHtml(account.password)}</code></td><td>${escapeHtml(factor)}</td><td>${code ? `<code>${code}</code>` : ''}</td><td>${recovery.join('<br>')}</td><td>${sent.join('<br>')}</td></tr>`;
+      })
+      .join('\n');
+    return html(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sample accounts · QUORVEL development service</title></head><body>
+<h1>Sample accounts of the development service</h1>
+<p>The authenticator's code changes every 30 seconds; reload for the current one. Every code the site sent is in the <a href="${MFA_PATHS.outbox}">outbox</a>.</p>
+<table><thead><tr><th>Account</th><th>Password</th><th>Second factor</th><th>Authenticator code now</th><th>Recovery codes</th><th>Codes sent (newest first)</th></tr></thead><tbody>
+${rows}
+</tbody></table></body></html>`,
+      { 'content-security-policy': "default-src 'none'", 'cache-control': 'no-store' },
+    );
+  };
+
   return [
+    { method: 'GET', path: MFA_PATHS.accounts, handle: accounts },
     { method: 'POST', path: MFA_PATHS.challenge, handle: challenge },
     { method: 'POST', path: MFA_PATHS.verify, handle: verify },
     { method: 'GET', path: MFA_PATHS.status, handle: status },

@@ -3,7 +3,7 @@
 // rotating refresh tokens, and authenticator challenges.
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { SAMPLE_ACCOUNTS, type SampleAccount, type SampleMfaKind } from './accounts';
-import { totpMatches } from './totp';
+import { totpCode, totpMatches } from './totp';
 
 /** An authorisation code lives this long: the browser hands it to the app within seconds. */
 export const AUTH_CODE_TTL_MS = 120_000;
@@ -273,6 +273,16 @@ export class AuthState {
     if (!account.recoveryCodes) return account.mfa;
     const left = account.recoveryCodes.filter((c) => !this.spentRecoveryCodes.has(c)).length;
     return { ...account.mfa, remainingRecoveryCodes: left };
+  }
+
+  /** The account's authenticator code right now, as its authenticator app shows it (the development accounts page). */
+  authenticatorCode(account: SampleAccount): string | undefined {
+    return account.totpSecret ? totpCode(account.totpSecret, this.now()) : undefined;
+  }
+
+  /** The account's recovery codes, each with whether it has been used. */
+  recoveryCodesOf(account: SampleAccount): ReadonlyArray<{ readonly code: string; readonly spent: boolean }> {
+    return (account.recoveryCodes ?? []).map((code) => ({ code, spent: this.spentRecoveryCodes.has(code) }));
   }
 
   /** The newest code sent to the account by that method, for tests. */

@@ -20,7 +20,15 @@ try {
   const main = runMain(platform, process.env);
   // The shell has no system tray: an interactive terminal plays it. Diagnostic runs quit by themselves.
   if (process.stdin.isTTY && process.stdout.isTTY && !main.flags.diagnostic) {
-    installTerminalTray(platform, { input: process.stdin, output: process.stdout, logPath: main.logPath, note: main.note });
+    let auth: { status(): { readonly state: string } } | undefined;
+    void main.ready.then((started) => (auth = started?.signIn?.auth));
+    installTerminalTray(platform, {
+      input: process.stdin,
+      output: process.stdout,
+      logPath: main.logPath,
+      note: main.note,
+      waitingForBrowser: () => auth?.status().state === 'waiting-for-browser',
+    });
   }
 } catch (error) {
   process.stderr.write(`[main] start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);

@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it, vi } from 'vitest';
 import type { Page as PwPage } from 'playwright-core';
 import type { BridgeScriptName } from '../../shared/contract';
-import { renderTerminalView, targetByText, terminalPages, type TerminalView } from './terminal-tray';
+import { renderTerminalView, shownAddress, targetByText, TerminalTray, terminalPages, type TerminalView } from './terminal-tray';
+import { ShellDialogs, ShellTray } from './shell-ui';
 
 const noop = () => undefined;
 const view = (fields: Partial<TerminalView>): TerminalView => ({
@@ -103,17 +107,30 @@ describe('the pages the terminal offers', () => {
   });
   const browser = [page('https://site.example/desktop/authorise?state=s3cr3t'), page('about:blank')];
 
-  it.each<[string, ReturnType<typeof win>[], string[]]>([
-    ['nothing on screen', [win('site'), win('capture', false)], []],
-    ['the sign-in window brings the default browser’s page, without its query', [win('sign-in')], ['Default browser: https://site.example/desktop/authorise', 'Sign-in window']],
-    ['a hidden sign-in window brings neither', [win('sign-in', false)], []],
+  it.each<[string, ReturnType<typeof win>[], boolean, string[]]>([
+    ['nothing on screen', [win('site'), win('capture', false)], false, []],
+    ['the sign-in window waiting for the browser brings its page, without its query', [win('sign-in')], true, ['Default browser: https://site.example/desktop/authorise', 'Sign-in window']],
+    ['the sign-in window not waiting for the browser leaves its old page out', [win('sign-in')], false, ['Sign-in window']],
+    ['a hidden sign-in window brings neither', [win('sign-in', false)], true, []],
     [
-      'the small windows in a fixed order, hidden ones and the notepad left out',
+      'the small windows in a fixed order, the notepad first, hidden ones left out',
       [win('indicator'), win('notepad'), win('quiet-prompt', false), win('link-prompt'), win('prompt')],
-      ['Meeting detected window', 'Link prompt window', 'Recording badge'],
+      false,
+      ['Notepad window', 'Meeting detected window', 'Link prompt window', 'Recording badge'],
     ],
-  ])('%s', (_name, windows, headings) => {
-    expect(terminalPages(windows, browser).map((shown) => shown.heading)).toEqual(headings);
+  ])('%s', (_name, windows, waiting, headings) => {
+    expect(terminalPages(windows, browser, waiting).map((shown) => shown.heading)).toEqual(headings);
+  });
+});
+
+describe('the site window’s address', () => {
+  it.each([
+    ['http://localhost:3005/meetings?open=act_7f3a92', 'http://localhost:3005/meetings?open=act_7f3a92'],
+    ['http://localhost:3005/today', 'http://localhost:3005/today'],
+    ['http://localhost:3005/desktop/session?ticket=abc&next=%2Ftoday', 'http://localhost:3005/desktop/session?ticket=…&next=%2Ftoday'],
+    ['https://site.example/cb?code=1&state=2&access_token=3&x=' + 'y'.repeat(41), 'https://site.example/cb?code=…&state=…&access_token=…&x=…'],
+  ])('%s shows as %s', (url, shown) => {
+    expect(shownAddress(url)).toBe(shown);
   });
 });
 
@@ -128,5 +145,63 @@ describe('a row named by its text', () => {
     ['Quit', -1],
   ])('%j names row index %i', (typed, index) => {
     expect(targetByText(labels, typed)).toBe(index);
+  });
+});
+
+describe('a number typed is checked against the frame it was typed on', () => {
+  const icon = join(dirname(fileURLToPath(import.meta.url)), '../../../assets/tray/tray-32.png');
+  const CLEAR = '\x1b[H\x1b[2J';
+
+  async function typedTray() {
+    const tray = new ShellTray(noop);
+    const clicks: string[] = [];
+    const row = (label: string) => ({ kind: 'action' as const, label, click: () => void clicks.push(label) });
+    tray.create(icon).setContextMenu([row('Record now'), row('Quit')]);
+    const input = new PassThrough();
+    let output = '';
+    const terminal = new TerminalTray({
+      tray,
+      dialogs: new ShellDialogs(),
+      pages: () => [],
+      notices: () => [],
+      input,
+      output: { write: (text: string) => (output += text) },
+      keys: true,
+    });
+    terminal.start();
+    const frame = () => output.split(CLEAR).at(-1) ?? '';
+    await vi.waitFor(() => expect(frame()).toContain('   1  Record now'));
+    return { tray, row, clicks, input, frame, stop: () => terminal.stop() };
+  }
+
+  it('clicks the row the number named when nothing changed', async () => {
+    const t = await typedTray();
+    t.input.write('1');
+    t.input.write('\r');
+    await vi.waitFor(() => expect(t.clicks).toEqual(['Record now']));
+    t.stop();
+  });
+
+  it('clicks nothing and says so when the row changed while the number was typed', async () => {
+    const t = await typedTray();
+    t.input.write('1');
+    t.tray.icon!.setContextMenu([t.row('Stop recording'), t.row('Quit')]);
+    // The new frame, with the typed number kept below it.
+    await vi.waitFor(() => expect(t.frame()).toMatch(/ {3}1 {2}Stop recording[\s\S]*\n> 1$/));
+    t.input.write('\r');
+    await vi.waitFor(() => expect(t.frame()).toContain('Row 1 changed while you typed: it was "Record now", now it is "Stop recording"; nothing was clicked.'));
+    expect(t.clicks).toEqual([]);
+    t.stop();
+  });
+
+  it('edits the typed line with backspace and Ctrl+U, and keeps it over a redraw', async () => {
+    const t = await typedTray();
+    t.input.write('Quix\x7f');
+    t.input.write('\x15Qui');
+    t.tray.icon!.setToolTip('QUORVEL: busy');
+    await vi.waitFor(() => expect(t.frame()).toMatch(/tooltip "QUORVEL: busy"[\s\S]*\n> Qui$/));
+    t.input.write('t\r');
+    await vi.waitFor(() => expect(t.clicks).toEqual(['Quit']));
+    t.stop();
   });
 });

@@ -29,10 +29,36 @@ function withoutQuery(url: string): string {
   }
 }
 
+/** Query names whose values may be secrets (codes, tokens, the sign-in's state): shown as "…". */
+const SECRET_QUERY_NAME = /token|code|state|ticket|verifier|secret|key|pass|sig|auth|session/i;
+/** A value this long may be a token whatever its name. */
+const SHOWN_QUERY_VALUE_MAX = 40;
+
+/**
+ * The address with its path and query, so a person can tell which meeting a page shows; a
+ * value that may be a secret is left out.
+ */
+export function shownAddress(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const query = [...parsed.searchParams.entries()].map(([name, value]) =>
+    `${encodeURIComponent(name)}=${SECRET_QUERY_NAME.test(name) || value.length > SHOWN_QUERY_VALUE_MAX ? '…' : encodeURIComponent(value)}`,
+  );
+  return `${parsed.origin}${parsed.pathname}${query.length > 0 ? `?${query.join('&')}` : ''}`;
+}
+
 /** One thing on a page the agent can do: fill a field, press a button, tick a box, follow a link. */
 export interface PageChoice {
   readonly kind: 'field' | 'button' | 'check' | 'link' | 'select';
   readonly label: string;
+  /** A field the page masks (a password): read without echo. */
+  readonly secret?: boolean;
+  /** A text area: its text is never shown here, and a line typed is added to it. */
+  readonly multiline?: boolean;
   /** A field's value as shown (secret ones masked); a check box's state. */
   readonly value?: string;
   readonly checked?: boolean;
@@ -72,6 +98,12 @@ export interface TerminalView {
   readonly asking: string | undefined;
   /** The field waiting is a list: one of its options is typed. */
   readonly askingList?: boolean;
+  /** The field waiting is masked: what is typed is not shown. */
+  readonly askingSecret?: boolean;
+  /** The field waiting is a text area: the line typed is added to it. */
+  readonly askingLine?: boolean;
+  /** What the last line typed led to, when it clicked nothing: no row matched, a row changed. */
+  readonly said?: string;
   readonly logPath: string | undefined;
   /** The running version, so a restart after an update shows the new one. */
   readonly version?: string | undefined;
@@ -123,7 +155,9 @@ export function renderTerminalView(view: TerminalView): { text: string; targets:
     if (page.choices.length === 0) plain('(nothing to choose on this page)');
     for (const choice of page.choices) {
       const label =
-        choice.kind === 'field'
+        choice.kind === 'field' && choice.multiline
+          ? `${choice.label || 'Text'}: add a line`
+          : choice.kind === 'field'
           ? `${choice.label}: ${choice.value ? choice.value : '(empty)'}`
           : choice.kind === 'select'
             ? `${choice.label}: ${choice.value ? choice.value : '(none)'} (one of: ${(choice.options ?? []).join(', ')})`
@@ -148,11 +182,14 @@ export function renderTerminalView(view: TerminalView): { text: string; targets:
     for (const notice of view.notices) numbered(`${notice.title} — ${notice.body}`, { kind: 'notice', click: notice.click });
   }
   lines.push('');
+  if (view.said) lines.push(view.said);
   lines.push(
     view.asking !== undefined
       ? view.askingList
         ? `Type one of the options for ${view.asking} and press Enter (empty to leave it).`
-        : `Type the ${view.asking} and press Enter (empty to leave it).`
+        : view.askingLine
+          ? `Type a line to add to ${view.asking || 'the text'} and press Enter (empty to leave it).`
+          : `Type the ${view.asking} and press Enter (empty to leave it)${view.askingSecret ? '; it is not shown' : ''}.`
       : "Type a row's number (or the start of its text) and press Enter to click it. Ctrl+C quits, as Quit does.",
   );
   if (view.logPath) lines.push(`Log: ${view.logPath}`);
@@ -178,8 +215,27 @@ function readPage(wholeText: boolean): PageRead {
   const visible = (el: Element) => (el as HTMLElement).getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
   const labelOf = (el: Element): string => {
     const input = el as HTMLInputElement;
-    const own = input.labels?.[0]?.textContent ?? el.getAttribute('aria-label') ?? input.placeholder ?? input.name ?? '';
+    const named = (el.getAttribute('aria-labelledby') ?? '')
+      .split(/\s+/)
+      .map((id) => (id ? (document.getElementById(id)?.textContent ?? '') : ''))
+      .join(' ');
+    const own = input.labels?.[0]?.textContent ?? el.getAttribute('aria-label') ?? (named.trim() || input.placeholder || input.name || '');
+    // A text area's own text is what was written in it, never its name.
+    if (el.tagName === 'TEXTAREA') return own.replace(/\s+/g, ' ').trim();
     return (own || el.textContent || input.value || '').replace(/\s+/g, ' ').trim();
+  };
+  // A button of a list's row ("Record", "Link") is named by its row's text too, so the rows'
+  // buttons, listed after all the rows, still say which row each one is for.
+  const rowLabel = (el: Element, own: string): string => {
+    const rowOf = (node: Element | null | undefined) => node?.closest('li, tr, [role="row"]') ?? undefined;
+    let row = rowOf(el);
+    // A list inside a row (a meeting's recordings) belongs to the outer row.
+    for (let outer = rowOf(row?.parentElement); outer; outer = rowOf(outer.parentElement)) row = outer;
+    if (!row) return own;
+    // The row's first line is what names it (a meeting's title).
+    const first = ((row as HTMLElement).innerText ?? '').split('\n').map((line) => line.replace(/\s+/g, ' ').trim()).find((line) => line !== '' && line !== own);
+    if (!first) return own;
+    return `${own} — ${first.length > 60 ? `${first.slice(0, 59)}…` : first}`;
   };
   const found: PageChoice[] = [];
   let n = 0;
@@ -198,12 +254,14 @@ function readPage(wholeText: boolean): PageRead {
       const own = label ? Array.from(label.childNodes).filter((node) => node !== select).map((node) => node.textContent ?? '').join('') : '';
       const name = (own || select.getAttribute('aria-label') || select.name).replace(/\s+/g, ' ').trim();
       found.push({ kind: 'select', label: name, value: select.selectedOptions[0]?.text.trim() ?? '', options, tag });
-    } else if (el.tagName === 'A') found.push({ kind: 'link', label: labelOf(el), tag });
-    else if (el.tagName === 'BUTTON' || type === 'submit' || type === 'button') found.push({ kind: 'button', label: labelOf(el), tag });
+    } else if (el.tagName === 'A') found.push({ kind: 'link', label: rowLabel(el, labelOf(el)), tag });
+    else if (el.tagName === 'BUTTON' || type === 'submit' || type === 'button') found.push({ kind: 'button', label: rowLabel(el, labelOf(el)), tag });
     else if (type === 'checkbox' || type === 'radio') found.push({ kind: 'check', label: labelOf(el), checked: (el as HTMLInputElement).checked, tag });
     else if (type !== 'hidden') {
       const value = (el as HTMLInputElement).value;
-      found.push({ kind: 'field', label: labelOf(el), value: type === 'password' ? '•'.repeat(value.length) : value, tag });
+      if (el.tagName === 'TEXTAREA') found.push({ kind: 'field', label: labelOf(el), multiline: true, tag });
+      else if (type === 'password') found.push({ kind: 'field', label: labelOf(el), value: '•'.repeat(value.length), secret: true, tag });
+      else found.push({ kind: 'field', label: labelOf(el), value, tag });
     }
   }
   const texts: string[] = [];
@@ -251,6 +309,14 @@ export interface TerminalTrayDeps {
   readonly notices: () => TerminalView['notices'];
   readonly input: NodeJS.ReadableStream;
   readonly output: { write(text: string): unknown };
+  /**
+   * Read key by key (a terminal in raw mode): the tray echoes what is typed itself, masks a
+   * password, keeps the typed line over every redraw and knows which frame a number was typed
+   * on. Otherwise line by line, as the terminal's own line editing gives it.
+   */
+  readonly keys?: boolean;
+  /** Ctrl+C typed in key mode, where the terminal no longer turns it into a signal. */
+  readonly onInterrupt?: () => void;
   readonly logPath?: string;
   readonly version?: () => string | undefined;
   /** Told of every line typed: the agent's input, for the idle time. */
@@ -263,6 +329,16 @@ export interface TerminalTrayDeps {
 export const TERMINAL_LOG = {
   lost: (why: string) => `[terminal] the terminal went away (${why}); the terminal tray has stopped and the app runs on`,
 } as const;
+
+/** What the tray says when a line typed clicks nothing. */
+export const TERMINAL_SAID = {
+  noMatch: (typed: string) => `No row matches "${typed.length > 40 ? `${typed.slice(0, 39)}…` : typed}"; nothing was clicked.`,
+  changed: (number: string, was: string, now: string | undefined) =>
+    `Row ${number} changed while you typed: it was "${was}", ${now === undefined ? 'and is gone' : `now it is "${now}"`}; nothing was clicked.`,
+} as const;
+
+/** Where the typed line shows, below the frame. */
+const PROMPT = '> ';
 
 export class TerminalTray {
   private lines: Interface | undefined;
@@ -277,23 +353,36 @@ export class TerminalTray {
   private drawing: Promise<void> = Promise.resolve();
   private stopped = false;
   private siteShown = false;
+  /** Key mode: the line being typed, and the numbers' texts of the frame its first key was typed on. */
+  private typed = '';
+  private typedOn: readonly string[] | undefined;
+  private escape: 'none' | 'started' | 'sequence' = 'none';
+  private said: string | undefined;
 
   constructor(private readonly deps: TerminalTrayDeps) {}
 
   start(): void {
     const { deps } = this;
-    // Line by line, as the terminal gives it: Ctrl+C stays the terminal's signal, a quit request.
-    this.lines = createInterface({ input: deps.input, terminal: false });
-    this.lines.on('line', (line) => void this.onLine(line));
-    this.lines.on('close', () => this.lost(new Error('closed')));
-    // A terminal that closes under a running app (its window shut, the process that started it
-    // killed) fails every read with EIO: that ends the tray, never the app and its recording.
-    this.lines.on('error', (error) => this.lost(error));
+    if (deps.keys) {
+      deps.input.on('data', (chunk: Buffer | string) => this.onKeys(typeof chunk === 'string' ? chunk : chunk.toString('utf8')));
+      deps.input.on('end', () => this.lost(new Error('closed')));
+      deps.input.on('close', () => this.lost(new Error('closed')));
+    } else {
+      // Line by line, as the terminal gives it: Ctrl+C stays the terminal's signal, a quit request.
+      this.lines = createInterface({ input: deps.input, terminal: false });
+      this.lines.on('line', (line) => void this.onLine(line));
+      this.lines.on('close', () => this.lost(new Error('closed')));
+      // A terminal that closes under a running app (its window shut, the process that started it
+      // killed) fails every read with EIO: that ends the tray, never the app and its recording.
+      this.lines.on('error', (error) => this.lost(error));
+    }
     deps.input.on('error', (error: unknown) => this.lost(error));
     deps.tray.changes.add(() => this.redraw());
     deps.dialogs.changes.add(() => this.redraw());
     this.poll = setInterval(() => this.redraw(), TERMINAL_POLL_MS);
     this.poll.unref();
+    // Opening the tray is pointing at it.
+    deps.tray.icon?.pointAt();
     this.redraw();
   }
 
@@ -346,7 +435,7 @@ export class TerminalTray {
           // Navigating: read again next time.
         }
       }
-      site = { address: withoutQuery(sitePage.url()), page };
+      site = { address: shownAddress(sitePage.url()), page };
     }
     this.pageViews = views;
     this.livePages = live;
@@ -362,6 +451,9 @@ export class TerminalTray {
       notices: this.deps.notices(),
       asking: this.asking?.choice.label,
       askingList: this.asking?.choice.kind === 'select',
+      askingSecret: this.asking?.choice.secret === true,
+      askingLine: this.asking?.choice.multiline === true,
+      ...(this.said !== undefined ? { said: this.said } : {}),
       logPath: this.deps.logPath,
       version: this.deps.version?.(),
     });
@@ -369,35 +461,95 @@ export class TerminalTray {
     this.labels = labels;
     if (text === this.lastText) return;
     this.lastText = text;
-    // Clear the screen, then the frame: the newest frame is always the whole menu.
+    // Clear the screen, then the frame: the newest frame is always the whole menu, and below it
+    // the line being typed, as it was.
+    this.write(`\x1b[H\x1b[2J${text}${this.deps.keys ? `${PROMPT}${this.echoOf(this.typed)}` : ''}`);
+  }
+
+  private write(text: string): void {
     try {
-      this.deps.output.write(`\x1b[H\x1b[2J${text}`);
+      this.deps.output.write(text);
     } catch (error) {
       this.lost(error);
     }
   }
 
-  private async onLine(raw: string): Promise<void> {
+  /** What the terminal shows of typed text: a masked field's as dots. */
+  private echoOf(text: string): string {
+    return this.asking?.choice.secret ? '•'.repeat([...text].length) : text;
+  }
+
+  private onKeys(chunk: string): void {
+    if (this.stopped) return;
+    for (const key of chunk) {
+      // Arrow keys and the like arrive as escape sequences; they edit nothing here.
+      if (this.escape === 'started') {
+        this.escape = key === '[' || key === 'O' ? 'sequence' : 'none';
+        continue;
+      }
+      if (this.escape === 'sequence') {
+        if (key >= '@' && key <= '~') this.escape = 'none';
+        continue;
+      }
+      if (key === '\x1b') {
+        this.escape = 'started';
+      } else if (key === '\r' || key === '\n') {
+        const line = this.typed;
+        const typedOn = this.typedOn;
+        this.typed = '';
+        this.typedOn = undefined;
+        this.write('\n');
+        void this.onLine(line, typedOn);
+      } else if (key === '\x7f' || key === '\b') {
+        if (this.typed === '') continue;
+        const chars = [...this.typed];
+        chars.pop();
+        this.typed = chars.join('');
+        this.write('\b \b');
+      } else if (key === '\x15') {
+        // Ctrl+U: the whole line goes.
+        this.write('\b \b'.repeat([...this.typed].length));
+        this.typed = '';
+      } else if (key === '\x03') {
+        this.deps.onInterrupt?.();
+      } else if (key >= ' ') {
+        if (this.typed === '') this.typedOn = [...this.labels];
+        this.typed += key;
+        this.write(this.echoOf(key));
+      }
+    }
+  }
+
+  private async onLine(raw: string, typedOn?: readonly string[]): Promise<void> {
     this.deps.onInput?.();
+    // Typing in the tray is pointing at it: today's meetings refresh as they do on Windows.
+    this.deps.tray.icon?.pointAt();
     const line = raw.trim();
+    this.said = undefined;
     await this.drawing;
     const asking = this.asking;
     if (asking) {
       this.asking = undefined;
       const selector = `[data-quorvel-choice="${asking.choice.tag}"]`;
       if (line !== '' && asking.choice.kind === 'select') await asking.page.selectOption(selector, { label: line }, { timeout: 5000 }).catch(() => undefined);
+      else if (line !== '' && asking.choice.multiline) await asking.page.evaluate(appendLine, { selector, line: raw }).catch(() => undefined);
       else if (line !== '') await asking.page.fill(selector, line).catch(() => undefined);
       this.lastText = '';
       this.redraw();
       return;
     }
-    const target = /^\d+$/.test(line) ? this.targets[Number(line) - 1] : this.targets[targetByText(this.labels, line)];
-    if (!target) {
-      this.lastText = '';
-      this.redraw();
-      return;
+    let target: TerminalTarget | undefined;
+    if (/^\d+$/.test(line)) {
+      const index = Number(line) - 1;
+      // The number meant the row it named on the frame it was typed on; a row that has changed since is not clicked.
+      const was = typedOn?.[index];
+      if (typedOn !== undefined && was !== undefined && was !== this.labels[index]) this.said = TERMINAL_SAID.changed(line, was, this.labels[index]);
+      else target = this.targets[index];
+    } else {
+      target = this.targets[targetByText(this.labels, line)];
     }
-    this.act(target);
+    if (target) this.act(target);
+    else if (line !== '' && this.said === undefined) this.said = TERMINAL_SAID.noMatch(line);
     this.lastText = '';
     this.redraw();
   }
@@ -430,11 +582,21 @@ export class TerminalTray {
   }
 }
 
+/** Runs in the page: the line added at the end of the text area, as typing it there would (its input event included). */
+function appendLine({ selector, line }: { readonly selector: string; readonly line: string }): void {
+  const area = document.querySelector(selector) as HTMLTextAreaElement | null;
+  if (!area) return;
+  area.value = `${area.value}${area.value === '' || area.value.endsWith('\n') ? '' : '\n'}${line}`;
+  area.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 /**
  * The small windows a person answers on screen, in the order the terminal lists them. The
- * notepad is left out: filling its field from here would replace the agent's notes.
+ * notepad's text is never shown here (it is the agent's), only its status; a line typed for
+ * it is added at the end, as typing in the notepad would.
  */
-export const TERMINAL_SMALL_WINDOWS: ReadonlyArray<{ readonly bridge: BridgeScriptName; readonly heading: string }> = [
+export const TERMINAL_SMALL_WINDOWS: ReadonlyArray<{ readonly bridge: BridgeScriptName; readonly heading: string; readonly wholeText?: false }> = [
+  { bridge: 'notepad', heading: 'Notepad window', wholeText: false },
   { bridge: 'prompt', heading: 'Meeting detected window' },
   { bridge: 'link-prompt', heading: 'Link prompt window' },
   { bridge: 'quiet-prompt', heading: 'Quiet-meeting window' },
@@ -463,20 +625,21 @@ export function shownPage(windows: readonly ShownWindow[], bridge: BridgeScriptN
   return windows.find((win) => win.options.bridge === bridge && win.isVisible())?.page.playwrightPage;
 }
 
-export function terminalPages(windows: readonly ShownWindow[], browserPages: readonly PwPage[]): TerminalPage[] {
+export function terminalPages(windows: readonly ShownWindow[], browserPages: readonly PwPage[], waitingForBrowser: boolean): TerminalPage[] {
   const pages: TerminalPage[] = [];
   const shown = (bridge: BridgeScriptName) => shownPage(windows, bridge);
   const signInPage = shown('sign-in');
   if (signInPage) {
-    // The default browser's page matters while the sign-in window waits for it.
-    const browser = browserPages.filter((page) => !page.isClosed() && page.url().startsWith('http')).at(-1);
+    // The default browser's page matters only while the sign-in waits for it: before or after,
+    // its old fields and errors would say something the sign-in no longer means.
+    const browser = waitingForBrowser ? browserPages.filter((page) => !page.isClosed() && page.url().startsWith('http')).at(-1) : undefined;
     // The address without its query: that holds the sign-in's state.
     if (browser) pages.push({ heading: `Default browser: ${withoutQuery(browser.url())}`, page: browser });
     pages.push({ heading: 'Sign-in window', page: signInPage });
   }
-  for (const { bridge, heading } of TERMINAL_SMALL_WINDOWS) {
+  for (const { bridge, heading, wholeText } of TERMINAL_SMALL_WINDOWS) {
     const page = shown(bridge);
-    if (page) pages.push({ heading, page, wholeText: true });
+    if (page) pages.push({ heading, page, wholeText: wholeText ?? true });
   }
   return pages;
 }
@@ -490,12 +653,17 @@ export function installTerminalTray(
     readonly logPath?: string;
     /** The app's log, told when the terminal goes away. */
     readonly note?: (text: string) => void;
+    /** Whether a browser sign-in is waiting for the default browser's page. */
+    readonly waitingForBrowser?: () => boolean;
   },
 ): TerminalTray {
+  // A terminal is read key by key, so that the tray, not the terminal, echoes what is typed.
+  const tty = io.input as NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
+  const keys = tty.isTTY === true && typeof tty.setRawMode === 'function';
   const tray = new TerminalTray({
     tray: platform.tray,
     dialogs: platform.dialogs,
-    pages: () => terminalPages(platform.windows.all(), platform.shell.browserPages()),
+    pages: () => terminalPages(platform.windows.all(), platform.shell.browserPages(), io.waitingForBrowser?.() ?? true),
     site: () => shownPage(platform.windows.all(), 'site'),
     notices: () =>
       platform.notifications.onScreen.slice(-NOTICES_SHOWN).map((notice) => ({ title: notice.title, body: notice.body, click: () => notice.click() })),
@@ -504,10 +672,31 @@ export function installTerminalTray(
     ...(io.logPath ? { logPath: io.logPath } : {}),
     version: () => platform.app.getVersion(),
     onInput: () => platform.input.inputSeen(),
-    onLost: (why) => io.note?.(TERMINAL_LOG.lost(why)),
+    onLost: (why) => {
+      io.note?.(TERMINAL_LOG.lost(why));
+      restore();
+    },
+    keys,
+    // Ctrl+C is the quit request it is when the terminal turns it into a signal.
+    onInterrupt: () => process.kill(process.pid, 'SIGINT'),
   });
+  const restore = () => {
+    if (!keys) return;
+    try {
+      tty.setRawMode!(false);
+    } catch {
+      // The terminal has gone; there is nothing to give back.
+    }
+  };
   // A write to a terminal that has gone fails later, as an event of the stream.
   io.output.on('error', (error: unknown) => tray.lost(error));
+  if (keys) tty.setRawMode!(true);
+  platform.app.onQuitting(() => {
+    // What follows the app's end starts on a line of its own, not after the typed line.
+    if (keys) tray.stop();
+    restore();
+    if (keys) io.output.write('\n');
+  });
   tray.start();
   return tray;
 }

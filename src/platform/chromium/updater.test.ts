@@ -119,10 +119,10 @@ describe('the shell updater against the local feed', () => {
     expect(relaunches).toBe(0);
   });
 
-  it('reports a feed that is missing as an error', async () => {
+  it('takes a feed with nothing published (404) as no update, not as an error', async () => {
     const updater = make();
-    await expect(updater.checkForUpdates()).rejects.toThrow('the update feed answered 404');
-    expect(events).toEqual([{ kind: 'error', message: 'the update feed answered 404' }]);
+    await updater.checkForUpdates();
+    expect(events).toEqual([{ kind: 'not-available' }]);
   });
 });
 

@@ -188,7 +188,13 @@ export class ShellUpdater implements UpdaterPort {
 
   private async check(): Promise<void> {
     try {
-      const entry = parseFeed(await this.readFeed(), this.deps.feedUrl);
+      const feed = await this.readFeed();
+      // Nothing published yet: the development service answers 404, as a feed with no release would.
+      if (feed === undefined) {
+        this.emit({ kind: 'not-available' });
+        return;
+      }
+      const entry = parseFeed(feed, this.deps.feedUrl);
       const current = this.deps.currentVersion();
       // Only a newer version is followed: a feed that went back is no update.
       if (current === undefined || compareVersions(entry.version, current) !== 1) {
@@ -207,13 +213,14 @@ export class ShellUpdater implements UpdaterPort {
     }
   }
 
-  private async readFeed(): Promise<string> {
+  private async readFeed(): Promise<string | undefined> {
     const url = new URL('latest.yml', this.deps.feedUrl).href;
     const answer = await this.fetch(url, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) }).catch((error: unknown) => {
       throw new Error(`the update feed could not be reached: ${error instanceof Error ? error.message : String(error)}`);
     });
     if (answer.status !== 200 || !answer.body) {
       await answer.body?.cancel().catch(() => undefined);
+      if (answer.status === 404) return undefined;
       throw new Error(`the update feed answered ${answer.status}`);
     }
     const bytes = await readAll(answer.body, MAX_FEED_BYTES);

@@ -224,6 +224,7 @@ describe('meetingAppInUse', () => {
   it.each([
     ['Teams in use beside the app itself', 'teams-in-use.txt', null, true],
     ['Zoom and a browser in use', 'zoom-and-browser.txt', null, true],
+    ['nothing in use (every program stopped)', 'nothing-in-use.txt', null, false],
     ['Zoom stopped, the app itself and unknown programs in use', 'teams-in-use.txt', 'MSTeams_8wekyb3d8bbwe', false],
   ])('%s: %s', (_name, file, dropKey, want) => {
     const entries = parseConsentStore(fixture(file)).filter((entry) => entry.key !== dropKey);
