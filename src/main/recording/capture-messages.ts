@@ -191,7 +191,7 @@ export function installCaptureMessages(deps: CaptureMessagesDeps): void {
     const [sessionId, payload] = args;
     const reading = parseLevels(payload);
     if (typeof sessionId !== 'string' || !reading) {
-      // Four a second: one line says it, the rest would bury the log.
+      // One a second for a whole meeting: one line says it, the rest would bury the log.
       if (!levelsRefused) note(CAPTURE_MESSAGE_TEXTS.malformedLevels);
       levelsRefused = true;
       return;
