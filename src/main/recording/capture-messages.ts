@@ -71,7 +71,7 @@ export interface CaptureMessagesDeps {
   readonly onSound?: (sessionId: string, channel: 'agent' | 'other') => void;
   /** A channel of the session ended for good (the tray shows it until the recording ends). */
   readonly onLost?: (sessionId: string, channel: 'agent' | 'other') => void;
-  /** The live levels of the session, a few times a second (the badge's meters and the silent-microphone warning). */
+  /** The live levels of the session, once a second (the badge's meters and the silent-microphone warning). */
   readonly onLevels?: (sessionId: string, levels: LevelBatch) => void;
   readonly mode: CaptureMode;
   /** The diagnostic output folder `report.json` goes into. */
