@@ -106,7 +106,7 @@ export class DeviceWatch implements SessionWatch {
   private readonly sound = new SoundReporter();
   private readonly levels = new LevelMeter();
   private levelTimer: unknown;
-  /** A level report failed already: four a second would flood the log. */
+  /** A level report failed already: one a second for the whole meeting would flood the log. */
   private levelsFailed = false;
   private readonly governor: RestartGovernor;
   private readonly channels: Record<Channel, ChannelWatch>;

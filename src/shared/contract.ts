@@ -42,7 +42,7 @@ export const IPC_CAPTURE = {
   finished: 'capture:finished',
   failed: 'capture:failed',
   channelEvent: 'capture:channel-event',
-  /** The live levels of the running session, a few times a second. */
+  /** The live levels of the running session: once a second, four readings a quarter second apart. */
   levels: 'capture:levels',
 } as const;
 
@@ -81,7 +81,7 @@ export const IPC_INDICATOR = {
   state: 'indicator:state',
   stop: 'indicator:stop',
   setMode: 'indicator:set-mode',
-  /** The live levels and the silent-microphone warning, a few times a second while recording. */
+  /** The live levels and the silent-microphone warning, once a second while recording. */
   levels: 'indicator:levels',
 } as const;
 

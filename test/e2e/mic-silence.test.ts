@@ -45,14 +45,23 @@ async function badgeView(running: SignedInApp) {
   }));
 }
 
-/** Starts a Record Now recording; the wall time its start began, once the meeting existed (before the devices opened). */
+/**
+ * Starts a Record Now recording; the time it started recording, when the capture window had
+ * its devices open (on a loaded machine opening them alone can take seconds).
+ */
 async function startRecording(running: SignedInApp): Promise<number> {
   const { recordNow, controller } = running.app.recording!;
-  expect(await recordNow.recordNow()).toBe('started');
-  await expect.poll(() => controller.state.kind, { timeout: 20_000 }).toBe('recording');
-  const state = controller.state;
-  if (state.kind !== 'recording') throw new Error(`not recording: ${state.kind}`);
-  return state.startedAt;
+  let recordingAt: number | undefined;
+  const stop = controller.onState((state) => {
+    if (state.kind === 'recording') recordingAt ??= Date.now();
+  });
+  try {
+    expect(await recordNow.recordNow()).toBe('started');
+    await expect.poll(() => recordingAt, { timeout: 20_000 }).toBeDefined();
+  } finally {
+    stop();
+  }
+  return recordingAt!;
 }
 
 async function stopRecording(running: SignedInApp): Promise<void> {

@@ -71,7 +71,7 @@ export interface CaptureMessagesDeps {
   readonly onSound?: (sessionId: string, channel: 'agent' | 'other') => void;
   /** A channel of the session ended for good (the tray shows it until the recording ends). */
   readonly onLost?: (sessionId: string, channel: 'agent' | 'other') => void;
-  /** The live levels of the session, a few times a second (the badge's meters and the silent-microphone warning). */
+  /** The live levels of the session, once a second (the badge's meters and the silent-microphone warning). */
   readonly onLevels?: (sessionId: string, levels: LevelBatch) => void;
   readonly mode: CaptureMode;
   /** The diagnostic output folder `report.json` goes into. */
@@ -191,7 +191,7 @@ export function installCaptureMessages(deps: CaptureMessagesDeps): void {
     const [sessionId, payload] = args;
     const reading = parseLevels(payload);
     if (typeof sessionId !== 'string' || !reading) {
-      // Four a second: one line says it, the rest would bury the log.
+      // One a second for a whole meeting: one line says it, the rest would bury the log.
       if (!levelsRefused) note(CAPTURE_MESSAGE_TEXTS.malformedLevels);
       levelsRefused = true;
       return;

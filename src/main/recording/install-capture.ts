@@ -27,7 +27,7 @@ export interface CaptureHandle {
    * quiet-meeting prompt listens to. Returns the removal of the listener.
    */
   onSound(listener: SoundListener): () => void;
-  /** The live levels of a recording session, a few times a second. Returns the removal of the listener. */
+  /** The live levels of a recording session, four readings once a second. Returns the removal of the listener. */
   onLevels(listener: LevelsListener): () => void;
 }
 
