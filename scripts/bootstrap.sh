@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on a fresh Debian machine:
-# Debian's Chromium and ffmpeg when missing, then the npm packages.
+# Debian's Chromium, ffmpeg and NSIS when missing, then the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
 [ -x "${QUORVEL_CHROMIUM:-/usr/bin/chromium}" ] || need+=(chromium)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
+# The installer's own NSIS script is compiled against electron-builder's templates in a test.
+command -v makensis >/dev/null 2>&1 || need+=(nsis)
 if [ "${#need[@]}" -gt 0 ]; then
   sudo=''
   [ "$(id -u)" -eq 0 ] || sudo='sudo'

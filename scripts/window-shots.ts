@@ -22,6 +22,7 @@ import {
   LINK_PROMPT_SIZE,
   PROMPT_SIZE,
   QUIET_PROMPT_SIZE,
+  RECORDINGS_SIZE,
 } from '../src/main/windows/options';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -87,6 +88,29 @@ const SHOTS: readonly Shot[] = [
     bridge: 'quorvelLinkPrompt',
     size: LINK_PROMPT_SIZE,
     state: { durationLabel: '47 min' },
+  },
+  {
+    // Rows as the main process builds them: one of each state the agent meets most.
+    name: 'recordings',
+    page: 'recordings',
+    bridge: 'quorvelRecordings',
+    size: RECORDINGS_SIZE,
+    state: {
+      rows: [
+        { id: 'r1', kind: 'uploading', title: TITLE, when: 'Mar 5, 9:02 AM', length: '38 min', state: 'Uploading… 45%', actions: ['save-copy'] },
+        {
+          id: 'r2',
+          kind: 'attention',
+          title: 'Pricing follow-up',
+          when: 'Mar 4, 4:00 PM',
+          length: '22 min',
+          state: 'Needs attention: the meeting was deleted on the service',
+          actions: ['try-again', 'save-copy', 'discard'],
+        },
+        { id: 'r3', kind: 'waiting', title: 'Discovery call', when: 'Mar 4, 10:30 AM', length: '51 min', state: 'Waiting for the network', actions: ['try-again', 'save-copy'] },
+        { id: 'r4', kind: 'uploaded', title: 'Weekly pipeline review', when: 'Mar 3, 9:00 AM', length: '1 h 4 min', state: 'Uploaded — no audio is kept on this computer', actions: [] },
+      ],
+    },
   },
   { name: 'meeting-prompt', page: 'prompt', bridge: 'quorvelPrompt', size: PROMPT_SIZE, state: { appLabel: 'Microsoft Teams', meetingSubject: TITLE } },
   // At 200 % zoom every control is still there: the content wraps, and scrolls in the window.

@@ -45,6 +45,13 @@ describe('the /meetings page and the notes controls', () => {
     expect([after.includes('With Northwind Traders'), after.includes('class="link-contact"')]).toEqual([true, false]);
   });
 
+  it('removes a meeting, as if deleted on the web: its upload address then answers 404', async () => {
+    const site = await start();
+    const { id } = site.api.addMeeting({ id: 'act_removed', subject: 'Gone' });
+    expect((await fetch(`${site.origin}/dev/meetings/${id}/remove`, { method: 'POST' })).status).toBe(200);
+    expect([site.api.activities.has(id), (await fetch(`${site.origin}/dev/meetings/${id}/remove`, { method: 'POST' })).status]).toEqual([false, 404]);
+  });
+
   it.each([
     ['an unknown meeting', '/dev/meetings/act_nope/card', 404],
     ['an id outside the pattern', '/dev/meetings/a%20b/card', 400],

@@ -14,7 +14,7 @@ import { recordingsBlock } from './recordings';
 
 const ACTIVITY_ID = /^[A-Za-z0-9_-]{1,64}$/;
 export const DEV_CONTROL_PREFIX = '/dev/meetings/';
-const CONTROL = /^\/dev\/meetings\/[^/]+\/(card|notes|notes-off|write-up|contact)$/;
+const CONTROL = /^\/dev\/meetings\/[^/]+\/(card|notes|notes-off|write-up|contact|remove)$/;
 /** Who a meeting can be linked to: the people of the sample calendar. */
 export const CONTACT_CHOICES: readonly string[] = [...new Set(SAMPLE_MEETINGS.map((m) => m.withWhom))];
 
@@ -192,6 +192,17 @@ export function notesRoutes(state: DevApiState): Route[] {
         if (typeof id !== 'string') return id;
         state.markWriteUpReady(id);
         return redirect(`/meetings?open=${encodeURIComponent(id)}`, 303);
+      },
+    },
+    {
+      // The meeting deleted on the web: every later call about it answers 404.
+      method: 'POST',
+      path: `${DEV_CONTROL_PREFIX}:id/remove`,
+      handle: (request) => {
+        const id = controlId(state, request);
+        if (typeof id !== 'string') return id;
+        state.activities.delete(id);
+        return json(200, { removed: id });
       },
     },
   ];

@@ -77,7 +77,7 @@ describe('the tray', () => {
     const f = await boot({ argv: ['--tray-dump'] });
     const icon = f.platform.tray.icon!;
     expect([icon.image, icon.tooltip]).toEqual([join(f.userData, 'assets', 'tray', 'tray-32.png'), 'QUORVEL']);
-    expect(icon.labels()).toEqual(['Open QUORVEL', 'Sign in to record meetings…', '[x] Ask when the window is closed', '---', 'Quit'].map((l) => l.replace(/^\[x\] /, '')));
+    expect(icon.labels()).toEqual(['Open QUORVEL', 'Sign in to record meetings…', 'Recordings on this computer…', '[x] Ask when the window is closed', '---', 'Quit'].map((l) => l.replace(/^\[x\] /, '')));
     const dump = JSON.parse(readFileSync(join(f.userData, 'out', 'tray-menu.json'), 'utf8'));
     expect(dump.items.map((i: { label: string | null }) => i.label)).toEqual(icon.labels().map((l) => (l === '---' ? null : l)));
     expect(dump.meetings).toBe('signed-out');
@@ -218,6 +218,27 @@ describe('second launch', () => {
     },
   );
 
+  it("quits through the quit sequence when the installer asks (the installer then waits for the process, not a second's grace)", async () => {
+    const f = await boot();
+    f.platform.app.secondInstance.emit(['QUORVEL.exe', '--quit-for-installer']);
+    await flushMicrotasks();
+    expect(f.logLines()).toContain('[main] the installer asked the app to quit; quitting through the quit sequence');
+    expect(f.platform.app.quitRequests).toBeGreaterThan(0);
+    expect(f.platform.app.exited).toBe(0);
+  });
+
+  it("starts nothing when the installer's request finds no app running", async () => {
+    const platform = createFakePlatform();
+    platform.app.argv = ['QUORVEL.exe', '--quit-for-installer'];
+    platform.app.paths = { ...platform.app.paths, userData: mkdtempSync(join(tmpdir(), 'quorvel-main-')) };
+    const stdout: string[] = [];
+    const handle = runMain(platform, {}, { stdout: (line) => stdout.push(line) });
+    await flushMicrotasks();
+    platform.app.becomeReady();
+    expect(await handle.ready).toBeUndefined();
+    expect([platform.app.exited, stdout, platform.windows.created]).toEqual([0, ['QUORVEL is not running; nothing to quit.'], []]);
+  });
+
   it('never logs the link when sign-in is not installed', async () => {
     const f = await boot();
     f.platform.app.secondInstance.emit(['quorvel', 'quorvel://auth?code=secret-code&state=s']);
@@ -232,6 +253,14 @@ describe('quitting against the site and the system', () => {
     f.platform.app.quit();
     expect(f.site().page.tryToPreventUnload()).toBe(true);
     expect(f.logLines()).toContain("[main] ignored a page's request to stay open during the quit");
+  });
+
+  it('only asked whether the session may end, keeps running: the agent may still cancel the shutdown', async () => {
+    const f = await boot();
+    f.platform.app.endSession('query', ['shutdown']);
+    await flushMicrotasks();
+    expect(f.logLines()).toContain('[main] Windows asks to end the session (shutdown); the app quits if it really ends');
+    expect([f.platform.app.quitRequests, f.platform.app.exited]).toEqual([0, undefined]);
   });
 
   it('runs the quit sequence when Windows ends the session, which never sends before-quit', async () => {

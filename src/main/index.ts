@@ -17,7 +17,7 @@ import { installDisplayMediaHandler, installPermissionHandlers } from './windows
 import { createCaptureWindow, createSiteWindow, stopRecordingFirst } from './shell/app-windows';
 import { DEEP_LINK_SCHEME, parseLaunchFlags, type LaunchFlags } from './shell/flags';
 import { refuseToStart, unwritableFolder } from './shell/folders';
-import { LAUNCH_LOG, Launches } from './shell/launches';
+import { LAUNCH_LOG, Launches, QUIT_FOR_INSTALLER_ARG } from './shell/launches';
 import { createLogFile, LOG_FILE_NAME, type Note } from './shell/log';
 import { createNotice, type Notice } from './shell/notice';
 import { messageOf } from './errors';
@@ -50,6 +50,8 @@ import { installMicSilenceWarning, type MicSilenceWatch } from './quiet/mic-sile
 import { installLinkPrompt, type LinkPromptHandle } from './link-prompt/install';
 import { PromptFocus } from './windows/prompt-focus';
 import { installUpdates, type UpdatesHandle } from './updates/install';
+import { installRecordings, type RecordingsHandle } from './recordings/install';
+import { saveLiveCopy } from './recordings/live-copy';
 import { relaunchWatchdogControl } from './updates/relaunch';
 import { nodeDetachedLauncher } from '../platform/detached-launcher';
 import { writeRelaunchMarker } from './settings/relaunch-marker';
@@ -115,6 +117,8 @@ export interface StartedApp {
   readonly linkPrompt: LinkPromptHandle | undefined;
   /** The updates; its controller runs only in installed builds. */
   readonly updates: UpdatesHandle | undefined;
+  /** The recordings window: every recording on this computer and what can be done with it. */
+  readonly recordings: RecordingsHandle | undefined;
 }
 
 /** What exists before the shell is ready; every later subsystem may be given any of it. */
@@ -171,7 +175,7 @@ export function runMain(platform: Platform, env: Environment, options: RunOption
     flags,
     api: createApiAccess(createApiHttp(platform.http, timers), { log: note, onChange: () => tray.refresh() }),
     quit: new QuitSequence(app, timers, note),
-    launches: new Launches(note),
+    launches: new Launches(note, () => app.quit()),
     tray,
     stdout: options.stdout ?? defaultStdout,
     enqueue: options.enqueue,
@@ -201,6 +205,12 @@ async function start(core: Core, startRun: (at: Date) => void): Promise<StartedA
     const primary = await app.requestSingleInstanceLock();
     if (!primary) {
       core.stdout(LAUNCH_LOG.alreadyRunning);
+      app.exit(0);
+      return undefined;
+    }
+    // The installer's request to quit, with no app running to take it: start nothing.
+    if (app.argv.includes(QUIT_FOR_INSTALLER_ARG)) {
+      core.stdout(LAUNCH_LOG.nothingToQuit);
       app.exit(0);
       return undefined;
     }
@@ -281,6 +291,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   // Commands sent now would reach no one; they wait for the reloaded page.
   captureWindow.onPageGone(() => capture.remote.pageGone());
   quit.flushFiles(capture.files);
+  quit.keepSafe(() => capture.files.syncAll());
   const guardNothing = (page: WebPage) =>
     installNavigationGuard(page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: platform.shell, throttle: core.throttle, note });
   // Its badge and controller exist before the capture page loads; the run starts after the load.
@@ -372,6 +383,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
       micSilence: undefined,
       linkPrompt: undefined,
       updates: undefined,
+      recordings: undefined,
     };
   }
 
@@ -434,6 +446,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   });
   uploads.onFinalised((report) => notes.finalised(report));
   quit.onQuitting(() => notes.keepDraftNow());
+  quit.keepSafe(() => notes.keepDraftNow());
   // The notepad's text is saved first (at most NOTEPAD_FLUSH_TIMEOUT_MS).
   const enqueue = notes.flushBeforeEnqueue(core.enqueue ?? ((job: UploadJob) => uploads.queue.enqueue(job)));
   const recording = installRecording({
@@ -628,15 +641,50 @@ function createWindowsAndInstall(core: Core): StartedApp {
     if (!controller?.isInstalling()) watchdog.cancel('the app is quitting');
   });
 
-  // The tray: every subsystem's section, and the changes that rebuild it.
   const isSignedIn = () => signIn.auth.status().state === 'signed-in';
+  // Every recording on this computer, opened from the tray; its upload percentage is the tooltip's.
+  const recordings = installRecordings({
+    windows: platform.windows,
+    ipc: platform.ipc,
+    dialogs: platform.dialogs,
+    pageUrl: () => app.localPageUrl('recordings'),
+    guard: guardNothing,
+    queue: uploads.queue,
+    uploaded: uploads.uploaded,
+    saveLiveCopy: async (folder) => {
+      const state = recording.controller.state;
+      if (state.kind !== 'recording') return undefined;
+      return saveLiveCopy(capture.files, { sessionId: state.sessionId, title: state.title, channels: state.activeChannels }, folder);
+    },
+    recording: () => {
+      const state = recording.controller.state;
+      if (state.kind === 'idle') return { kind: 'idle' };
+      return { kind: state.kind, sessionId: state.sessionId, title: state.title, ...(state.kind === 'recording' ? { startedAt: state.startedAt } : {}) };
+    },
+    isSignedIn,
+    isOffline: () => core.api.monitor.isOffline(),
+    afterAction: () => uploads.attention.check(),
+    onTooltipChange: () => core.tray.refresh(),
+    clock,
+    timers,
+    note,
+  });
+  uploads.onProgress((progress) => recordings.progressed(progress));
+  uploads.onQueueChange(() => recordings.changed());
+  recording.controller.onState(() => recordings.changed());
+  signIn.auth.onStatus(() => recordings.changed());
+  quit.onQuitting(() => recordings.dispose());
+
+  // The tray: every subsystem's section, and the changes that rebuild it.
   const traySections: TraySection[] = [
     warningsTraySection({
       diskFull: () => capture.diskSpace.warning(),
       lostChannels: () => capture.lostChannels.warnings(),
       micSilent: () => micSilence.warning(),
       uploads: () => uploads.attention.warning(),
+      openUploads: () => recordings.open(),
     }),
+    () => ({ recordings: { open: () => recordings.open() } }),
     offlineSection,
     () => ({ askOnClose: closeBehaviour.trayItem() }),
     () => (startWithWindows ? { startWithWindows: startWithWindows.trayItem() } : {}),
@@ -674,6 +722,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     offline: () => core.api.monitor.isOffline(),
     meetingsState: () => meetings.todays.state().kind,
     updateTooltip: () => updates.trayTooltip(),
+    uploadTooltip: () => recordings.uploadTooltip(),
   });
   const { tray } = core;
   signIn.auth.onStatus(() => tray.refresh());
@@ -704,7 +753,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   // Then every job of the queue runs.
   void uploads.runQueue('all');
   note('[main] windows created');
-  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, notes, site: sitePieces, detection, meetings, indicator, quietPrompt, micSilence, linkPrompt, updates };
+  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, notes, site: sitePieces, detection, meetings, indicator, quietPrompt, micSilence, linkPrompt, updates, recordings };
 }
 
 function installCloseBehaviour(core: Core, window: AppWindow, settings: SettingsStore, isRecording: () => boolean): SiteCloseBehaviour {

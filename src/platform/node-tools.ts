@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import type { ToolRunFailure, ToolRunLimits, WindowsToolsPort } from './ports';
 
 export class NodeWindowsTools implements WindowsToolsPort {
-  run(program: string, args: readonly string[], limits: ToolRunLimits): Promise<string> {
+  run(program: string, args: readonly string[], limits: ToolRunLimits): Promise<Uint8Array> {
     return new Promise((resolve, reject) => {
       execFile(
         program,
@@ -17,7 +17,8 @@ export class NodeWindowsTools implements WindowsToolsPort {
           windowsHide: true,
           timeout: limits.timeoutMs,
           maxBuffer: limits.maxOutputBytes,
-          encoding: 'utf8',
+          // Bytes: the tool wrote its console's code page, which only the caller knows how to read.
+          encoding: 'buffer',
         },
         (error, stdout) => {
           // Node's error carries code, killed and signal: a timeout or an output past maxBuffer kills the child.

@@ -483,9 +483,17 @@ export interface MessageBoxAnswer {
   readonly checkboxChecked: boolean;
 }
 
+export interface FolderChoiceOptions {
+  readonly title: string;
+  /** The label of the button that chooses. */
+  readonly buttonLabel: string;
+}
+
 export interface DialogsPort {
   /** Attached (modal) to the window when one is given; rejects when the box cannot be shown. */
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
+  /** The folder the agent chose (a new one may be made there), or null when they cancelled; rejects when it cannot be asked. */
+  chooseFolder(window: AppWindow | null, options: FolderChoiceOptions): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------- login items
@@ -561,8 +569,12 @@ export interface ToolRunFailure extends Error {
  * arguments, no shell between, so no argument is ever read as a command.
  */
 export interface WindowsToolsPort {
-  /** Completes with the standard output; fails (a `ToolRunFailure`) when the tool could not start, ended with an error status, or went past a limit. */
-  run(program: string, args: readonly string[], limits: ToolRunLimits): Promise<string>;
+  /**
+   * Completes with the standard output as the tool wrote it (a console tool writes to a pipe in the
+   * console's code page, so the caller decodes); fails (a `ToolRunFailure`) when the tool could not
+   * start, ended with an error status, or went past a limit.
+   */
+  run(program: string, args: readonly string[], limits: ToolRunLimits): Promise<Uint8Array>;
 }
 
 // ---------------------------------------------------------------- the whole platform

@@ -108,6 +108,13 @@ export const IPC_NOTEPAD = {
   status: 'notepad:status',
 } as const;
 
+export const IPC_RECORDINGS = {
+  state: 'recordings:state',
+  tryAgain: 'recordings:try-again',
+  saveCopy: 'recordings:save-copy',
+  discard: 'recordings:discard',
+} as const;
+
 // ---- Windows, their pages and their bridges.
 
 /** The local pages, each under src/renderer/<name>/. */
@@ -119,6 +126,7 @@ export const LOCAL_PAGES = [
   'link-prompt',
   'quiet-prompt',
   'notepad',
+  'recordings',
 ] as const;
 export type LocalPageName = (typeof LOCAL_PAGES)[number];
 
@@ -223,6 +231,12 @@ export const WINDOW_MESSAGES: Readonly<Record<BridgeScriptName, WindowMessages>>
     members: ['saveNotes', 'onRestore', 'onStatus'],
     requests: [IPC_NOTEPAD.save],
     pushes: [IPC_NOTEPAD.restore, IPC_NOTEPAD.status],
+  },
+  recordings: {
+    bridgeObject: 'quorvelRecordings',
+    members: ['onState', 'tryAgain', 'saveCopy', 'discard'],
+    requests: [IPC_RECORDINGS.tryAgain, IPC_RECORDINGS.saveCopy, IPC_RECORDINGS.discard],
+    pushes: [IPC_RECORDINGS.state],
   },
 };
 

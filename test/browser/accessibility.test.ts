@@ -12,6 +12,7 @@ import {
   NOTEPAD_SIZE,
   PROMPT_SIZE,
   QUIET_PROMPT_SIZE,
+  RECORDINGS_SIZE,
   SIGNIN_SIZE,
 } from '../../src/main/windows/options';
 import { axeFindings, launchBrowser, openLocalPage, type OpenedPage, type ShownPageName } from './fixtures/local-page';
@@ -88,6 +89,26 @@ export const PAGE_STATES: readonly PageState[] = [
   { label: 'notepad: saved', name: 'notepad', size: NOTEPAD_SIZE, pushes: [['onRestore', 'Budget signed off.'], ['onStatus', 'saved']] },
   { label: 'notepad: offline', name: 'notepad', size: NOTEPAD_SIZE, pushes: [['onRestore', 'Budget signed off.'], ['onStatus', 'offline']] },
   { label: 'notepad: a warning', name: 'notepad', size: NOTEPAD_SIZE, pushes: [['onRestore', 'Budget signed off.'], ['onStatus', 'too-long']] },
+  { label: 'recordings: none', name: 'recordings', size: RECORDINGS_SIZE, pushes: [['onState', { rows: [] }]] },
+  {
+    label: 'recordings: one of each state',
+    name: 'recordings',
+    size: RECORDINGS_SIZE,
+    pushes: [
+      [
+        'onState',
+        {
+          rows: [
+            { id: 'r0', kind: 'recording', title: 'Weekly pipeline review', when: 'Jan 5, 9:00 AM', length: '12 min', state: 'Recording now', actions: ['save-copy'] },
+            { id: 'r1', kind: 'uploading', title: 'Discovery call', when: 'Jan 5, 8:00 AM', length: '38 min', state: 'Uploading… 45%', actions: ['save-copy'] },
+            { id: 'r2', kind: 'attention', title: 'Pricing follow-up', when: 'Jan 4, 4:00 PM', length: '22 min', state: 'Needs attention: the meeting was deleted on the service', actions: ['try-again', 'save-copy', 'discard'] },
+            { id: 'r3', kind: 'waiting', title: 'Renewal check-in', when: 'Jan 4, 1:00 PM', length: '51 min', state: 'Waiting for the network', actions: ['try-again', 'save-copy'] },
+            { id: 'r4', kind: 'uploaded', title: 'Team offsite', when: 'Jan 3, 9:00 AM', length: '1 h 4 min', state: 'Uploaded — no audio is kept on this computer', actions: [] },
+          ],
+        },
+      ],
+    ],
+  },
 ];
 
 let browser: Browser;

@@ -21,6 +21,7 @@ const TITLES: Record<LocalPageName, string> = {
   'link-prompt': 'Who was this meeting with?',
   'quiet-prompt': 'Is this meeting still going on?',
   notepad: 'Your notes',
+  recordings: 'Recordings on this computer',
 };
 
 function launchArgs(extra: string[] = []): string[] {

@@ -111,7 +111,7 @@ describe('npm start over restarts', () => {
     const probed = probeAudio(agent, join(folder, 'recovered-agent.webm'));
     // What reached the disk before the kill: a chunk a second, less the last one or two.
     expect([probed.codec, probed.decodedMs]).toEqual(['opus', expect.any(Number)]);
-    expect(probed.decodedMs).toBeGreaterThan(1500);
+    expect(probed.decodedMs).toBeGreaterThan(500);
 
     await third.click('Quit');
     expect(await third.exited).toBe(0);

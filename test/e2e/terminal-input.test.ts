@@ -48,6 +48,12 @@ describe('typing into the terminal tray', () => {
     await until('the saved notes', () => [...site.api.cards.values()].some((card) => card.agentNotes === 'Asked for the renewal terms'));
     await until('the notepad status', () => /Notepad window\n\s+Your notes\n\s+Saved/.test(frame()));
     expect(frame()).not.toContain('Asked for the renewal terms');
+    // Closed while recording, the notepad hides; the tray's Notes row brings it back here. (Its
+    // Close by number: the sign-in window, still open, has a Close of its own listed first.)
+    type(await until('the notepad’s Close', () => frame().split('Notepad window')[1]?.match(/^\s*(\d+)\s{2}Close$/m)?.[1]));
+    await until('the notepad hidden', () => !frame().includes('Notepad window'));
+    await click('Notes');
+    await until('the notepad again', () => frame().includes('Notepad window'));
 
     typeKeys('Sto');
     typeKeys('p recording\r');

@@ -5,12 +5,17 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { appProcessId, processRunning, useTerminalApp } from './fixtures/terminal-app';
 
 const run = useTerminalApp('quorvel-terminal-lost-', undefined, { ownSession: true });
 const log = () => readFileSync(join(run.folder, 'user-data', 'logs', 'renderer.log'), 'utf8');
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
+// In a session of its own the app outlives its terminal: a test that fails half-way ends it here.
+let appPid: number | undefined;
+afterAll(() => {
+  if (appPid !== undefined && processRunning(appPid)) process.kill(appPid, 'SIGTERM');
+});
 
 describe('a terminal that goes away mid-recording', () => {
   it('stops the terminal tray only; the recording goes on, and SIGTERM still saves and uploads it', async () => {
@@ -19,6 +24,7 @@ describe('a terminal that goes away mid-recording', () => {
     await app.click('Record now');
     await app.until('the recording', () => app.frame().includes('icon: recording'));
     const pid = appProcessId(app.process.pid!);
+    appPid = pid;
     expect(pid).toBeDefined();
 
     // The terminal closes: every read and write on it now fails.

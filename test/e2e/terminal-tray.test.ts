@@ -22,7 +22,7 @@ describe('the terminal tray on the Chromium shell', () => {
     await until('the tray', () => frame().includes('Sign in to record meetings…'));
     expect(frame()).toMatch(/^QUORVEL tray · tooltip "QUORVEL" · icon: idle/);
     await until('the dump', () => dumpedLabels().includes('Sign in to record meetings…'));
-    expect(dumpedLabels()).toEqual(['Open QUORVEL', 'Sign in to record meetings…', 'Ask when the window is closed', UPDATE_CHECK_ROW, null, 'Quit']);
+    expect(dumpedLabels()).toEqual(['Open QUORVEL', 'Sign in to record meetings…', 'Recordings on this computer…', 'Ask when the window is closed', UPDATE_CHECK_ROW, null, 'Quit']);
 
     // The account row opens the sign-in window, whose choices show below the menu; then the
     // default browser's page, where the password shows masked.
@@ -35,6 +35,7 @@ describe('the terminal tray on the Chromium shell', () => {
       null,
       'Open QUORVEL',
       `Signed in as ${SAMPLE_EMAIL}`,
+      'Recordings on this computer…',
       'Suggest recording when a meeting starts',
       'Ask when the window is closed',
       UPDATE_CHECK_ROW,

@@ -50,6 +50,7 @@ describe("today's meetings in the terminal tray", () => {
       null,
       'Open QUORVEL',
       `Signed in as ${SAMPLE_EMAIL}`,
+      'Recordings on this computer…',
       'Suggest recording when a meeting starts',
       'Ask when the window is closed',
       UPDATE_CHECK_ROW,

@@ -14,6 +14,7 @@ const scripts: Record<BridgeScriptName, () => Promise<{ NAMES: Record<string, un
   'link-prompt': () => import('../../src/bridges/link-prompt'),
   'quiet-prompt': () => import('../../src/bridges/quiet-prompt'),
   notepad: () => import('../../src/bridges/notepad'),
+  recordings: () => import('../../src/bridges/recordings'),
 };
 
 const contractValues = contract as unknown as Record<string, unknown>;
@@ -76,6 +77,7 @@ describe('message names', () => {
       contract.IPC_LINK_PROMPT,
       contract.IPC_QUIET_PROMPT,
       contract.IPC_NOTEPAD,
+      contract.IPC_RECORDINGS,
     ].flatMap((list) => Object.values(list));
     const named = [...lists, contract.IPC_APPEND_CHUNK, contract.IPC_CAPTURE_MODE, contract.IPC_CAPTURE_CHECK_REPORT];
     const routed = BRIDGE_SCRIPTS.flatMap((n) => [...WINDOW_MESSAGES[n].requests, ...WINDOW_MESSAGES[n].pushes]);

@@ -161,7 +161,7 @@ describe('the queue against the local service', () => {
     expect(body.envelopes).toEqual({ agent: [[-30, null], [-30, null], [-30, null]], other: [-30, null] });
     expect(body.durationMs).toBe(90_000);
     expect(f.log).toContain(`[upload] finalise ${f.activityId} answered status=queued channels=2`);
-    expect(f.finalised).toEqual([{ activityId: f.activityId, meetingTitle: 'Service test', queuedAt: f.time.now() }]);
+    expect(f.finalised).toEqual([{ activityId: f.activityId, meetingTitle: 'Service test', queuedAt: f.time.now(), jobId: expect.any(String), recordedAt: '2026-01-05T08:59:00.000Z', durationMs: 90_000 }]);
     expect(f.files()).toEqual(['uploads/queue.json']);
   });
 

@@ -19,6 +19,8 @@ import { runQueue, type QueueRunMode } from '../uploads/run-queue';
 import { QUEUE_INTERVAL_MS, QUEUE_NOTICES } from '../uploads/rules/queue-rules';
 import { UploadQueue, type FinalisedReport } from '../uploads/upload-queue';
 import { UploadAttention } from '../uploads/attention';
+import { UploadedHistory } from '../uploads/uploaded-history';
+import type { SendingProgress } from '../uploads/upload-progress';
 import { WorkerDecryption } from '../uploads/decryption';
 import { recoverOrphans } from './orphans';
 import { RECORDING_ERRORS, RecordingController, type UploadJob } from './controller';
@@ -34,6 +36,12 @@ export interface UploadsHandle {
   readonly runQueue: (mode: QueueRunMode) => Promise<void>;
   /** Whether any upload needs the agent (the tray's warning), followed after every run. */
   readonly attention: UploadAttention;
+  /** The recordings uploaded in the last seven days (the recordings window lists them). */
+  readonly uploaded: UploadedHistory;
+  /** The upload in flight moved on, or ended. */
+  readonly onProgress: (listener: (progress: SendingProgress | undefined) => void) => () => void;
+  /** A run ended, or a job's state moved (attention, finalised): what lists the jobs reads them again. */
+  readonly onQueueChange: (listener: () => void) => () => void;
 }
 
 export interface UploadsDeps {
@@ -55,6 +63,12 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
   const isSignedIn = () => auth.status().state === 'signed-in';
   const meetings = deps.makeApiClient(deps.api.uploadFetch);
   const finalisedListeners = new Set<(report: FinalisedReport) => void>();
+  const progressListeners = new Set<(progress: SendingProgress | undefined) => void>();
+  const changeListeners = new Set<() => void>();
+  const queueChanged = () => {
+    for (const listener of [...changeListeners]) listener();
+  };
+  const uploaded = new UploadedHistory({ folder: join(deps.userData, 'uploads'), clock: deps.clock, note });
   // Asks the queue only once it exists: the queue's own listeners below call it.
   const attention = new UploadAttention({ needsAttention: () => queue.needsAttention() });
   const queue = new UploadQueue({
@@ -71,21 +85,36 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
     onNeedsAttention: (text) => {
       deps.notice(QUEUE_NOTICES.title, text);
       attention.check();
+      queueChanged();
     },
     onFinalised: (report) => {
       attention.check();
+      void uploaded
+        .add({ jobId: report.jobId, activityId: report.activityId, title: report.meetingTitle, recordedAt: report.recordedAt, durationMs: report.durationMs, uploadedAt: report.queuedAt })
+        .then(queueChanged);
       for (const listener of [...finalisedListeners]) listener(report);
+    },
+    onProgress: (progress) => {
+      for (const listener of [...progressListeners]) listener(progress);
     },
   });
   // A run may set or clear a job's attention (a retry that now fails otherwise, a job gone).
-  const run = (mode: QueueRunMode) => runQueue(queue, mode, { isSignedIn, note }).finally(attention.check);
+  const run = (mode: QueueRunMode) =>
+    runQueue(queue, mode, { isSignedIn, note }).finally(() => {
+      attention.check();
+      queueChanged();
+    });
   // The background tick: due uploads while signed in.
   timers.setInterval(() => void run('due'), QUEUE_INTERVAL_MS);
   const onFinalised = (listener: (report: FinalisedReport) => void) => {
     finalisedListeners.add(listener);
     return () => void finalisedListeners.delete(listener);
   };
-  return { meetings, queue, runQueue: run, onFinalised, attention };
+  const listen = <L>(set: Set<L>) => (listener: L) => {
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
+  return { meetings, queue, runQueue: run, onFinalised, attention, uploaded, onProgress: listen(progressListeners), onQueueChange: listen(changeListeners) };
 }
 
 export interface RecordingHandle {

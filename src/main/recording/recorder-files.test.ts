@@ -252,6 +252,24 @@ describe('forced syncs', () => {
   });
 });
 
+describe('making everything safe on disk now (Windows asks to end the session)', () => {
+  it('forces each open file to disk after the chunks queued on it, and the files stay open for more', async () => {
+    const f = fixture();
+    f.files.open(ID, ['agent', 'other']);
+    await Promise.all([f.append('agent', ''), f.append('other', '')]);
+    const queued = [f.append('agent', 'a1;'), f.append('other', 'o1;')];
+    const asked = f.time.now() + 1000;
+    f.time.advance(1000);
+    await f.files.syncAll();
+    await Promise.all(queued);
+    expect(f.syncs).toEqual([asked, asked]);
+    expect([f.read('agent.webm'), f.read('other.webm')]).toEqual(['a1;', 'o1;']);
+    await f.append('agent', 'a2;');
+    expect([f.files.openSessionIds(), f.read('agent.webm')]).toEqual([[ID], 'a1;a2;']);
+    await f.files.close(ID);
+  });
+});
+
 describe('closing', () => {
   it('deletes a file that received no bytes and keeps the session folder', async () => {
     const f = fixture();

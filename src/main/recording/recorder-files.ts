@@ -324,6 +324,25 @@ export class RecorderFiles {
     await Promise.all([...this.sessions.keys()].map((id) => this.close(id)));
   }
 
+  /**
+   * Forces every open segment file to disk once the chunks already queued on it are written,
+   * and keeps appending: a process killed right after (Windows ending the session) loses nothing
+   * that had reached the main process. Errors are ignored, as for the periodic sync.
+   */
+  async syncAll(): Promise<void> {
+    const files = [...this.sessions.values()].flatMap((session) => [...session.files.values()]);
+    await Promise.all(
+      files.map(async (file) => {
+        await file.tail;
+        const fd = file.fd;
+        if (fd === undefined || file.failed) return;
+        file.lastSyncAt = this.clock.now();
+        this.forceSync(file, fd);
+        await file.syncing;
+      }),
+    );
+  }
+
   openSessionIds(): string[] {
     return [...this.sessions.keys()];
   }

@@ -13,10 +13,19 @@ export interface DeepLinkTarget {
   openSignInWindow(): void;
 }
 
+/**
+ * The installer's request to quit (build/installer.nsh): it starts the installed app with this
+ * argument, which hands it to the running one, and waits for the process to end.
+ */
+export const QUIT_FOR_INSTALLER_ARG = '--quit-for-installer';
+
 export const LAUNCH_LOG = {
   // The link itself is never logged: it carries a one-time code.
   linkIgnored: '[main] a sign-in link arrived but sign-in is not installed; ignored',
   handedOver: (what: string) => `[main] another launch handed over to this one: ${what}`,
+  installerQuit: '[main] the installer asked the app to quit; quitting through the quit sequence',
+  /** A launch that only asks the running app to quit, when none runs. */
+  nothingToQuit: 'QUORVEL is not running; nothing to quit.',
   /** What the second launch itself prints before it ends. */
   alreadyRunning: 'QUORVEL is already running; this launch handed over to it and ends.',
 } as const;
@@ -33,7 +42,11 @@ export class Launches {
   private siteWindow: AppWindow | undefined;
   private signIn: DeepLinkTarget | undefined;
 
-  constructor(private readonly note: Note) {}
+  constructor(
+    private readonly note: Note,
+    /** A quit request, as the tray's Quit makes one. */
+    private readonly quit: () => void = () => undefined,
+  ) {}
 
   attachSiteWindow(win: AppWindow): void {
     this.siteWindow = win;
@@ -46,7 +59,10 @@ export class Launches {
 
   /** Another launch handed over its arguments. */
   readonly secondInstance = (argv: readonly string[]): void => {
-    if (argv.some(looksLikeDeepLink)) {
+    if (argv.includes(QUIT_FOR_INSTALLER_ARG)) {
+      this.note(LAUNCH_LOG.installerQuit);
+      this.quit();
+    } else if (argv.some(looksLikeDeepLink)) {
       this.note(LAUNCH_LOG.handedOver('a sign-in link'));
       this.deepLinks(argv);
     } else if (argv.includes('--hidden')) {

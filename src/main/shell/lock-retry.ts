@@ -38,6 +38,11 @@ export async function retryWhileLocked<T>(operation: () => Promise<T>, wait: (ms
   }
 }
 
+/** `retryWhileLocked` with `wait`, or the operation alone when there is no wait to retry with. */
+export function lockRetrier(wait: ((ms: number) => Promise<void>) | undefined): <T>(operation: () => Promise<T>) => Promise<T> {
+  return (operation) => (wait ? retryWhileLocked(operation, wait) : operation());
+}
+
 /**
  * The same for the small synchronous files (settings, update records, ledgers, drafts, the
  * log's rotation): their writes are synchronous so that each carries the whole content of its

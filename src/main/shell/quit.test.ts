@@ -158,27 +158,68 @@ describe('a quit that does not happen', () => {
 });
 
 describe('the end of the Windows session', () => {
-  it.each([
-    { phase: 'query' as const, recording: true, waits: true, line: QUIT_LOG.sessionQuery('shutdown') },
-    { phase: 'query' as const, recording: false, waits: false, line: QUIT_LOG.sessionQueryIdle('shutdown') },
-    { phase: 'end' as const, recording: true, waits: false, line: QUIT_LOG.sessionEnd('shutdown') },
-  ])('$phase with a recording $recording: Windows asked to wait $waits, the quit sequence runs', async ({ phase, recording, waits, line }) => {
-    const f = fixture({ recording, queue: 'closes' });
-    expect(f.app.endSession(phase)).toBe(waits);
+  function withSafeKeeping(options: Options) {
+    const f = fixture(options);
+    f.sequence.keepSafe(() => {
+      f.effects.push('files synced, draft kept');
+    });
+    return f;
+  }
+
+  it('a query while recording asks Windows to wait and makes the recording safe on disk, but never stops it or quits', async () => {
+    const f = withSafeKeeping({ recording: true, queue: 'closes' });
+    expect(f.app.endSession('query', ['shutdown'])).toBe(true);
+    await flushMicrotasks();
+    expect(f.order()).toEqual([QUIT_LOG.sessionQuery('shutdown'), 'files synced, draft kept', QUIT_LOG.keptSafe]);
+    expect([f.app.quitRequests, f.sequence.quitting]).toEqual([0, false]);
+  });
+
+  it('the agent cancelling the shutdown changes nothing; a later real end runs the quit sequence', async () => {
+    const f = withSafeKeeping({ recording: true, queue: 'closes' });
+    f.app.endSession('query', ['shutdown']);
+    await flushMicrotasks();
+    // Cancelled: Windows sends no end. The meeting goes on; a quit later is an ordinary one.
+    f.time.advance(60_000);
+    expect([f.app.quitRequests, f.order().includes('recording shutdown')]).toEqual([0, false]);
+    expect(f.app.endSession('end', ['shutdown'])).toBe(false);
     expect(f.app.quitRequests).toBe(1);
-    expect(f.effects).toContain(line);
-    if (recording) {
-      expect(f.order()).toContain('recording shutdown');
-      f.finishShutdown();
-    }
+    expect(f.order()).toEqual(expect.arrayContaining([QUIT_LOG.sessionEnd('shutdown'), 'recording shutdown']));
+    f.finishShutdown();
     await flushMicrotasks();
     expect(f.app.exited).toBe(0);
   });
 
-  it('writes one line however many windows Windows asks, and asks it to wait from each while saving', () => {
-    const f = fixture({ recording: true });
+  it('a query with nothing recording neither waits nor quits', () => {
+    const f = withSafeKeeping({ recording: false, queue: 'closes' });
+    expect(f.app.endSession('query', ['logoff'])).toBe(false);
+    expect(f.order()).toEqual([QUIT_LOG.sessionQueryIdle('logoff')]);
+    expect(f.app.quitRequests).toBe(0);
+  });
+
+  it.each([true, false])('the end itself (recording %s) makes things safe first and runs the quit sequence at once', async (recording) => {
+    const f = withSafeKeeping({ recording, queue: 'closes' });
+    f.app.endSession('end', ['shutdown']);
+    expect(f.order().slice(0, 2)).toEqual([QUIT_LOG.sessionEnd('shutdown'), 'files synced, draft kept']);
+    expect(f.app.quitRequests).toBe(1);
+    if (recording) f.finishShutdown();
+    await flushMicrotasks();
+    expect(f.app.exited).toBe(0);
+  });
+
+  it('writes one line however many windows Windows asks, and asks it to wait from each while recording', () => {
+    const f = withSafeKeeping({ recording: true });
     expect([f.app.endSession('query', ['logoff']), f.app.endSession('query', ['logoff'])]).toEqual([true, true]);
     expect(f.effects.filter((e) => e === QUIT_LOG.sessionQuery('logoff'))).toHaveLength(1);
-    expect(f.effects.filter((e) => e === 'recording shutdown')).toHaveLength(1);
+    expect(f.effects.filter((e) => e === 'files synced, draft kept')).toHaveLength(1);
+    expect(f.effects).not.toContain('recording shutdown');
+  });
+
+  it('a step that fails to make things safe is logged and the recording still goes on', async () => {
+    const f = fixture({ recording: true });
+    f.sequence.keepSafe(() => Promise.reject(new Error('EIO')));
+    f.app.endSession('query', ['shutdown']);
+    await flushMicrotasks();
+    expect(f.order()).toEqual([QUIT_LOG.sessionQuery('shutdown'), QUIT_LOG.notKeptSafe('EIO')]);
+    expect(f.app.quitRequests).toBe(0);
   });
 });

@@ -13,6 +13,12 @@ import type { Note } from './log';
 /** How long the upload queue may take to close before the process quits anyway. */
 export const QUEUE_CLOSE_TIMEOUT_MS = 5000;
 /**
+ * How long an installer run while the app runs waits for the app's own quit before it stops it
+ * by force (build/installer.nsh; electron-builder's own check waits about a second): more than the
+ * longest quit, a recording still starting and then stopping, its notes saved, the queue closing.
+ */
+export const INSTALLER_QUIT_WAIT_SECONDS = 90;
+/**
  * A quit that the sequence let through but that left the process running this long was
  * cancelled (a window that would not close); the app goes back to running. Electron says
  * nothing when that happens, and a real quit ends the process well within this.
@@ -22,8 +28,11 @@ export const QUIT_CANCELLED_AFTER_MS = 10_000;
 export const QUIT_LOG = {
   cancelled: '[main] the quit did not happen (a window stayed open); back to running',
   unloadIgnored: "[main] ignored a page's request to stay open during the quit",
-  sessionQuery: (reasons: string) => `[main] Windows is ending the session (${reasons}); saving the recording first`,
-  sessionQueryIdle: (reasons: string) => `[main] Windows is ending the session (${reasons}); quitting`,
+  sessionQuery: (reasons: string) =>
+    `[main] Windows asks to end the session (${reasons}); the recording is made safe on disk and goes on until the session really ends`,
+  sessionQueryIdle: (reasons: string) => `[main] Windows asks to end the session (${reasons}); the app quits if it really ends`,
+  keptSafe: '[main] the recording is safe on disk; recording goes on',
+  notKeptSafe: (message: string) => `[main] could not make everything safe on disk: ${message}`,
   sessionEnd: (reasons: string) => `[main] the Windows session ends now (${reasons}); saving what can be saved`,
 } as const;
 
@@ -52,6 +61,8 @@ export class QuitSequence {
   private readonly requested: Array<() => void> = [];
   private readonly quittingListeners: Array<() => void> = [];
   private readonly cancelledListeners: Array<() => void> = [];
+  private readonly keepSafeListeners: Array<() => Promise<void> | void> = [];
+  private keepingSafe: Promise<void> | undefined;
   private cancelTimer: ReturnType<Timers['setTimeout']> | undefined;
   private recording: QuitRecording | undefined;
   private queue: QuitQueue | undefined;
@@ -91,6 +102,15 @@ export class QuitSequence {
     this.note(QUIT_LOG.unloadIgnored);
     event.preventDefault();
   };
+
+  /**
+   * Told when Windows asks whether the session may end: make durable now what a process killed at
+   * the end would lose (the open recording files, the notes draft), and change nothing else, since
+   * the agent may still cancel the shutdown and go on with the meeting.
+   */
+  keepSafe(listener: () => Promise<void> | void): void {
+    this.keepSafeListeners.push(listener);
+  }
 
   /** The recording to stop and queue first. */
   holdForRecording(recording: QuitRecording): void {
@@ -176,9 +196,12 @@ export class QuitSequence {
   }
 
   /**
-   * Windows ends the session, which never passes through before-quit. Asked first, a
-   * recording makes the app ask Windows to wait while the quit sequence saves it; told
-   * that the end is now, the quit sequence runs at once with whatever time is left.
+   * Windows ends the session, which never passes through before-quit. Asked first (the query,
+   * while the agent may still cancel the shutdown), a recording makes the app ask Windows to
+   * wait, and what a killed process would lose is made durable; the recording goes on. Only
+   * the end itself runs the quit sequence, with whatever time is left: what it cannot finish,
+   * the recovery of the next launch takes from disk.
+   * https://www.electronjs.org/docs/latest/api/browser-window#event-query-session-end-windows
    */
   readonly onSessionEnding = (event: SessionEndingEvent): void => {
     const reasons = event.reasons.length > 0 ? event.reasons.join(', ') : 'no reason given';
@@ -186,11 +209,37 @@ export class QuitSequence {
     if (event.phase === 'query') {
       if (saving) event.preventDefault();
       this.noteOnce(`query ${saving}`, saving ? QUIT_LOG.sessionQuery(reasons) : QUIT_LOG.sessionQueryIdle(reasons));
-    } else {
-      this.noteOnce('end', QUIT_LOG.sessionEnd(reasons));
+      if (saving) this.makeSafe();
+      return;
     }
+    this.noteOnce('end', QUIT_LOG.sessionEnd(reasons));
+    this.makeSafe();
     this.app.quit();
   };
+
+  /** One pass at a time, whichever window Windows asks; a later query makes a fresh one. */
+  private makeSafe(): void {
+    if (this.keepingSafe || this.keepSafeListeners.length === 0) return;
+    const passes = this.keepSafeListeners.map((listener) => {
+      try {
+        return Promise.resolve(listener());
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    this.keepingSafe = Promise.all(passes)
+      .then(
+        () => {
+          if (!this.quittingFlag) this.note(QUIT_LOG.keptSafe);
+        },
+        (error: unknown) => this.note(QUIT_LOG.notKeptSafe(messageOf(error))),
+      )
+      .finally(() => {
+        this.keepingSafe = undefined;
+        // The agent may cancel this shutdown and start another: its query says so again.
+        for (const key of [...this.noted]) if (key.startsWith('query')) this.noted.delete(key);
+      });
+  }
 
   private readonly noted = new Set<string>();
   /** Windows asks every window in turn; one line per kind is enough. */

@@ -4,7 +4,7 @@
 
 import { messageOf } from '../errors';
 import type { Note } from '../shell/log';
-import { SESSION_ENDED_LABEL, SIGN_IN_LABEL, SIGNED_IN_LABEL, type TrayActions } from './rules/menu';
+import { SESSION_ENDED_LABEL, SIGN_IN_LABEL, SIGNED_IN_LABEL, type TrayActions, type TrayLabelledAction } from './rules/menu';
 
 /** One subsystem's fields of the tray record, as they stand now. */
 export type TraySection = () => Partial<TrayActions>;
@@ -102,6 +102,8 @@ export interface WarningSources {
   readonly micSilent: () => string | null;
   /** The warning while any upload needs the agent, or null. */
   readonly uploads: () => string | null;
+  /** Opens what the agent can do about an upload (the recordings window); without it the warning is text alone. */
+  readonly openUploads?: () => void;
 }
 
 /**
@@ -113,7 +115,9 @@ export function warningsTraySection(sources: WarningSources): TraySection {
     const disk = sources.diskFull();
     const micSilent = sources.micSilent();
     const uploads = sources.uploads();
-    const warnings = [...(disk ? [disk] : []), ...sources.lostChannels(), ...(micSilent ? [micSilent] : []), ...(uploads ? [uploads] : [])];
+    const open = sources.openUploads;
+    const uploadWarning: string | TrayLabelledAction | undefined = uploads ? (open ? { label: uploads, click: open } : uploads) : undefined;
+    const warnings = [...(disk ? [disk] : []), ...sources.lostChannels(), ...(micSilent ? [micSilent] : []), ...(uploadWarning ? [uploadWarning] : [])];
     return warnings.length > 0 ? { warnings } : {};
   };
 }

@@ -14,6 +14,7 @@ import {
   trayIconPath,
   trayRecordingPhase,
   trayTooltip,
+  warningText,
   type TrayActions,
   type TrayLogPhase,
 } from './rules/menu';
@@ -49,6 +50,8 @@ export interface TrayInputs {
   readonly offline: () => boolean;
   /** The update controller's tooltip, while one runs. */
   readonly updateTooltip?: () => string | undefined;
+  /** "Uploading 1 recording… 45%" while an upload is sent. */
+  readonly uploadTooltip?: () => string | undefined;
   /** The kind of today's meetings state, for the dump; null when there is no list. */
   readonly meetingsState?: () => string | null;
 }
@@ -131,8 +134,8 @@ export class Tray {
   private applyTooltip(recording: boolean, actions?: TrayActions): void {
     const { icon, inputs } = this;
     if (!icon || !inputs) return;
-    const warning = (actions ?? inputs.actions()).warnings?.find((text) => text !== '');
-    icon.setToolTip(trayTooltip(recording, inputs.updateTooltip?.(), inputs.offline(), warning));
+    const warning = (actions ?? inputs.actions()).warnings?.map(warningText).find((text) => text !== '');
+    icon.setToolTip(trayTooltip(recording, inputs.updateTooltip?.(), inputs.offline(), warning, inputs.uploadTooltip?.()));
   }
 
   private dump(): void {

@@ -105,12 +105,14 @@ describe('installUpdates', () => {
     ]);
   });
 
-  it('configures the service, refuses downgrades, and keeps a pending update from installing on a session end', () => {
+  it('configures the service, refuses downgrades, and keeps a pending update from installing on a session end (not on a query the agent may cancel)', () => {
     const { deps, updater, lines, sessionListeners } = setup();
     const handle = installUpdates(deps);
     expect(handle.controller).toBeDefined();
     expect(updater.settings).toEqual({ autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false });
     expect(lines).toContain('[updater] running on 1.0.15; checks 10 s after launch, then every 6 h');
+    sessionListeners[0]!({ phase: 'query', reasons: ['shutdown'], preventDefault: () => undefined });
+    expect(updater.autoInstallOnAppQuit).not.toBe(false);
     sessionListeners[0]!({ phase: 'end', reasons: ['logoff'], preventDefault: () => undefined });
     expect(updater.autoInstallOnAppQuit).toBe(false);
     expect(lines).toContain('[updater] Windows is signing out or shutting down: a pending update will not install on this quit');

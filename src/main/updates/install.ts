@@ -156,7 +156,9 @@ export function installUpdates(deps: UpdatesDeps): UpdatesHandle {
   }
   const subscriptions: Unsubscribe[] = [];
   subscriptions.push(
-    deps.app.onSessionEnding((_event: SessionEndingEvent) => {
+    deps.app.onSessionEnding((event: SessionEndingEvent) => {
+      // Only the end itself: the agent may still cancel a shutdown that Windows only asked about.
+      if (event.phase !== 'end') return;
       updater.setAutoInstallOnAppQuit(false);
       log(UPDATES_LOG.sessionEnd);
     }),

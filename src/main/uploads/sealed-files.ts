@@ -3,7 +3,7 @@
 // written piece by piece is byte for byte the one a single pass over the whole file
 // gives, so every `.enc` stays what earlier builds wrote and read.
 
-import { retryWhileLocked } from '../shell/lock-retry';
+import { lockRetrier } from '../shell/lock-retry';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 import type { SecureStoragePort } from '../../platform/ports';
@@ -61,7 +61,7 @@ export async function sealFile(
   /** Waits out a held `.tmp` or `.enc` file (src/main/shell/lock-retry.ts); without it, no retry. */
   wait?: (ms: number) => Promise<void>,
 ): Promise<SealedFile> {
-  const held = <T>(operation: () => Promise<T>) => (wait ? retryWhileLocked(operation, wait) : operation());
+  const held = lockRetrier(wait);
   const key = randomBytes(AT_REST_KEY_BYTES);
   const iv = randomBytes(AT_REST_IV_BYTES);
   let encryption: FileEncryption;

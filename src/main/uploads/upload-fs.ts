@@ -3,7 +3,7 @@
 
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
-import { retryWhileLocked } from '../shell/lock-retry';
+import { lockRetrier } from '../shell/lock-retry';
 
 export interface WritableFile {
   write(data: string | Uint8Array): Promise<void>;
@@ -93,7 +93,7 @@ export { messageOf as errorMessage } from '../errors';
  */
 export async function writeDurably(fs: UploadFs, path: string, data: string | Uint8Array, wait?: (ms: number) => Promise<void>): Promise<void> {
   const tmp = `${path}.tmp`;
-  const held = <T>(operation: () => Promise<T>) => (wait ? retryWhileLocked(operation, wait) : operation());
+  const held = lockRetrier(wait);
   const file = await held(() => fs.openForWrite(tmp));
   try {
     await file.write(data);

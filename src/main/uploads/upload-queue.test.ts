@@ -448,7 +448,7 @@ describe('a run', () => {
         },
       },
     ]);
-    expect(f.finalised).toEqual([{ activityId: ACTIVITY, meetingTitle: 'Weekly', queuedAt: T0 + 500 }]);
+    expect(f.finalised).toEqual([{ activityId: ACTIVITY, meetingTitle: 'Weekly', queuedAt: T0 + 500, jobId: 'id-1', recordedAt: RECORDED_AT, durationMs: 61_001 }]);
     expect(existsSync(f.sessionFolder)).toBe(false);
     expect(f.names()).toEqual(['recordings/3f2b8c1d-6a4e-4c2b-9d1e-0a1b2c3d4e5f-x', 'uploads/queue.json']);
     expect(f.onDisk()).toEqual({ version: 2, jobs: [], lastProgressAt: T0 + 500 });
@@ -683,7 +683,7 @@ describe('the fault of a second finalise and plain audio left behind', () => {
     expect(f.onDisk().jobs[0]).toMatchObject({ lastError: QUEUE_TEXTS.localNotRemoved('agent.webm.enc', 'EBUSY'), finalisedAt: T0 });
     // The meta file went first: no launch can queue this recording again.
     expect(existsSync(join(f.sessionFolder, 'session.json'))).toBe(false);
-    expect(f.finalised).toEqual([{ activityId: ACTIVITY, meetingTitle: 'Weekly', queuedAt: T0 }]);
+    expect(f.finalised).toEqual([{ activityId: ACTIVITY, meetingTitle: 'Weekly', queuedAt: T0, jobId: 'id-1', recordedAt: RECORDED_AT, durationMs: 61_001 }]);
 
     // Still locked: a later attempt, from a fresh process too, calls nothing.
     f.api.calls.length = 0;

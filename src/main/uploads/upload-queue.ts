@@ -52,6 +52,7 @@ import {
   envelopeFileName,
   errorPrefix,
   JOB_SIDECAR_FILE,
+  needsTheAgent,
   orphanSidecars,
   parseJobSidecar,
   parseQueueText,
@@ -74,6 +75,8 @@ import { retryWhileLocked, timerWait } from '../shell/lock-retry';
 import { errorCode, errorMessage, nodeUploadFs, writeDurably, type UploadFs } from './upload-fs';
 import { inThreadDecryption, type UploadDecryption } from './decryption';
 import { uploadSource, type UploadSource } from './upload-source';
+import { countedBody, type SendingProgress } from './upload-progress';
+import { saveCopy, type SavedCopy } from './save-copy';
 
 export { QueueUnreadableError, type QueuedFile, type QueuedJob, type StuckReport } from './rules/queue-rules';
 
@@ -121,6 +124,9 @@ export interface FinalisedReport {
   readonly meetingTitle: string;
   /** When the server confirmed the finalise. */
   readonly queuedAt: number;
+  readonly jobId: string;
+  readonly recordedAt: string | null;
+  readonly durationMs: number | null;
 }
 
 export interface UploadQueueOptions {
@@ -139,6 +145,8 @@ export interface UploadQueueOptions {
   /** After a 401 paused the queue. */
   readonly onAuthRejected?: () => void;
   readonly onFinalised?: (report: FinalisedReport) => void;
+  /** The upload in flight moved on, or ended (undefined). */
+  readonly onProgress?: (progress: SendingProgress | undefined) => void;
   /** A recording that time will not get uploaded: the text of a notice for the agent (once per cause). */
   readonly onNeedsAttention?: (text: string) => void;
   /** `recordings` in the user-data folder: where jobs are rebuilt from their sidecars when queue.json is lost. */
@@ -209,6 +217,8 @@ export class UploadQueue {
   private readonly decryption: UploadDecryption;
   /** Jobs whose last attempt in this run the service refused until the app is updated. */
   private readonly waitingForUpdate = new Set<string>();
+  /** The job being sent: its bytes, those stored before this attempt, and each file's taken so far. */
+  private sendingJob: { readonly jobId: string; readonly totalBytes: number; readonly before: number; readonly sent: Map<QueuedFile, number> } | undefined;
 
   private readonly folder: string;
   private readonly queuePath: string;
@@ -274,6 +284,74 @@ export class UploadQueue {
    */
   waitsForUpdate(jobId: string): boolean {
     return this.waitingForUpdate.has(jobId);
+  }
+
+  /** How far the job being uploaded has got, or undefined while nothing is sent. */
+  progress(): SendingProgress | undefined {
+    const sending = this.sendingJob;
+    if (!sending) return undefined;
+    let sentBytes = sending.before;
+    for (const [file, bytes] of sending.sent) sentBytes += Math.min(bytes, file.byteLength);
+    return { jobId: sending.jobId, sentBytes, totalBytes: sending.totalBytes };
+  }
+
+  /**
+   * Attempts that one job now, whatever its next time or hold (the agent's Try again), after the
+   * run in flight; true when it uploaded.
+   */
+  async runOne(jobId: string): Promise<boolean> {
+    if (this.closed) throw new Error(QUEUE_TEXTS.closed);
+    const result = await this.exclusively(async () => {
+      const jobs = await this.load();
+      const job = this.newerVersion === undefined && !this.paused ? jobs.find((j) => j.id === jobId) : undefined;
+      if (!job) return { attempted: 0, uploaded: 0, failed: 0, remaining: jobs.length, authRejected: this.paused };
+      const ok = await this.attempt(job);
+      await this.persist();
+      return { attempted: 1, uploaded: ok ? 1 : 0, failed: ok ? 0 : 1, remaining: this.jobs?.length ?? 0, authRejected: this.paused };
+    });
+    if (result.authRejected) throw new Error(QUEUE_TEXTS.pausedForSignIn);
+    return result.uploaded === 1;
+  }
+
+  /**
+   * The agent's choice, for a job time will not fix: its audio, sidecars and job go for good. Fails
+   * for any other job; undefined when there is no such job.
+   */
+  async discard(jobId: string): Promise<QueuedJob | undefined> {
+    if (this.closed) throw new Error(QUEUE_TEXTS.closed);
+    let discarded: QueuedJob | undefined;
+    await this.exclusively(async () => {
+      const jobs = await this.load();
+      if (this.newerVersion !== undefined) throw new Error(QUEUE_TEXTS.newerQueue(this.newerVersion));
+      const job = jobs.find((j) => j.id === jobId);
+      if (job) {
+        if (!needsTheAgent(job)) throw new Error(QUEUE_TEXTS.notDiscardable);
+        await this.removeFinalised(job);
+        this.waitingForUpdate.delete(job.id);
+        this.options.note(QUEUE_LOG.discarded(job.meetingTitle));
+        discarded = jsonCopy(job);
+      }
+      return { attempted: 0, uploaded: 0, failed: 0, remaining: this.jobs?.length ?? 0, authRejected: false };
+    });
+    return discarded;
+  }
+
+  /** Decrypts the job's channel files into the folder, as playable WebM named after the meeting; undefined when there is no such job. */
+  async saveCopy(jobId: string, folder: string): Promise<SavedCopy | undefined> {
+    const job = (await this.load()).find((j) => j.id === jobId);
+    return job ? saveCopy(jsonCopy(job), folder, this.fs, this.options.secureStorage) : undefined;
+  }
+
+  /** Work that no run may overlap: it waits for the run in flight, and a run asked for meanwhile joins it. */
+  private async exclusively(work: () => Promise<RunResult>): Promise<RunResult> {
+    while (this.running) await this.running.catch(() => undefined);
+    const run = work();
+    this.running = run;
+    const clear = () => {
+      if (this.running === run) this.running = undefined;
+    };
+    run.then(clear, clear);
+    return run;
   }
 
   /** True while a run is in progress; a run asked for now joins it. */
@@ -751,12 +829,23 @@ export class UploadQueue {
       return false;
     } finally {
       this.attempting = false;
+      if (this.sendingJob !== undefined) {
+        this.sendingJob = undefined;
+        this.tellProgress();
+      }
     }
   }
 
   private notifyFinalised(job: QueuedJob, at: number): void {
     try {
-      this.options.onFinalised?.({ activityId: job.activityId, meetingTitle: job.meetingTitle, queuedAt: at });
+      this.options.onFinalised?.({
+        activityId: job.activityId,
+        meetingTitle: job.meetingTitle,
+        queuedAt: at,
+        jobId: job.id,
+        recordedAt: typeof job.recordedAt === 'string' ? job.recordedAt : null,
+        durationMs: typeof job.durationMs === 'number' ? job.durationMs : null,
+      });
     } catch (error) {
       this.options.note(QUEUE_LOG.listenerFailed(errorMessage(error)));
     }
@@ -816,6 +905,30 @@ export class UploadQueue {
     await this.removeFinalised(job);
   }
 
+  /** The body of one of the job's files, counted into the progress of the whole job; its files may go side by side. */
+  private followed(job: QueuedJob, file: QueuedFile, body: UploadBody): UploadBody {
+    if (this.sendingJob?.jobId !== job.id) {
+      const totalBytes = job.channels.reduce((sum, each) => sum + each.byteLength, 0);
+      const before = job.channels.reduce((sum, each) => sum + (each.storageKey !== null ? each.byteLength : 0), 0);
+      this.sendingJob = { jobId: job.id, totalBytes, before, sent: new Map() };
+    }
+    const sending = this.sendingJob;
+    sending.sent.set(file, 0);
+    this.tellProgress();
+    return countedBody(body, (bytes) => {
+      sending.sent.set(file, (sending.sent.get(file) ?? 0) + bytes);
+      this.tellProgress();
+    });
+  }
+
+  private tellProgress(): void {
+    try {
+      this.options.onProgress?.(this.progress());
+    } catch {
+      // A listener's trouble is its own.
+    }
+  }
+
   /**
    * Every file of the job not yet stored, side by side. Each key is stored as soon as its PUT is
    * answered (writes asked for together become one), so a file once uploaded is never sent again;
@@ -830,7 +943,7 @@ export class UploadQueue {
       const address = await api.requestUploadUrl(job.activityId, { channel: file.channel, fileName: file.fileName, fileSize: file.byteLength });
       sources.add(source);
       try {
-        await api.putBytes(address.signedUrl, source.body);
+        await api.putBytes(address.signedUrl, this.followed(job, file, source.body));
       } catch (error) {
         throw source.damage() ?? error;
       } finally {
@@ -893,6 +1006,7 @@ export class UploadQueue {
     job.lastAttemptAt = startedAt;
     job.nextAttemptAt = startedAt + backoffMs(job.attempts);
     job.lastErrorKind = kind;
+    job.lastErrorStatus = apiError ? apiError.status : null;
     const detail = apiError?.detail && apiError.detail !== apiError.message ? ` (${apiError.detail})` : '';
     const reason = `${errorMessage(error)}${detail}`;
     job.lastError = `${damaged ? ERROR_PREFIXES.client : updateRequired ? '' : errorPrefix(kind)}${reason}`;

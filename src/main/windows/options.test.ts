@@ -7,6 +7,7 @@ import {
   buildNotepadWindowOptions,
   buildPromptWindowOptions,
   buildQuietPromptWindowOptions,
+  buildRecordingsWindowOptions,
   buildSignInWindowOptions,
   buildSiteWindowOptions,
 } from './options';
@@ -130,6 +131,29 @@ const cases = [
     'notepad window',
     buildNotepadWindowOptions,
     { ...smallWindow, width: 320, height: 360, skipTaskbar: true, closable: true, title: 'Your notes', bridge: 'notepad' },
+  ],
+  [
+    'recordings window',
+    buildRecordingsWindowOptions,
+    {
+      ...fixed,
+      minimizable: true,
+      width: 520,
+      height: 460,
+      show: false,
+      frame: true,
+      autoHideMenuBar: true,
+      alwaysOnTop: false,
+      skipTaskbar: false,
+      closable: true,
+      focusable: true,
+      title: 'Recordings on this computer',
+      backgroundColor: '#0C1124',
+      partition: 'indicator',
+      bridge: 'recordings',
+      backgroundThrottling: true,
+      page: hardened,
+    },
   ],
 ] as Array<[string, () => WindowOptions, WindowOptions]>;
 

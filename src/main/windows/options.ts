@@ -41,6 +41,8 @@ export const PROMPT_SIZE = size(360, 112);
 export const LINK_PROMPT_SIZE = size(400, 236);
 export const QUIET_PROMPT_SIZE = size(380, 196);
 export const NOTEPAD_SIZE = size(320, 360);
+/** Room for four or five recordings before the list scrolls. */
+export const RECORDINGS_SIZE = size(520, 460);
 
 const SIGNIN_TITLE = 'Sign in to QUORVEL';
 const INDICATOR_TITLE = 'QUORVEL is recording';
@@ -48,6 +50,7 @@ const PROMPT_TITLE = 'Meeting detected';
 export const LINK_PROMPT_TITLE = 'Who was this meeting with?';
 export const QUIET_PROMPT_TITLE = 'Is this meeting still going on?';
 export const NOTEPAD_TITLE = 'Your notes';
+export const RECORDINGS_TITLE = 'Recordings on this computer';
 
 /** The local pages' own background, so a window shows no white flash before its page paints. */
 const LOCAL_BACKGROUND = '#0C1124';
@@ -138,6 +141,22 @@ export function buildLinkPromptWindowOptions(): WindowOptions {
 
 export function buildQuietPromptWindowOptions(): WindowOptions {
   return small('quiet-prompt', QUIET_PROMPT_SIZE, QUIET_PROMPT_TITLE, false, true);
+}
+
+/** An ordinary framed window the agent opens and closes: in the taskbar, never above other windows. */
+export function buildRecordingsWindowOptions(): WindowOptions {
+  return {
+    ...base('recordings', INDICATOR_PARTITION, RECORDINGS_SIZE),
+    ...FIXED,
+    minimizable: true,
+    frame: true,
+    autoHideMenuBar: true,
+    alwaysOnTop: false,
+    skipTaskbar: false,
+    closable: true,
+    title: RECORDINGS_TITLE,
+    backgroundColor: LOCAL_BACKGROUND,
+  };
 }
 
 export function buildNotepadWindowOptions(): WindowOptions {

@@ -215,7 +215,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     shell: new RecordingShell(defaultBrowser),
     notifications: new RecordedNotifications(),
     shortcuts: new MemoryShortcuts(),
-    dialogs: new ShellDialogs(),
+    // Saved copies land under out/ unless the agent types another folder.
+    dialogs: new ShellDialogs(() => join(appFolder, 'out', 'saved-recordings')),
     loginItems: new RecordedLoginItems(),
     tray: new ShellTray(note),
     secondLaunches,

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import type {
   AppWindow,
   DialogsPort,
+  FolderChoiceOptions,
   LoginItemRecord,
   LoginItemSettings,
   LoginItemsPort,
@@ -110,10 +111,44 @@ export interface ShownMessageBox {
   dismiss(): void;
 }
 
+/** A folder choice the main process waits on: the terminal asks for a path, or offers the suggested one. */
+export interface ShownFolderChoice {
+  readonly window: AppWindow | null;
+  readonly options: FolderChoiceOptions;
+  /** A folder under the app's `out/` the shell offers as the answer. */
+  readonly suggested: string;
+  /** The agent's folder, or null for Cancel. */
+  answer(folder: string | null): void;
+}
+
 export class ShellDialogs implements DialogsPort {
   /** Boxes not yet answered, oldest first. */
   readonly open: ShownMessageBox[] = [];
+  /** Folder choices not yet answered, oldest first. */
+  readonly folderChoices: ShownFolderChoice[] = [];
   readonly changes = new Listeners<[]>();
+
+  /** `suggestedFolder`: where the shell offers to put what the agent saves (a folder under `out/`). */
+  constructor(private readonly suggestedFolder: () => string = () => 'out') {}
+
+  chooseFolder(window: AppWindow | null, options: FolderChoiceOptions): Promise<string | null> {
+    return new Promise((resolve) => {
+      const choice: ShownFolderChoice = {
+        window,
+        options,
+        suggested: this.suggestedFolder(),
+        answer: (folder) => {
+          const at = this.folderChoices.indexOf(choice);
+          if (at < 0) return;
+          this.folderChoices.splice(at, 1);
+          this.changes.emit();
+          resolve(folder === null || folder.trim() === '' ? null : folder.trim());
+        },
+      };
+      this.folderChoices.push(choice);
+      this.changes.emit();
+    });
+  }
 
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer> {
     return new Promise((resolve) => {

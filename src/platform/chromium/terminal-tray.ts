@@ -11,7 +11,7 @@ import { createInterface, type Interface } from 'node:readline';
 import type { Page as PwPage } from 'playwright-core';
 import type { MenuRow } from '../ports';
 import type { BridgeScriptName } from '../../shared/contract';
-import type { ShellDialogs, ShellTray, ShownMessageBox } from './shell-ui';
+import type { ShellDialogs, ShellTray, ShownFolderChoice, ShownMessageBox } from './shell-ui';
 import type { ChromiumPlatform } from './platform';
 
 /** How often the pages' choices are read again; a page changes without telling the shell. */
@@ -86,6 +86,8 @@ export interface TerminalView {
   readonly icon: string | undefined;
   readonly rows: readonly MenuRow[];
   readonly box: { readonly options: ShownMessageBox['options']; readonly checked: boolean } | undefined;
+  /** A folder the app asks for (where to save a copy): the suggested one under `out/`, or one typed. */
+  readonly folder?: { readonly title: string; readonly suggested: string };
   readonly pages: readonly PageView[];
   /**
    * The site window while it is on screen: its address, and its page when the agent asked to
@@ -116,6 +118,7 @@ export type TerminalTarget =
   | { readonly kind: 'box-check' }
   | { readonly kind: 'page'; readonly page: number; readonly choice: PageChoice }
   | { readonly kind: 'site-fold' }
+  | { readonly kind: 'folder'; readonly choice: 'suggested' | 'type' | 'cancel' }
   | { readonly kind: 'notice'; readonly click: () => void };
 
 // The menu shows "&&" for a single "&" (Windows' access-key escape).
@@ -149,6 +152,12 @@ export function renderTerminalView(view: TerminalView): { text: string; targets:
     if (options.detail) plain(options.detail);
     options.buttons.forEach((label, index) => numbered(`${label}${index === options.defaultId ? ' (default)' : ''}`, { kind: 'box-button', index }));
     if (options.checkboxLabel !== undefined) numbered(`[${checked ? 'x' : ' '}] ${options.checkboxLabel}`, { kind: 'box-check' });
+  }
+  if (view.folder) {
+    lines.push('', `Choose a folder: ${view.folder.title}`);
+    numbered(`Use ${view.folder.suggested}`, { kind: 'folder', choice: 'suggested' });
+    numbered('Type a folder…', { kind: 'folder', choice: 'type' });
+    numbered('Cancel', { kind: 'folder', choice: 'cancel' });
   }
   const pageBody = (page: PageView, pageIndex: number) => {
     for (const said of page.texts) plain(said);
@@ -350,6 +359,8 @@ export class TerminalTray {
   private livePages: PwPage[] = [];
   private checked = new WeakMap<ShownMessageBox, boolean>();
   private asking: { readonly page: PwPage; readonly choice: PageChoice } | undefined;
+  /** A folder choice waiting for its path to be typed. */
+  private askingFolder: ShownFolderChoice | undefined;
   private drawing: Promise<void> = Promise.resolve();
   private stopped = false;
   private siteShown = false;
@@ -441,7 +452,9 @@ export class TerminalTray {
     this.livePages = live;
     const icon = this.deps.tray.icon;
     const box = this.box();
+    const folder = this.deps.dialogs.folderChoices[0];
     const { text, targets, labels } = renderTerminalView({
+      ...(folder ? { folder: { title: folder.options.title, suggested: folder.suggested } } : {}),
       tooltip: icon?.tooltip ?? '',
       icon: icon?.image,
       rows: icon?.rows ?? [],
@@ -449,7 +462,7 @@ export class TerminalTray {
       pages: views,
       ...(site ? { site } : {}),
       notices: this.deps.notices(),
-      asking: this.asking?.choice.label,
+      asking: this.askingFolder ? 'folder' : this.asking?.choice.label,
       askingList: this.asking?.choice.kind === 'select',
       askingSecret: this.asking?.choice.secret === true,
       askingLine: this.asking?.choice.multiline === true,
@@ -527,6 +540,15 @@ export class TerminalTray {
     const line = raw.trim();
     this.said = undefined;
     await this.drawing;
+    const folder = this.askingFolder;
+    if (folder) {
+      this.askingFolder = undefined;
+      // Empty leaves the typing; the choice stays open.
+      if (line !== '') folder.answer(line);
+      this.lastText = '';
+      this.redraw();
+      return;
+    }
     const asking = this.asking;
     if (asking) {
       this.asking = undefined;
@@ -570,6 +592,14 @@ export class TerminalTray {
       case 'site-fold':
         this.siteShown = !this.siteShown;
         return;
+      case 'folder': {
+        const folder = this.deps.dialogs.folderChoices[0];
+        if (!folder) return;
+        if (target.choice === 'suggested') folder.answer(folder.suggested);
+        else if (target.choice === 'cancel') folder.answer(null);
+        else this.askingFolder = folder;
+        return;
+      }
       case 'page': {
         const page = this.livePages[target.page];
         if (!page) return;
@@ -601,6 +631,7 @@ export const TERMINAL_SMALL_WINDOWS: ReadonlyArray<{ readonly bridge: BridgeScri
   { bridge: 'link-prompt', heading: 'Link prompt window' },
   { bridge: 'quiet-prompt', heading: 'Quiet-meeting window' },
   { bridge: 'indicator', heading: 'Recording badge' },
+  { bridge: 'recordings', heading: 'Recordings on this computer' },
 ];
 
 export interface TerminalPage {

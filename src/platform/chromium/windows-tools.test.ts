@@ -2,7 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { parseOemCodePage } from '../../main/detection/rules/code-pages';
 import { ScriptedConsentStore } from './windows-tools';
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 const REG = 'C:\\Windows\\System32\\reg.exe';
 const ARGS = ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone', '/s'];
@@ -27,12 +30,20 @@ describe("the shell's scripted reg.exe", () => {
     const store = new ScriptedConsentStore(file);
     expect(await failureOf(store.run(REG, ARGS, LIMITS))).toEqual({ code: 1, killed: false, signal: null });
     writeFileSync(file, 'first');
-    expect(await store.run(REG, ARGS, LIMITS)).toBe('first');
+    expect(text(await store.run(REG, ARGS, LIMITS))).toBe('first');
     writeFileSync(file, 'second');
-    expect(await store.run(REG, ARGS, LIMITS)).toBe('second');
+    expect(text(await store.run(REG, ARGS, LIMITS))).toBe('second');
     store.script('scripted');
-    expect(await store.run(REG, ARGS, LIMITS)).toBe('scripted');
+    expect(text(await store.run(REG, ARGS, LIMITS))).toBe('scripted');
     expect(store.runs).toBe(4);
+  });
+
+  it('hands over the bytes as a console wrote them, and reports the code page it was made with', async () => {
+    const store = new ScriptedConsentStore(undefined, 850);
+    store.script(new Uint8Array([0x5a, 0x6f, 0x89]));
+    expect([...(await store.run(REG, ARGS, LIMITS))]).toEqual([0x5a, 0x6f, 0x89]);
+    const printed = text(await store.run(REG, ['query', 'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Nls\\CodePage', '/v', 'OEMCP'], LIMITS));
+    expect(parseOemCodePage(printed)).toBe(850);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import type {
   GlobalShortcutsPort,
   AppWindow,
   DialogsPort,
+  FolderChoiceOptions,
   LoginItemRecord,
   LoginItemSettings,
   LoginItemsPort,
@@ -35,6 +36,14 @@ export class ElectronDialogs implements DialogsPort {
     const parent = window && !window.isDestroyed() ? BrowserWindow.fromId(window.id) : null;
     const answer = parent ? await dialog.showMessageBox(parent, box) : await dialog.showMessageBox(box);
     return { response: answer.response, checkboxChecked: answer.checkboxChecked };
+  }
+
+  // https://www.electronjs.org/docs/latest/api/dialog#dialogshowopendialogwindow-options
+  async chooseFolder(window: AppWindow | null, options: FolderChoiceOptions): Promise<string | null> {
+    const open = { title: options.title, buttonLabel: options.buttonLabel, properties: ['openDirectory' as const, 'createDirectory' as const] };
+    const parent = window && !window.isDestroyed() ? BrowserWindow.fromId(window.id) : null;
+    const answer = parent ? await dialog.showOpenDialog(parent, open) : await dialog.showOpenDialog(open);
+    return answer.canceled ? null : (answer.filePaths[0] ?? null);
   }
 }
 

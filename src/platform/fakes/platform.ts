@@ -23,6 +23,7 @@ import type {
   IpcSender,
   KeyInput,
   DialogsPort,
+  FolderChoiceOptions,
   LoginItemRecord,
   LoginItemSettings,
   LoginItemsPort,
@@ -632,6 +633,11 @@ export interface FakeMessageBox {
 
 export class FakeDialogs implements DialogsPort {
   readonly shown: FakeMessageBox[] = [];
+  /** Folder choices asked for, oldest first; the test answers each. */
+  readonly folderChoices: Array<{ readonly options: FolderChoiceOptions; answer(folder: string | null): void }> = [];
+  chooseFolder(_window: AppWindow | null, options: FolderChoiceOptions): Promise<string | null> {
+    return new Promise((resolve) => this.folderChoices.push({ options, answer: resolve }));
+  }
   /** The next box fails to show with this error. */
   failNext: Error | undefined;
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer> {
@@ -756,12 +762,13 @@ export function toolFailure(fields: { code?: number | string | null; killed?: bo
 /** Windows tools that answer from a script; every run is recorded. */
 export class FakeWindowsTools implements WindowsToolsPort {
   readonly runs: ToolRun[] = [];
-  /** What a run answers: its output, or a promise of it (hold one to keep the run in flight), or a throw. */
-  answer: (run: ToolRun) => string | Promise<string> = () => '';
-  async run(program: string, args: readonly string[], limits: ToolRunLimits): Promise<string> {
+  /** What a run answers: its output (text is given as UTF-8 bytes), or a promise of it (hold one to keep the run in flight), or a throw. */
+  answer: (run: ToolRun) => string | Uint8Array | Promise<string | Uint8Array> = () => '';
+  async run(program: string, args: readonly string[], limits: ToolRunLimits): Promise<Uint8Array> {
     const run = { program, args: [...args], limits };
     this.runs.push(run);
-    return this.answer(run);
+    const output = await this.answer(run);
+    return typeof output === 'string' ? new TextEncoder().encode(output) : output;
   }
 }
 

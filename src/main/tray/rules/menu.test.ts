@@ -167,8 +167,24 @@ describe('the tray menu', () => {
     },
     { name: 'with no warning, or only empty ones, left out with its separator', actions: { warnings: ['', ''] }, rows: ['Open QUORVEL', '---', 'Quit'] },
     { name: 'escaped like any other text', actions: { warnings: ['R&D disk full'] }, rows: ['(R&&D disk full)', '---', 'Open QUORVEL', '---', 'Quit'] },
+    {
+      name: 'with one that opens what mends it, as an action row',
+      actions: { warnings: ['Disk full', { label: 'A recording could not be uploaded — it is kept on this computer', click: noop }] },
+      rows: ['(Disk full)', 'A recording could not be uploaded — it is kept on this computer', '---', 'Open QUORVEL', '---', 'Quit'],
+    },
   ])('shows the warnings group $name', ({ actions, rows }) => {
     expect(menu(actions)).toEqual(rows);
+  });
+
+  it('offers the recordings window after the account row', () => {
+    expect(menu({ openAccount: noop, accountLabel: 'Signed in as a@b.c', recordings: { open: noop }, askOnClose: toggle(true) })).toEqual([
+      'Open QUORVEL',
+      'Signed in as a@b.c',
+      'Recordings on this computer…',
+      '[x] Ask when the window is closed',
+      '---',
+      'Quit',
+    ]);
   });
 
   it('leaves out an empty update group and an empty notice', () => {
@@ -216,6 +232,14 @@ describe('tooltip, phase and icon', () => {
     { recording: false, update: undefined, offline: true, warning: '', tooltip: 'QUORVEL: offline' },
   ])('with the warning "$warning" first: $tooltip', ({ recording, update, offline, warning, tooltip }) => {
     expect(trayTooltip(recording, update, offline, warning)).toBe(tooltip);
+  });
+
+  it.each([
+    { recording: false, update: 'QUORVEL', warning: undefined, tooltip: 'Uploading 1 recording… 45%' },
+    { recording: false, update: 'QUORVEL: restart to update', warning: 'W', tooltip: 'W\nUploading 1 recording… 45%' },
+    { recording: true, update: 'QUORVEL', warning: undefined, tooltip: 'QUORVEL: recording' },
+  ])('while an upload is sent, before the update controller\'s: $tooltip', ({ recording, update, warning, tooltip }) => {
+    expect(trayTooltip(recording, update, true, warning, 'Uploading 1 recording… 45%')).toBe(tooltip);
   });
 
   it('names the phase for the log: the recording first, then a scheduled start', () => {

@@ -39,8 +39,8 @@ export interface TrayActions {
   readonly openWindow: () => void;
   /** The orderly quit. */
   readonly quit: () => void;
-  /** Failures the agent must see, the most urgent first; the first is also the tooltip's first line. */
-  readonly warnings?: readonly string[];
+  /** Failures the agent must see, the most urgent first; the first is also the tooltip's first line. One with an action opens what mends it. */
+  readonly warnings?: readonly (string | TrayLabelledAction)[];
   readonly offline?: boolean;
   readonly update?: { readonly notice?: string; readonly restart?: TrayLabelledAction; readonly notNow?: TrayLabelledAction };
   readonly checkUpdates?: { readonly label: string; readonly enabled: boolean; readonly click: () => void };
@@ -57,6 +57,8 @@ export interface TrayActions {
   readonly meetingDetection?: TrayToggle;
   readonly meetingNotes?: { readonly open: () => void };
   readonly scheduled?: { readonly time: string; readonly title: string; readonly cancel: () => void };
+  /** The recordings window: every recording on this computer. */
+  readonly recordings?: { readonly open: () => void };
 }
 
 export const RECORDING_LABELS = {
@@ -80,6 +82,7 @@ export const SESSION_ENDED_LABEL = 'Your sign-in has ended — sign in again…'
 export const OFFLINE_NOTICE = 'Offline — notes and recordings will upload when the connection returns';
 export const OPEN_LABEL = 'Open QUORVEL';
 export const QUIT_LABEL = 'Quit';
+export const RECORDINGS_LABEL = 'Recordings on this computer…';
 export const SIGNED_IN_LABEL = (email: string) => `Signed in as ${email}`;
 
 export const TRAY_TOOLTIPS = { idle: 'QUORVEL', recording: 'QUORVEL: recording', offline: 'QUORVEL: offline' } as const;
@@ -116,10 +119,19 @@ export function buildScheduledSection(scheduled: NonNullable<TrayActions['schedu
   return [text(titled(SCHEDULED_LABELS.startsAt(menuText(scheduled.time)), scheduled.title)), action(SCHEDULED_LABELS.cancel, scheduled.cancel)];
 }
 
+/** A warning's words, whether it is a plain row or one that opens something. */
+export function warningText(warning: string | TrayLabelledAction): string {
+  return typeof warning === 'string' ? warning : warning.label;
+}
+
 export function buildTrayMenuTemplate(actions: TrayActions): TrayRow[] {
   const groups: TrayRow[][] = [];
   // 0. Warnings.
-  groups.push((actions.warnings ?? []).filter((warning) => warning !== '').map((warning) => text(menuText(warning))));
+  groups.push(
+    (actions.warnings ?? [])
+      .filter((warning) => warningText(warning) !== '')
+      .map((warning) => (typeof warning === 'string' ? text(menuText(warning)) : action(menuText(warning.label), warning.click))),
+  );
   // 1. Offline.
   groups.push(actions.offline ? [text(OFFLINE_NOTICE)] : []);
   // 2. Update.
@@ -143,6 +155,7 @@ export function buildTrayMenuTemplate(actions: TrayActions): TrayRow[] {
   // 7. Main.
   const main: TrayRow[] = [action(OPEN_LABEL, actions.openWindow)];
   if (actions.openAccount) main.push(action(menuText(actions.accountLabel ?? SIGN_IN_LABEL), actions.openAccount));
+  if (actions.recordings) main.push(action(RECORDINGS_LABEL, actions.recordings.open));
   if (actions.meetingDetection) main.push(check(DETECTION_TOGGLE_LABEL, actions.meetingDetection));
   if (actions.startWithWindows) main.push(check(START_WITH_WINDOWS_LABEL, actions.startWithWindows));
   if (actions.askOnClose) main.push(check(ASK_ON_CLOSE_LABEL, actions.askOnClose));
@@ -164,11 +177,12 @@ export function buildTrayMenuTemplate(actions: TrayActions): TrayRow[] {
 }
 
 /**
- * First match wins: recording, the update controller's tooltip, offline, idle. The most
- * urgent warning, when there is one, comes before it as a line of its own.
+ * First match wins: recording, an upload being sent, the update controller's tooltip, offline,
+ * idle. The most urgent warning, when there is one, comes before it as a line of its own.
  */
-export function trayTooltip(recording: boolean, updateTooltip: string | undefined, offline: boolean, warning?: string): string {
-  const state = recording ? TRAY_TOOLTIPS.recording : updateTooltip ? updateTooltip : offline ? TRAY_TOOLTIPS.offline : TRAY_TOOLTIPS.idle;
+export function trayTooltip(recording: boolean, updateTooltip: string | undefined, offline: boolean, warning?: string, uploading?: string): string {
+  // Uploading comes before the update controller's tooltip, which is always there while it runs.
+  const state = recording ? TRAY_TOOLTIPS.recording : uploading ? uploading : updateTooltip ? updateTooltip : offline ? TRAY_TOOLTIPS.offline : TRAY_TOOLTIPS.idle;
   return warning ? `${warning}\n${state}` : state;
 }
 

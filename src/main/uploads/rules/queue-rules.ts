@@ -92,6 +92,8 @@ export const QUEUE_TEXTS = {
     `queue.json holds ${n} malformed ${entries(n)} and they could not be preserved (${message}). Refusing to continue, because the next write would drop them. Recordings are NOT deleted.`,
   noJobsList: 'not an object with a jobs list',
   notAnObject: 'not a JSON object',
+  notDiscardable: 'only a recording that time will not upload can be discarded',
+  pausedForSignIn: 'uploads wait until you sign in again',
 } as const;
 
 /** Every line the queue writes to the log. */
@@ -117,6 +119,7 @@ export const QUEUE_LOG = {
   unreadableRetrying: (code: string | undefined) =>
     `[upload-queue] queue.json is unreadable right now (${code ?? 'unknown'}); retrying on the next tick. Recordings are NOT deleted.`,
   runFailed: (message: string) => `[upload-queue] run failed: ${message}`,
+  discarded: (title: string) => `[upload-queue] "${title}" was discarded by the agent; its audio is gone`,
   rebuilt: (count: number) =>
     `[upload-queue] rebuilt ${count} job(s) from the recordings on disk, as queue.json was lost or set aside. Recordings are NOT deleted.`,
   notRebuilt: (folder: string, reason: string) => `[upload-queue] could not rebuild the job of ${folder} from its ${JOB_SIDECAR_FILE} (${reason}); the folder is kept`,
@@ -131,6 +134,11 @@ export const QUEUE_NOTICES = {
   damaged: 'its encrypted file is damaged or its key can no longer be read',
   newerQueue: 'the upload queue was written by a newer version of QUORVEL. Install the latest version to upload your recordings',
 } as const;
+
+/** Whether the job waits on the agent rather than on time: a refusal time will not fix, or a damaged file. */
+export function needsTheAgent(job: Pick<QueuedJob, 'attentionAt' | 'heldAt'>): boolean {
+  return typeof job.attentionAt === 'number' || typeof job.heldAt === 'number';
+}
 
 /** A queued file that can never be decrypted as it is: its ciphertext fails authentication, or its key cannot be unwrapped. */
 export class DamagedRecordingError extends Error {
@@ -194,6 +202,8 @@ export interface QueuedJob {
   lastError?: string | null;
   stuckWarnedAt?: number | null;
   lastErrorKind?: ApiErrorKind | null;
+  /** The HTTP status of the last failure, when the service answered (0 without an answer), or null. */
+  lastErrorStatus?: number | null;
   /** When the server confirmed the finalise; from then on an attempt only removes the local files. */
   finalisedAt?: number | null;
   /** When the agent was told that time will not fix this job; cleared by a failure that time may fix. */
