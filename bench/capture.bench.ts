@@ -1,35 +1,44 @@
-// CPU of a 60 s two-channel recording through the whole app on the Chromium shell: the capture
-// page's renderer process plus the main process. The reference, in the same run, is a bare page
-// in its own shell on the same fake devices (the same microphone file and the same loopback)
-// that runs just two MediaRecorders, Opus in WebM at 32 kbit/s with a 1000 ms timeslice, and
-// keeps nothing. CPU is utime+stime from /proc/<pid>/stat, and process.cpuUsage() for this
-// process, which is the app's main process here; in the bare run this process only drives the
-// page and is left out. Each renderer's time is also split by thread (the thread pool runs the
-// Opus encoders; "Realtime AudioW" renders an audio graph with a worklet; each audio context
-// has its own "AudioOutputDevi" thread; "chromium" is the page's main thread), which says where
-// a difference comes from.
+// CPU of a two-channel recording through the whole app on the Chromium shell: the capture
+// page's renderer process plus the main process (the local service runs in a process of its own). Two references, measured in the same rounds on
+// the same fake devices (the same microphone file and the same loopback), each a bare page in a
+// shell of its own:
+//  - the floor of the capture design: two MediaRecorders (Opus in WebM at 32 kbit/s, 1000 ms
+//    timeslice, chunks counted and dropped), plus the app's audio graph (the same AudioContext
+//    options) with two processors that sum each 100 ms batch and post the sums;
+//  - the bare recorders alone, printed beside it.
+// The three run in turn in every round, the order rotating, so that the load of a shared machine
+// falls on all alike. The app records a short warm-up first, so that the main process it counts
+// is warm. The page's renderer is the one with an audio input thread. CPU is utime+stime from
+// /proc/<pid>/stat, and process.cpuUsage() for this process, which is the app's main process
+// here; in the bare runs this process only drives the page and is left out. Each renderer's time
+// is also split by thread ("Realtime AudioW" renders an audio graph with a worklet; the thread
+// pool runs the Opus encoders; "chromium" is the page's main thread).
 
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startDevSite } from '../devsite/server';
 import { DESKTOP_CAPTURE_PROFILE } from '../src/capture/session-plan';
+import { GRAPH_SAMPLE_RATE, RENDER_SIZE_HINT_FRAMES } from '../src/capture/web-audio-graph';
 import { runMain } from '../src/main/index';
 import { buildCaptureWindowOptions, CAPTURE_PARTITION } from '../src/main/windows/options';
 import { createChromiumPlatform, type ChromiumPlatform } from '../src/platform/chromium/platform';
 import { FakeSecureStorage } from '../src/platform/fakes/platform';
-import type { WebPage } from '../src/platform/ports';
 import { loudAndQuietBursts, wavBytes } from '../test/browser/fixtures/capture/harness';
+import { machineLoad, medianAndRange } from './load';
+import { startServiceProcess } from './service';
 
-const RECORD_MS = 60_000;
-const GOAL_RATIO = 1.15;
-/** Bare and app runs alternate, so that the load of a shared machine falls on both alike; one pair is noise. */
-const PAIRS = Math.max(3, Number(process.env.QUORVEL_BENCH_PAIRS ?? 3) || 3);
+const RECORD_MS = Math.max(5000, Number(process.env.QUORVEL_BENCH_CAPTURE_MS ?? 60_000) || 60_000);
+/** App against the floor of its own design. */
+const GOAL_RATIO = 1.1;
+/** Rounds of the three runs; one round is noise. */
+const ROUNDS = Math.max(3, Number(process.env.QUORVEL_BENCH_PAIRS ?? 3) || 3);
 const CLIP_RATE = 44100;
-/** Long enough to stand out of a renderer's own background work, short enough not to matter. */
-const MARK_BUSY_MS = 400;
+/** The app's recording before the counted one: its main process's code is then warm. */
+const WARM_UP_MS = 5000;
+/** The renderer thread that exists only while a page captures audio (Linux cuts names to 15 characters). */
+const AUDIO_INPUT_THREAD = 'AudioInputDevic';
 /** Lets the devices, the graphs and the first chunks settle before the measured minute. */
 const SETTLE_MS = 3000;
 /** USER_HZ: /proc counts CPU time in these ticks on Linux. */
@@ -87,22 +96,30 @@ export function chromiumProcesses(): Map<number, ProcInfo> {
   return below;
 }
 
-/**
- * The renderer that runs this page: the one whose CPU grows by about the length of a busy
- * loop run in the page. Chromium tells no page's process id through its protocol.
- */
-export async function rendererOf(page: WebPage): Promise<number> {
-  const before = chromiumProcesses();
-  await page.executeJavaScript(`(() => { const end = performance.now() + ${MARK_BUSY_MS}; while (performance.now() < end) {} })()`);
-  const after = chromiumProcesses();
-  let best: { pid: number; grew: number } | undefined;
-  for (const info of after.values()) {
-    if (info.type !== 'renderer') continue;
-    const grew = info.cpuMs - (before.get(info.pid)?.cpuMs ?? 0);
-    if (!best || grew > best.grew) best = { pid: info.pid, grew };
+/** The names of a process's threads. */
+function threadNames(pid: number): string[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).map((tid) => {
+      try {
+        return readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      } catch {
+        return '';
+      }
+    });
+  } catch {
+    return [];
   }
-  if (!best || best.grew < MARK_BUSY_MS / 2) throw new Error('the page’s renderer process was not found');
-  return best.pid;
+}
+
+/**
+ * The renderer that captures: the one renderer below this process with an audio input thread.
+ * Chromium tells no page's process id through its protocol; a busy loop in the page picks the
+ * wrong one on a loaded machine, an audio input thread never does.
+ */
+export function capturingRenderer(): number {
+  const found = [...chromiumProcesses().values()].filter((info) => info.type === 'renderer' && threadNames(info.pid).includes(AUDIO_INPUT_THREAD));
+  if (found.length !== 1) throw new Error(`expected one renderer with an audio input thread, found ${found.length}`);
+  return found[0]!.pid;
 }
 
 /** CPU ms per thread name (Chromium names its threads; several may share a name). */
@@ -185,30 +202,62 @@ interface RunResult {
 }
 
 async function appRun(fixture: Fixture): Promise<RunResult> {
-  const site = await startDevSite({ port: 0 });
+  const site = await startServiceProcess();
   const userData = join(fixture.dir, `user-data-${randomUUID()}`);
-  const env = { ...fixture.env, QUORVEL_DEV_PORT: String(site.port), QUORVEL_USER_DATA: userData };
+  const env = { ...fixture.env, QUORVEL_DEV_PORT: new URL(site.origin).port, QUORVEL_USER_DATA: userData };
   const platform = createChromiumPlatform({ argv: ['--dev'], env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage() });
   try {
     const state = (await runMain(platform, env).ready)!;
     const logPath = join(userData, 'logs', 'renderer.log');
     await until(() => readFileSync(logPath, 'utf8').includes('[capture] idle — waiting for a recording to be requested'), 30_000);
-    const renderer = await rendererOf(state.captureWindow.page);
     const remote = state.capture.remote;
-    const sid = randomUUID();
-    const started = await remote.start(sid);
-    if (started.activeChannels.length !== 2) throw new Error(`the app recorded ${started.activeChannels.join(', ')} only`);
-    await sleep(SETTLE_MS);
-    const usage = await measure(renderer, () => sleep(RECORD_MS));
-    const finished = await remote.stop(sid);
-    await state.capture.files.close(sid);
-    if (finished.diagnostics.failedChunks !== 0) throw new Error('chunks failed during the app run');
-    return { usage };
+    const record = async (ms: number, counted: boolean): Promise<Usage | undefined> => {
+      const sid = randomUUID();
+      const started = await remote.start(sid);
+      if (started.activeChannels.length !== 2) throw new Error(`the app recorded ${started.activeChannels.join(', ')} only`);
+      await sleep(SETTLE_MS);
+      const usage = counted ? await measure(capturingRenderer(), () => sleep(ms)) : (await sleep(ms), undefined);
+      const finished = await remote.stop(sid);
+      await state.capture.files.close(sid);
+      if (finished.diagnostics.failedChunks !== 0) throw new Error('chunks failed during the app run');
+      return usage;
+    };
+    await record(WARM_UP_MS, false);
+    return { usage: (await record(RECORD_MS, true))! };
   } finally {
     await platform.dispose();
-    await site.close();
+    site.child.kill('SIGTERM');
   }
 }
+
+/** The floor's processor: 100 ms batches summed on the audio thread, the sums posted. */
+const SUMMING_TAP = `registerProcessor('floor-tap', class extends AudioWorkletProcessor {
+  constructor() { super(); this.n = Math.max(128, Math.round(sampleRate / 10)); this.sum = 0; this.count = 0; }
+  process(inputs) {
+    const x = inputs[0] && inputs[0][0];
+    if (!x) return true;
+    for (let i = 0; i < x.length; i++) {
+      const s = x[i];
+      this.sum += s * s;
+      if (++this.count === this.n) { this.port.postMessage({ sumSquares: this.sum, sampleCount: this.n, timestampMs: currentTime * 1000 }); this.sum = 0; this.count = 0; }
+    }
+    return true;
+  }
+});`;
+
+/** The design's floor on top of the bare recorders: the app's audio graph and two summing taps, their sums counted. */
+const FLOOR_TAPS = `(async () => {
+  const context = new AudioContext(${JSON.stringify({ sampleRate: GRAPH_SAMPLE_RATE, latencyHint: 'playback', renderSizeHint: RENDER_SIZE_HINT_FRAMES })});
+  await context.audioWorklet.addModule('data:text/javascript,' + encodeURIComponent(${JSON.stringify(SUMMING_TAP)}));
+  if (context.state === 'suspended') await context.resume();
+  window.__sums = 0;
+  for (const stream of window.__streams) {
+    const node = new AudioWorkletNode(context, 'floor-tap', { numberOfInputs: 1, numberOfOutputs: 0 });
+    node.port.onmessage = (event) => { window.__sums += event.data.sampleCount > 0 ? 1 : 0; };
+    context.createMediaStreamSource(stream).connect(node);
+  }
+  return context.renderQuantumSize ?? 128;
+})()`;
 
 /** The least any recorder on these devices must do: the app's microphone request, two encoders, chunks counted and dropped. */
 const BARE_RECORDERS = `(async () => {
@@ -216,6 +265,7 @@ const BARE_RECORDERS = `(async () => {
   const display = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
   for (const track of display.getVideoTracks()) { track.stop(); display.removeTrack(track); }
   window.__bytes = 0;
+  window.__streams = [mic, display];
   window.__recorders = [mic, display].map((stream) => {
     const recorder = new MediaRecorder(stream, { mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: 32000 });
     recorder.ondataavailable = (event) => { window.__bytes += event.data.size; };
@@ -225,7 +275,7 @@ const BARE_RECORDERS = `(async () => {
   return display.getAudioTracks().length + mic.getAudioTracks().length;
 })()`;
 
-async function bareRun(fixture: Fixture): Promise<RunResult> {
+async function bareRun(fixture: Fixture, withTaps: boolean): Promise<RunResult> {
   const platform: ChromiumPlatform = createChromiumPlatform({
     argv: [],
     env: fixture.env,
@@ -245,13 +295,14 @@ async function bareRun(fixture: Fixture): Promise<RunResult> {
     const html = join(fixture.dir, 'bare.html');
     writeFileSync(html, '<!doctype html><title>bare recorders</title>');
     await win.page.loadURL(pathToFileURL(html).href);
-    const renderer = await rendererOf(win.page);
     const tracks = await win.page.executeJavaScript(BARE_RECORDERS);
     if (tracks !== 2) throw new Error(`the bare page got ${String(tracks)} audio tracks`);
+    if (withTaps) await win.page.executeJavaScript(FLOOR_TAPS);
     await sleep(SETTLE_MS);
-    const usage = await measure(renderer, () => sleep(RECORD_MS));
-    const bytes = (await win.page.executeJavaScript('window.__recorders.forEach((r) => r.stop()), window.__bytes')) as number;
+    const usage = await measure(capturingRenderer(), () => sleep(RECORD_MS));
+    const [bytes, sums] = (await win.page.executeJavaScript('window.__recorders.forEach((r) => r.stop()), [window.__bytes, window.__sums ?? 0]')) as [number, number];
     if (!(bytes > 0)) throw new Error('the bare recorders produced nothing');
+    if (withTaps && !(sums > 0)) throw new Error('the floor taps posted nothing');
     return { usage };
   } finally {
     await platform.dispose();
@@ -296,40 +347,48 @@ function threadDifference(app: Record<string, number>, bare: Record<string, numb
     .join(', ');
 }
 
+type Variant = 'bare' | 'floor' | 'app';
+const VARIANTS: readonly Variant[] = ['bare', 'floor', 'app'];
+
+/** CPU the figure counts: the renderer, and for the app its main process too. */
+const counted = (variant: Variant, usage: Usage) => usage.rendererMs + (variant === 'app' ? usage.mainMs : 0);
+
 export async function run(): Promise<void> {
   const fixture = makeFixture();
-  const pairs: Array<{ bare: RunResult; app: RunResult }> = [];
+  const runs: Record<Variant, RunResult[]> = { bare: [], floor: [], app: [] };
+  const ratios = { floor: [] as number[], bare: [] as number[], floorOverBare: [] as number[] };
   try {
-    console.log(`${PAIRS} pairs of ${RECORD_MS / 1000} s runs, bare then app (the machine's load falls on both alike)`);
-    for (let i = 0; i < PAIRS; i++) {
-      // The bare run first: it also takes this process's own warm-up, which only the app run counts.
-      const bare = await bareRun(fixture);
-      const app = await appRun(fixture);
-      pairs.push({ bare, app });
-      const appMs = app.usage.rendererMs + app.usage.mainMs;
+    console.log(`${ROUNDS} rounds of ${RECORD_MS / 1000} s runs of the bare recorders, the design's floor and the app, the order rotating; ${machineLoad()}`);
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = VARIANTS.map((_, i) => VARIANTS[(i + round) % VARIANTS.length]!);
+      const results: Partial<Record<Variant, RunResult>> = {};
+      for (const variant of order) {
+        results[variant] = variant === 'app' ? await appRun(fixture) : await bareRun(fixture, variant === 'floor');
+        runs[variant].push(results[variant]!);
+      }
+      const cpu = (variant: Variant) => counted(variant, results[variant]!.usage);
+      ratios.floor.push(cpu('app') / cpu('floor'));
+      ratios.bare.push(cpu('app') / cpu('bare'));
+      ratios.floorOverBare.push(cpu('floor') / cpu('bare'));
+      const app = results.app!.usage;
       console.log(
-        `pair ${i + 1}: bare renderer ${seconds(bare.usage.rendererMs)}; app renderer ${seconds(app.usage.rendererMs)} + main ${seconds(app.usage.mainMs)}; ` +
-          `ratio ${(appMs / bare.usage.rendererMs).toFixed(2)}`,
+        `round ${round + 1} (${order.join(', ')}): bare ${seconds(cpu('bare'))}, floor ${seconds(cpu('floor'))}, app renderer ${seconds(app.rendererMs)} + main ${seconds(app.mainMs)}; ` +
+          `app/floor ${ratios.floor.at(-1)!.toFixed(2)}, app/bare ${ratios.bare.at(-1)!.toFixed(2)}; ${machineLoad()}`,
       );
     }
-    const ratios = pairs.map(({ bare, app }) => (app.usage.rendererMs + app.usage.mainMs) / bare.usage.rendererMs);
-    const rendererRatios = pairs.map(({ bare, app }) => app.usage.rendererMs / bare.usage.rendererMs);
-    const bareThreads = medianBy(pairs.map(({ bare }) => bare.usage.rendererThreads));
-    const appThreads = medianBy(pairs.map(({ app }) => app.usage.rendererThreads));
-    const mainMs = median(pairs.map(({ app }) => app.usage.mainMs));
-
-    console.log(`medians over ${PAIRS} pairs, CPU seconds per ${RECORD_MS / 1000} s:`);
-    console.log(`  bare renderer threads: ${breakdown(bareThreads)}`);
-    console.log(`  app renderer threads: ${breakdown(appThreads)}`);
-    console.log(`  app minus bare, by thread: ${threadDifference(appThreads, bareThreads)}`);
+    const threads = (variant: Variant) => medianBy(runs[variant].map(({ usage }) => usage.rendererThreads));
+    const mainMs = median(runs.app.map(({ usage }) => usage.mainMs));
+    console.log(`medians over ${ROUNDS} rounds, CPU seconds per ${RECORD_MS / 1000} s:`);
+    for (const variant of VARIANTS) console.log(`  ${variant} renderer threads: ${breakdown(threads(variant))}`);
+    console.log(`  app minus floor, by thread: ${threadDifference(threads('app'), threads('floor'))}`);
     console.log(`  app main process: ${seconds(mainMs)}`);
-    console.log(`  rest of Chromium, app run (not compared): ${breakdown(medianBy(pairs.map(({ app }) => app.usage.restByType)))}`);
-    // What only this shell pays: its chunk messages travel through the browser protocol into this
-    // process (Electron's native messages replace that), and its loopback is a Web Audio mix in the
-    // page, which the bare page runs too, so it cancels out of the ratio.
-    console.log(`  shell only: the main process's message transport ${seconds(mainMs)} (the loopback mix runs in both pages alike)`);
-    console.log(`capture CPU ratio (app / bare), median: ${median(ratios).toFixed(2)} (goal ≤ ${GOAL_RATIO}); pairs: ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
-    console.log(`capture CPU ratio without the shell's message transport (the figure for Windows), median: ${median(rendererRatios).toFixed(2)}`);
+    console.log(`  rest of Chromium, app run (not compared): ${breakdown(medianBy(runs.app.map(({ usage }) => usage.restByType)))}`);
+    const rendererOverFloor = runs.app.map(({ usage }, i) => usage.rendererMs / counted('floor', runs.floor[i]!.usage));
+    console.log(`capture CPU ratio app / the design's floor: ${medianAndRange(ratios.floor)} (goal ≤ ${GOAL_RATIO})`);
+    console.log(`capture CPU ratio app / bare recorders: ${medianAndRange(ratios.bare)}; the floor itself / bare: ${medianAndRange(ratios.floorOverBare)}`);
+    // The shell's own cost: its chunk messages travel through the browser protocol into this process (Electron's native messages replace that).
+    console.log(`capture CPU ratio app renderer alone / floor (the figure without the shell's message transport): ${medianAndRange(rendererOverFloor)}`);
+    console.log(`  ${machineLoad()}`);
   } finally {
     rmSync(fixture.dir, { recursive: true, force: true });
   }

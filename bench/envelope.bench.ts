@@ -41,7 +41,7 @@ function time(work: () => unknown): number {
 
 function referenceFold(batches: readonly SampleBatch[]): number {
   let sum = 0;
-  for (const { frames } of batches) {
+  for (const { frames = [] } of batches) {
     for (let i = 0; i < frames.length; i++) {
       const s = frames[i] ?? 0;
       sum += s * s;

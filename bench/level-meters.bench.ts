@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { ChromiumWindow } from '../src/platform/chromium/window';
 import { startSignedInApp } from '../test/e2e/fixtures/signed-in-app';
 import type { WebPage } from '../src/platform/ports';
-import { chromiumProcesses, makeFixture, measure, median, seconds, type Fixture } from './capture.bench';
+import { capturingRenderer, chromiumProcesses, makeFixture, measure, median, seconds, type Fixture } from './capture.bench';
 
 const RECORD_MS = 60_000;
 /** Lets the devices, the graphs, the badge and the first chunks settle before the measured minute. */
@@ -34,9 +34,10 @@ interface Run {
 const MARK_BUSY_MS = 1000;
 
 /**
- * The renderer that runs this page: the one that grew the most while the page ran a busy loop,
- * clearly more than any other. On a loaded machine the loop gets less than its wall time, so
- * the probe compares the renderers with each other instead of with the loop's length.
+ * The badge's renderer (it has no audio input thread to tell it by): the one that grew the most
+ * while the page ran a busy loop, clearly more than any other. On a loaded machine the loop gets
+ * less than its wall time, so the probe compares the renderers with each other instead of with
+ * the loop's length.
  */
 async function rendererOfPage(page: WebPage): Promise<number> {
   for (let attempt = 1; ; attempt++) {
@@ -63,7 +64,6 @@ async function recordingRun(fixture: Fixture, levels: boolean): Promise<Run> {
       if (Date.now() > end) throw new Error('the capture page never got ready');
       await sleep(50);
     }
-    const capture = await rendererOfPage(running.app.captureWindow.page);
     const { recordNow, controller } = running.app.recording!;
     if ((await recordNow.recordNow()) !== 'started') throw new Error('the recording did not start');
     for (const end = Date.now() + 20_000; controller.state.kind !== 'recording'; ) {
@@ -71,6 +71,8 @@ async function recordingRun(fixture: Fixture, levels: boolean): Promise<Run> {
       await sleep(50);
     }
     await sleep(SETTLE_MS);
+    // Only while it captures has the capture page's renderer an audio input thread.
+    const capture = capturingRenderer();
     const badgeWindow = running.platform.windows.all().find((win) => (win as ChromiumWindow).options.bridge === 'indicator');
     if (!badgeWindow) throw new Error('no badge on screen');
     const badge = await rendererOfPage(badgeWindow.page);

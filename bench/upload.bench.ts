@@ -9,12 +9,11 @@
 //  - encryption: AES-256-GCM on 16 KiB blocks in process against `openssl speed -evp aes-256-gcm`
 //    on the same block size; the enqueue against a plain copy-and-fsync of the same bytes.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { DEV_ACCESS_TOKEN } from '../devsite/api/state';
 import { createApiHttp } from '../src/main/net/api-http';
@@ -27,6 +26,7 @@ import { FakeSecureStorage } from '../src/platform/fakes/platform';
 import { nodeTimers, systemClock } from '../src/platform/node-time';
 import { CHANNELS, UPLOAD_MIME } from '../src/shared/contract';
 import { machineLoad, median, medianAndRange } from './load';
+import { startServiceProcess } from './service';
 
 const run$ = promisify(execFile);
 
@@ -95,33 +95,6 @@ async function curlPut(file: string, url: string): Promise<void> {
     '-H', `content-type: ${UPLOAD_MIME}`, '-H', 'cache-control: max-age=3600', '-H', 'x-upsert: false', url,
   ]);
   if (stdout.trim() !== '200') throw new Error(`curl upload answered ${stdout.trim()}`);
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  await new Promise<void>((done) => server.close(() => done()));
-  if (address === null || typeof address === 'string') throw new Error('no free port');
-  return address.port;
-}
-
-/** The built local service (`npm run bench` builds it first), in a process of its own. */
-async function startServiceProcess(): Promise<{ origin: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [resolve('dist/devsite/server.js')], { env: { ...process.env, QUORVEL_DEV_PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
-  const origin = await new Promise<string>((done, fail) => {
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString('utf8');
-      const match = /devsite listening on (\S+)/.exec(seen);
-      if (match) done(match[1]!);
-    });
-    child.once('exit', (code) => fail(new Error(`the local service exited (${code})`)));
-  });
-  // Its request log is not read any further.
-  child.stdout!.resume();
-  return { origin, child };
 }
 
 interface Breakdown {
@@ -250,7 +223,8 @@ export async function run(): Promise<void> {
     const finalise = m((p) => p.breakdown.finalise);
     console.log(`upload: a ${total / MB} MB job (${CHANNELS.length} x ${small / MB} MB), median of ${PASSES} warm passes, the local service in its own process`);
     console.log(`  runAll to the local service (decrypt, PUT, finalise)        ${mbps(total, upload)}  (${upload.toFixed(0)} ms)`);
-    console.log(`    upload addresses ${url.toFixed(0)} ms, streamed PUTs ${put.toFixed(0)} ms, finalise ${finalise.toFixed(0)} ms, the rest (clean-up, queue.json) ${(upload - url - put - finalise).toFixed(0)} ms`);
+    // The files go up side by side: the calls' times add up to more than the run took.
+    console.log(`    time in each call, summed over the ${CHANNELS.length} files side by side: upload addresses ${url.toFixed(0)} ms, streamed PUTs ${put.toFixed(0)} ms, finalise ${finalise.toFixed(0)} ms`);
     console.log(`  curl -T of the same bytes to the same server (reference)    ${mbps(total, curl)}  (${curl.toFixed(0)} ms)`);
     console.log(`  ratio runAll / curl (goal >= 0.9)                           ${(curl / upload).toFixed(3)}  per pass ${medianAndRange(passes.map((p) => p.curlMs / p.uploadMs))}`);
     const largeTotal = CHANNELS.length * largeBytes;

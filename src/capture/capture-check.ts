@@ -6,6 +6,7 @@ import { CHANNELS, type Channel } from '../shared/contract';
 import { envelopeOffsetWindows, trimEnvelopeToEncoded } from './alignment';
 import { errorText, type CaptureBridge, type Note } from './bridge';
 import { EnvelopeAccumulator, type Envelope } from './envelope';
+import { batchSums } from './provider';
 import { SegmentRecorder, type Clip, type EncoderFactory } from './segment-recorder';
 import { CLOCK_SLACK_MS, SESSION_LOG, TAP_CATCH_UP_MS, TAP_CATCH_UP_STEP_MS, type SessionProvider } from './session';
 
@@ -155,23 +156,19 @@ export async function runCaptureCheck(deps: CaptureCheckDeps, options: CaptureCh
   provider.onFrames((batch) => {
     const s = stats[batch.channel];
     if (!s) return;
-    const frames = batch.frames;
-    s.frames += frames.length;
-    for (let i = 0; i < frames.length; i++) {
-      const sample = frames[i] ?? 0;
-      s.sumSquares += sample * sample;
-      const magnitude = Math.abs(sample);
-      if (magnitude > s.peak) s.peak = magnitude;
-    }
+    const sums = batchSums(batch);
+    s.frames += sums.sampleCount;
+    s.sumSquares += sums.sumSquares;
+    if (sums.peak > s.peak) s.peak = sums.peak;
     if (s.foldError === undefined) {
       try {
-        s.accumulator.add(batch);
+        s.accumulator.add({ ...(batch.frames ? { frames: batch.frames } : {}), sums, sampleRate: batch.sampleRate });
       } catch (error) {
         s.foldError = error instanceof Error ? error.message : String(error);
       }
     }
     s.firstStampSec ??= batch.timestampMs / 1000;
-    if (batch.sampleRate > 0) s.lastEndMs = Math.max(s.lastEndMs, batch.timestampMs + (frames.length / batch.sampleRate) * 1000);
+    if (batch.sampleRate > 0) s.lastEndMs = Math.max(s.lastEndMs, batch.timestampMs + (sums.sampleCount / batch.sampleRate) * 1000);
     sampleRate = batch.sampleRate;
   });
 

@@ -4,6 +4,7 @@
 
 import { CHANNELS, type Channel } from '../shared/contract';
 import { errorText } from './bridge';
+import { sumsOf } from './pcm-batcher';
 import type { CaptureProfile, CaptureProvider, CaptureStartOptions, FrameBatch, FrameListener } from './provider';
 import { micConstraints, resolveActiveChannels } from './provider';
 import type { MicConstraintSet } from './session-plan';
@@ -122,11 +123,26 @@ function disconnect(node: GraphNode | undefined): void {
   }
 }
 
-function asBatch(channel: Channel, data: unknown): FrameBatch | undefined {
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+const isSum = (value: unknown): value is number => typeof value === 'number' && value >= 0;
+
+/**
+ * A processor message as a batch: the sums the processor made (`sumSquares`, `sampleCount`,
+ * `peak`, with `frames` only where it sends them), or the samples alone as an earlier build's
+ * processor sent them, summed here once.
+ */
+export function asBatch(channel: Channel, data: unknown): FrameBatch | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
-  const { frames, timestampMs, sampleRate } = data as Record<string, unknown>;
-  if (!(frames instanceof Float32Array) || typeof timestampMs !== 'number' || typeof sampleRate !== 'number') return undefined;
-  return { channel, frames, timestampMs, sampleRate };
+  const { frames, sumSquares, sampleCount, peak, timestampMs, sampleRate } = data as Record<string, unknown>;
+  if (typeof timestampMs !== 'number' || typeof sampleRate !== 'number') return undefined;
+  if (frames !== undefined && !(frames instanceof Float32Array)) return undefined;
+  if (sampleCount === undefined) {
+    if (frames === undefined) return undefined;
+    return { channel, frames, sums: sumsOf(frames), timestampMs, sampleRate };
+  }
+  if (!isCount(sampleCount) || !isSum(sumSquares) || !isSum(peak)) return undefined;
+  if (frames !== undefined && frames.length !== sampleCount) return undefined;
+  return { channel, ...(frames ? { frames } : {}), sums: { sumSquares, sampleCount, peak }, timestampMs, sampleRate };
 }
 
 export class ChromiumCaptureProvider implements CaptureProvider {

@@ -24,9 +24,9 @@ import {
   type DeviceEntry,
   type RestartGovernorOptions,
 } from './device-watchdog';
-import { batchDbfs } from './envelope';
+import { levelOfSums } from './envelope';
+import { batchSums, type FrameBatch } from './provider';
 import { LEVEL_READING_MS, LevelMeter, type LevelBatch } from './level-meter';
-import type { FrameBatch } from './provider';
 import { deviceKindForChannel, MAX_SEGMENT_INDEX, type AudioDeviceKind } from './segments';
 import { SegmentRecord, type CaptureSession, type ChannelRecord, type RestartReason, type SessionWatch } from './session';
 
@@ -178,10 +178,11 @@ export class DeviceWatch implements SessionWatch {
   }
 
   feed(channel: Channel, batch: FrameBatch): void {
-    const frames = batch.frames.length;
+    const sums = batchSums(batch);
+    const frames = sums.sampleCount;
     this.channels[channel].delivery.record(frames, batch.sampleRate);
     this.channels[channel].lastFedMs = this.deps.wallNow();
-    const level = batchDbfs(batch.frames);
+    const level = levelOfSums(sums);
     this.envelope.add(channel, frames / batch.sampleRate, level);
     if (!this.session.stopping && this.sound.heard(level, this.deps.wallNow())) void this.send({ kind: 'sound', channel });
     // The envelope has just folded this batch: its new windows are the meters' readings.

@@ -3,6 +3,7 @@
 // so the arithmetic here is the one definition both sides rely on.
 
 import { ENVELOPE_WINDOW_MS, MIN_DBFS, type Channel } from '../shared/contract';
+import { sumsOf, type BatchSums } from './pcm-batcher';
 
 /** dBFS at full double precision (never rounded), at least MIN_DBFS; null for digital silence. */
 export type Level = number | null;
@@ -18,7 +19,9 @@ export type UploadEnvelopes = Partial<Record<Channel, Envelope | Envelope[]>>;
 
 /** What the fold reads of a frame batch; the channel and stamp do not matter here. */
 export interface SampleBatch {
-  readonly frames: ArrayLike<number>;
+  /** Needed unless the batch's sums cover exactly one window. */
+  readonly frames?: ArrayLike<number>;
+  readonly sums?: BatchSums;
   readonly sampleRate: number;
 }
 
@@ -36,14 +39,12 @@ export function toDbfs(meanPower: number): Level {
 
 /** Level of one batch as a whole: the watchdogs and the sound reporter share the envelope's silence. */
 export function batchDbfs(samples: ArrayLike<number>): Level {
-  const count = samples.length;
-  if (count === 0) return null;
-  let sum = 0;
-  for (let i = 0; i < count; i++) {
-    const s = samples[i] ?? 0;
-    sum += s * s;
-  }
-  return toDbfs(sum / count);
+  return levelOfSums(sumsOf(samples));
+}
+
+/** Level of a batch from its sums: the same number `batchDbfs` gives for its samples. */
+export function levelOfSums(sums: BatchSums): Level {
+  return sums.sampleCount === 0 ? null : toDbfs(sums.sumSquares / sums.sampleCount);
 }
 
 function windowSamplesFor(sampleRate: number): number {
@@ -76,7 +77,7 @@ export function buildEnvelope(batches: readonly SampleBatch[]): Envelope {
   const levels: Envelope = [];
   let sum = 0;
   let count = 0;
-  for (const { frames } of batches) {
+  for (const { frames = [] } of batches) {
     const n = frames.length;
     for (let i = 0; i < n; i++) {
       const s = frames[i] ?? 0;
@@ -112,10 +113,18 @@ export class EnvelopeAccumulator {
       throw rateChanged(this.sampleRate, batch.sampleRate);
     }
 
-    const frames = batch.frames;
-    const n = frames.length;
     const windowSamples = this.windowSamples;
     const levels = this.levels;
+    const sums = batch.sums;
+    // A batch that is exactly the next window: its sum is the one the loop below would make, added
+    // in the same order from 0, so the level is the same to the last bit.
+    if (this.count === 0 && sums !== undefined && sums.sampleCount === windowSamples) {
+      levels.push(toDbfs(sums.sumSquares / windowSamples));
+      return;
+    }
+    const frames = batch.frames;
+    if (frames === undefined) throw new Error(`envelope: a batch of ${sums?.sampleCount ?? 0} samples came without them and is not one ${windowSamples}-sample window`);
+    const n = frames.length;
     let sum = this.sum;
     let count = this.count;
     for (let i = 0; i < n; i++) {

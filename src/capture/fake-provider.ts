@@ -3,6 +3,7 @@
 // channels show.
 
 import type { Channel } from '../shared/contract';
+import { sumsOf } from './pcm-batcher';
 import type { CaptureProvider, CaptureStartOptions, FrameListener } from './provider';
 
 export const FAKE_SAMPLE_RATE = 48000;
@@ -62,7 +63,8 @@ export class FakeCaptureProvider implements CaptureProvider {
     for (let round = 0; round < rounds; round++) {
       const timestampMs = this.clockMs;
       for (const channel of this.channels) {
-        const batch = { channel, frames: syntheticFrames(channel, round), timestampMs, sampleRate: FAKE_SAMPLE_RATE };
+        const frames = syntheticFrames(channel, round);
+        const batch = { channel, frames, sums: sumsOf(frames), timestampMs, sampleRate: FAKE_SAMPLE_RATE };
         for (const listener of this.listeners) listener(batch);
       }
       this.clockMs += FAKE_BATCH_MS;

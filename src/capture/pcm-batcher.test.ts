@@ -48,6 +48,14 @@ describe('PcmBatcher', () => {
     expect(posted).toEqual([4800]);
   });
 
+  it('lends its own buffer when told to: the same storage each time, valid during the call', () => {
+    const seen: Array<[Float32Array, number]> = [];
+    const batcher = new PcmBatcher(48000, (frames) => seen.push([frames, frames[0]!]), true);
+    for (let n = 0; n < 2 * 4800; n += 128) batcher.push(new Float32Array(128).fill(n), 0);
+    expect(seen.map(([, first]) => first)).toEqual([0, 4736]);
+    expect(seen[0]![0]).toBe(seen[1]![0]);
+  });
+
   it('hands over a batch the next one does not overwrite', () => {
     const posted = run(1000, 3);
     expect(posted).toHaveLength(3);

@@ -42,7 +42,7 @@ describe('FakeCaptureProvider', () => {
   it('publishes one batch per channel per round, the round sharing one timestamp', async () => {
     const { provider, batches } = await started(['agent', 'other']);
     provider.emitTestFrames(3);
-    expect(batches.map((b) => [b.channel, b.timestampMs, b.sampleRate, b.frames.length])).toEqual([
+    expect(batches.map((b) => [b.channel, b.timestampMs, b.sampleRate, b.frames?.length])).toEqual([
       ['agent', 0, 48000, 4800],
       ['other', 0, 48000, 4800],
       ['agent', 100, 48000, 4800],

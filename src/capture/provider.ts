@@ -2,6 +2,7 @@
 // provider shares: which channels a session really has and how the microphone is asked for.
 
 import type { Channel } from '../shared/contract';
+import { sumsOf, type BatchSums } from './pcm-batcher';
 import { DESKTOP_CAPTURE_PROFILE, type MicConstraintSet } from './session-plan';
 
 /** The desktop always passes VIRTUAL; IN_PERSON is a one-microphone room client. */
@@ -12,14 +13,26 @@ export interface CaptureStartOptions {
   readonly profile: CaptureProfile;
 }
 
-/** About 100 ms of one channel's mono samples, stamped on the session's one audio clock. */
+/**
+ * About 100 ms of one channel's mono audio, stamped on the session's one audio clock. The
+ * processor sums each batch where the samples are and sends the sums alone; the samples come
+ * along only from a processor of an earlier build, from the fake provider, or at a rate whose
+ * batch is not one envelope window.
+ */
 export interface FrameBatch {
   readonly channel: Channel;
   /** The listener may keep it: the provider never touches it again. */
-  readonly frames: Float32Array;
+  readonly frames?: Float32Array;
+  /** Present on every batch a provider publishes; `batchSums` fills it in for one made by hand. */
+  readonly sums?: BatchSums;
   /** Audio-clock time of the first sample, in ms; not rounded. */
   readonly timestampMs: number;
   readonly sampleRate: number;
+}
+
+/** The batch's sums: those it came with, else summed from its samples. */
+export function batchSums(batch: Pick<FrameBatch, 'frames' | 'sums'>): BatchSums {
+  return batch.sums ?? sumsOf(batch.frames ?? []);
 }
 
 export type FrameListener = (batch: FrameBatch) => void;

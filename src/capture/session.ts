@@ -7,7 +7,7 @@ import { envelopeOffsetWindows, trimEnvelopeToEncoded } from './alignment';
 import { errorMessage, type Diagnostics, type FinishedReport, type Note, type StartReport } from './bridge';
 import type { CaptureStream } from './chromium-provider';
 import { EnvelopeAccumulator, type CaptureEnvelopes, type Envelope } from './envelope';
-import type { CaptureProvider, FrameBatch } from './provider';
+import { batchSums, type CaptureProvider, type FrameBatch } from './provider';
 import { SegmentRecorder, type AppendChunk, type Clip, type EncoderFactory } from './segment-recorder';
 import { channelSpanMs } from './segments';
 
@@ -53,7 +53,7 @@ export class SegmentRecord {
         this.foldError = errorMessage(error);
       }
     }
-    if (batch.sampleRate > 0) this.lastEndMs = Math.max(this.lastEndMs, batch.timestampMs + (batch.frames.length / batch.sampleRate) * 1000);
+    if (batch.sampleRate > 0) this.lastEndMs = Math.max(this.lastEndMs, batch.timestampMs + (batchSums(batch).sampleCount / batch.sampleRate) * 1000);
     if (this.workletStartCtxSec === undefined) {
       this.workletStartCtxSec = batch.timestampMs / 1000;
       this.raise();
@@ -261,10 +261,12 @@ export class CaptureSession {
   }
 
   /** Every frame batch of the provider. */
-  fold(batch: FrameBatch): void {
-    const record = this.records[batch.channel];
+  fold(given: FrameBatch): void {
+    const record = this.records[given.channel];
     const segment = record?.current;
     if (!segment) return;
+    // One sum per batch, for the envelope and the watchdogs alike.
+    const batch = given.sums ? given : { ...given, sums: batchSums(given) };
     segment.fold(batch);
     if (segment.recorder?.running && batch.sampleRate > 0) this.watch.feed(batch.channel, batch);
   }

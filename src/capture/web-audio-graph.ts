@@ -32,9 +32,17 @@ class WebTapNode extends WebNode implements TapNode {
 /** The loopback's rate on Windows and on the shell: its samples reach the taps without resampling. */
 export const GRAPH_SAMPLE_RATE = 48000;
 
+/**
+ * The render quantum asked for: the processor is woken once per quantum, so 1024 frames cost an
+ * eighth of the wake-ups of the default 128. A Chromium without the option renders 128 frames
+ * and ignores it; the processor's batches are the same either way.
+ */
+export const RENDER_SIZE_HINT_FRAMES = 1024;
+
 export function createWebAudioGraph(): AudioGraph {
   // Nothing is played, so the lowest latency buys nothing; 'playback' renders in larger, cheaper blocks.
-  const context = new AudioContext({ sampleRate: GRAPH_SAMPLE_RATE, latencyHint: 'playback' });
+  const options: AudioContextOptions & { renderSizeHint?: number } = { sampleRate: GRAPH_SAMPLE_RATE, latencyHint: 'playback', renderSizeHint: RENDER_SIZE_HINT_FRAMES };
+  const context = new AudioContext(options);
   return {
     get sampleRate() {
       return context.sampleRate;

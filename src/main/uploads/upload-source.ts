@@ -12,12 +12,16 @@ import { CiphertextRefusedError, inThreadDecryption, type PieceDecipher, type Up
 import { DamagedRecordingError, QUEUE_TEXTS, type QueuedFile } from './rules/queue-rules';
 import { errorMessage, type UploadFs } from './upload-fs';
 
-/** Large enough that reading and decrypting cost little per piece, small enough to keep memory flat. */
-export const READ_PIECE_BYTES = 1024 * 1024;
+/**
+ * One slice of the PUT: small enough that the pieces ahead of two connections stay a few MB and
+ * garbage collection keeps up however long the file (1 MiB pieces let the process grow with it),
+ * large enough that a piece's trip to the decryption thread costs little.
+ */
+export const READ_PIECE_BYTES = 256 * 1024;
 /** Pieces read from disk ahead of the cipher. */
-export const READ_AHEAD_PIECES = 2;
-/** Plain pieces ready ahead of the connection: enough to cover a piece's read and decryption. */
-export const DECRYPT_AHEAD_PIECES = 4;
+export const READ_AHEAD_PIECES = 4;
+/** Plain pieces ready ahead of the connection: enough to cover a few pieces' reads and decryption. */
+export const DECRYPT_AHEAD_PIECES = 8;
 
 export interface UploadSource {
   readonly body: UploadBody;

@@ -83,6 +83,8 @@ export class BrowserHost implements PageHost {
   private readonly popupsReported = new WeakSet<PwPage>();
   /** One name for the whole run; each page's script removes it from the page. */
   readonly bindingName = randomName('__quorvel_');
+  /** The capture window's binding on the browser protocol itself (see `ShimConfig.rawBinding`). */
+  readonly rawBindingName = randomName('__quorvel_');
 
   constructor(
     private readonly settings: HostSettings,
@@ -162,7 +164,7 @@ export class BrowserHost implements PageHost {
       const config: ShimConfig = {
         binding: this.bindingName,
         eventType: page.eventType,
-        ...(page.bridge === LOOPBACK_BRIDGE ? { loopback: true } : {}),
+        ...(page.bridge === LOOPBACK_BRIDGE ? { loopback: true, rawBinding: this.rawBindingName } : {}),
       };
       await pw.addInitScript({ content: injectedScript(bundle, config) });
       await pw.setViewportSize(page.viewportSize());
@@ -181,6 +183,16 @@ export class BrowserHost implements PageHost {
     } catch (error) {
       this.deps.note(`[chromium] no CDP session for page ${page.id}: ${errorText(error)}`);
     }
+    const target = this.targetOf.get(pw);
+    if (cdp && target !== undefined && page.bridge === LOOPBACK_BRIDGE) {
+      try {
+        // A page's main frame has its target's id.
+        await this.bindRaw(pw, cdp, target);
+      } catch (error) {
+        // Its messages still travel through Playwright's binding.
+        this.deps.note(`[chromium] page ${page.id} keeps the slower binding: ${errorText(error)}`);
+      }
+    }
     if (cdp && LOCAL_PAGE_PARTITIONS.has(page.partition)) {
       try {
         await this.serveLocalSubresources(cdp);
@@ -189,6 +201,27 @@ export class BrowserHost implements PageHost {
       }
     }
     return { pw, cdp };
+  }
+
+  /**
+   * The capture window's binding on its own protocol session. A call is taken as the main frame's
+   * only from the main frame's own world: the session follows its execution contexts (the binding
+   * reaches a new document only while it does), and a call from any other frame or world is never
+   * heard.
+   */
+  private async bindRaw(pw: PwPage, cdp: CDPSession, mainFrameId: string): Promise<void> {
+    const pageWorlds = new Set<number>();
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+      if (aux?.isDefault === true && aux.frameId === mainFrameId) pageWorlds.add(context.id);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => pageWorlds.delete(executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => pageWorlds.clear());
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === this.rawBindingName && pageWorlds.has(executionContextId)) this.onMessage(pw, pw.mainFrame(), payload);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: this.rawBindingName });
   }
 
   retire(page: ChromiumPage, pw: PwPage): void {

@@ -13,6 +13,12 @@ export interface ShimConfig {
    * what the page plays, and the loopback WAV of a development run if one is set.
    */
   readonly loopback?: boolean;
+  /**
+   * The capture window's binding straight on the browser protocol: one protocol message per page
+   * message, its text carried as it is, where Playwright's binding costs three and wraps the text
+   * in a second JSON. The script takes it like the other and prefers it.
+   */
+  readonly rawBinding?: string;
 }
 
 export type MediaKind = 'user' | 'display';

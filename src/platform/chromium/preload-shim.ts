@@ -97,9 +97,17 @@ function takeTransport(): ((text: string) => void) | undefined {
   const name = config.binding;
   const raw = page[PLAYWRIGHT_BINDING];
   const exposed = page[name];
+  // The protocol binding hears the main frame alone; a frame inside the page keeps Playwright's, which names its frame.
+  const direct = config.rawBinding !== undefined && page.top === page ? page[config.rawBinding] : undefined;
   delete page[name];
   delete page[PLAYWRIGHT_BINDING];
   delete page[PLAYWRIGHT_CONTROLLER];
+  if (config.rawBinding !== undefined) delete page[config.rawBinding];
+  if (typeof direct === 'function') {
+    return (text) => {
+      apply(direct, page, [text]);
+    };
+  }
   // The raw binding takes Playwright's payload; its reply path is unused (answers come as events).
   if (typeof raw === 'function') {
     return (text) => {

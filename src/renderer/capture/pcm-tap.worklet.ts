@@ -2,7 +2,7 @@
 // stamped on the graph's clock and posts them to the page. It writes nothing to its output,
 // so that even an unmuted sink would play silence.
 
-import { PcmBatcher } from '../../capture/pcm-batcher';
+import { batchIsOneWindow, PcmBatcher, tapMessage } from '../../capture/pcm-batcher';
 
 // The audio-thread scope; the DOM library does not describe it.
 declare const sampleRate: number;
@@ -13,10 +13,16 @@ declare class AudioWorkletProcessor {
 declare function registerProcessor(name: string, processor: new () => AudioWorkletProcessor): void;
 
 class PcmTapProcessor extends AudioWorkletProcessor {
-  private readonly batcher = new PcmBatcher(sampleRate, (frames, timestampMs) => {
-    // The storage is handed over, not copied a second time.
-    this.port.postMessage({ frames, timestampMs, sampleRate }, [frames.buffer]);
-  });
+  // Summed here, once: the page gets a few numbers ten times a second instead of every sample.
+  // A batch that goes as its sums alone is only read: no copy of it is made.
+  private readonly batcher = new PcmBatcher(
+    sampleRate,
+    (frames, timestampMs) => {
+      const { message, transfer } = tapMessage(frames, timestampMs, sampleRate);
+      this.port.postMessage(message, transfer);
+    },
+    batchIsOneWindow(sampleRate),
+  );
 
   process(inputs: Float32Array[][]): boolean {
     this.batcher.push(inputs[0]?.[0], currentTime);
