@@ -145,6 +145,8 @@ function runApp(args) {
 
   app.on('exit', async (code, signal) => {
     resetTerminal();
+    // An app that was killed left the terminal tray's typed line open: the next line starts afresh.
+    if (signal && process.stdout.isTTY) process.stdout.write('\n');
     if (code === RELAUNCH_EXIT_CODE) {
       process.stdout.write('npm start: the app installed an update; starting it again.\n');
       runApp([...appArgs.filter((arg) => arg !== '--updated'), '--updated']);

@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { httpAnswer, type FakePlatform } from '../platform/fakes/platform';
 import type { HttpRequestInit } from '../platform/ports';
+import { MESSAGES } from './auth/rules/messages';
 import type { StartedApp } from './index';
 import { boot, DEV_ORIGIN, fakeJwt } from './test-support';
 
@@ -30,9 +31,10 @@ const ANY_DATA = {
  * The site takes the first token while the app starts, then refuses it everywhere (it expired early)
  * and takes the renewed one; the authentication service renews.
  */
-function serve(platform: FakePlatform, refuseOld: () => boolean) {
+function serve(platform: FakePlatform, refuseOld: () => boolean, renewal: 'renews' | 'refuses') {
   platform.http.handler = (url: string, init: HttpRequestInit) => {
     if (url.startsWith(`${AUTH_ORIGIN}/auth/v1/token`)) {
+      if (renewal === 'refuses') return httpAnswer(400, { error: 'invalid_grant' });
       return httpAnswer(200, { access_token: NEW_TOKEN, refresh_token: 'refresh_2', expires_in: 3600 });
     }
     if (url.startsWith(`${AUTH_ORIGIN}/`)) return httpAnswer(204);
@@ -43,11 +45,11 @@ function serve(platform: FakePlatform, refuseOld: () => boolean) {
   };
 }
 
-async function signedInApp() {
+async function signedInApp(renewal: 'renews' | 'refuses' = 'renews') {
   let refuseOld = false;
   const f = await boot({
     signedIn: { accessToken: OLD_TOKEN, refreshToken: 'refresh_1', email: 'ada@example.com', userId: 'user_1', authOrigin: AUTH_ORIGIN },
-    prepare: (platform) => serve(platform, () => refuseOld),
+    prepare: (platform) => serve(platform, () => refuseOld, renewal),
   });
   // What start-up asked of the site before the test drives one caller.
   await f.platform.clock.advanceAsync(0);
@@ -97,11 +99,21 @@ describe('a 401 to a valid-looking token, through the composition root', () => {
     const f = await signedInApp();
     void drive(f.app, f.platform);
     // The renewed session is written to disk before its token is handed out: wait on real time.
-    for (let i = 0; i < 200 && traffic(f.platform, path).tokens.length < 2; i++) {
+    for (let i = 0; i < 1000 && traffic(f.platform, path).tokens.length < 2; i++) {
       await f.platform.clock.advanceAsync(0);
       await new Promise<void>((resolve) => setTimeout(resolve, 5));
     }
     expect([traffic(f.platform, path), f.app.signIn!.auth.status().state]).toEqual([{ tokens: ['old', 'new'], renewals: 1 }, 'signed-in']);
+  });
+
+  it('a renewal the service refuses ends the sign-in, and the agent is told by a notice', async () => {
+    const f = await signedInApp('refuses');
+    await f.app.meetings!.todays.refresh();
+    for (let i = 0; i < 1000 && f.platform.notifications.shown.length === 0; i++) await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    expect([f.app.signIn!.auth.status(), f.platform.notifications.shown.map((n) => [n.title, n.body])]).toEqual([
+      { state: 'signed-out', message: MESSAGES.sessionEnded },
+      [['Your sign-in has ended', MESSAGES.sessionEnded]],
+    ]);
   });
 
   it("the web ticket's 401 ends the desktop sign-in, with no renewal", async () => {

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/fakes/platform';
+import { createFakePlatform, preventable, type FakePlatform } from '../platform/fakes/platform';
+import type { KeyInput } from '../platform/ports';
 import { flushMicrotasks } from '../platform/fakes/time';
 import { IPC_CAPTURE } from '../shared/contract';
 import { runMain } from './index';
@@ -138,7 +139,21 @@ describe('presenting the site window at launch', () => {
       },
     });
     expect(f.platform.loginItems.applied).toEqual([{ openAtLogin: true, args: ['--hidden'] }]);
-    expect(f.logLines().slice(-2)).toEqual(['[main] windows created', '[login-item] start with Windows: on']);
+    expect(f.logLines().filter((l) => l.startsWith('[main] windows') || l.startsWith('[login-item]'))).toEqual(['[main] windows created', '[login-item] start with Windows: on']);
+  });
+
+  it('shows Start with Windows checked once the launch has written the missing login item, and a click turns it off', async () => {
+    const f = await boot({
+      prepare: (p) => {
+        p.app.isPackaged = true;
+        p.app.os = 'win32';
+        p.loginItems.record = { openAtLogin: false, executableWillLaunchAtLogin: false };
+      },
+    });
+    const checked = () => f.platform.tray.icon!.rows.some((r) => r.kind === 'check' && r.label === 'Start with Windows' && r.checked);
+    const atLaunch = checked();
+    f.platform.tray.icon!.clickRow('Start with Windows');
+    expect([atLaunch, checked(), f.app.settings.get().startWithWindows, f.platform.loginItems.applied.at(-1)?.openAtLogin]).toEqual([true, false, false, false]);
   });
 
   it('leaves the login item alone in a development build', async () => {
@@ -324,6 +339,24 @@ describe('shell-wide handlers', () => {
   });
 });
 
+describe('zoom', () => {
+  it('every top-level window zooms with Ctrl+= and keeps the key from its page: capture, site and sign-in', async () => {
+    const f = await boot();
+    f.app.signIn!.openSignInWindow();
+    const zoomed = ['capture', 'site', 'sign-in'].map((bridge) => {
+      const page = f.platform.windows.created.find((w) => w.options.bridge === bridge)!.page;
+      const event = preventable({ type: 'keyDown', key: '=', control: true, meta: false, shift: false, alt: false }) as KeyInput;
+      page.beforeInput.emit(event);
+      return [bridge, event.defaultPrevented, page.zoom];
+    });
+    expect(zoomed).toEqual([
+      ['capture', true, 0.5],
+      ['site', true, 0.5],
+      ['sign-in', true, 0.5],
+    ]);
+  });
+});
+
 describe('capture page', () => {
   it('is loaded again when its process ends, so later recordings can start', async () => {
     const f = await boot();
@@ -349,11 +382,19 @@ describe('window shot', () => {
       title: 'Today · QUORVEL',
       visible: true,
       image: { width: 1280, height: 860 },
-      tray: { created: false },
+      tray: { created: true, destroyed: false },
     });
     expect(readFileSync(join(f.userData, 'out', 'window-shot.png')).byteLength).toBeGreaterThan(0);
     expect(f.stdout).toEqual([`[window-shot] ${JSON.stringify(record)}`]);
     expect(f.platform.app.quitRequests).toBe(1);
+  });
+
+  it('reports the tray icon\'s place where the platform tells it', async () => {
+    const f = await boot({ argv: ['--window-shot'] });
+    f.platform.tray.icon!.getBounds = () => ({ x: 1800, y: 1040, width: 24, height: 24 });
+    await f.platform.clock.advanceAsync(4000);
+    const record = JSON.parse(readFileSync(join(f.userData, 'out', 'window-shot.json'), 'utf8'));
+    expect(record.tray).toEqual({ created: true, destroyed: false, bounds: { x: 1800, y: 1040, width: 24, height: 24 } });
   });
 
   it('is taken after 45 s with reason timeout when the site never finishes loading', async () => {

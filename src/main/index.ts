@@ -320,7 +320,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
       timers,
       note,
       stdout: core.stdout,
-      tray: () => ({ created: false }),
+      tray: () => core.tray.describe(),
       quit: () => app.quit(),
     });
   }
@@ -476,6 +476,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     ipc: platform.ipc,
     pageUrl: () => app.localPageUrl('quiet-prompt'),
     guard: guardNothing,
+    isQuitting: () => quit.quitting,
     monotonic: platform.monotonic,
     timers,
     notice: core.notice,
@@ -561,6 +562,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     isDictating: () => uploads.meetings.isDictating(),
     dismissLinkPrompt: () => linkPrompt.meetingDetected(),
     guard: guardNothing,
+    isQuitting: () => quit.quitting,
     announce,
     clock,
     timers,
@@ -571,7 +573,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   void recording.recoverOrphans().catch((error: unknown) => note(`[recovery] orphan scan failed: ${messageOf(error)}`));
   const closeBehaviour = installCloseBehaviour(core, site.window, settings, () => recording.controller.isActive);
   const startWithWindows = app.isPackaged && app.os === 'win32' && platform.loginItems.isSupported()
-    ? new StartWithWindows({ loginItems: platform.loginItems, settings, note })
+    ? new StartWithWindows({ loginItems: platform.loginItems, settings, refreshTray: () => core.tray.refresh(), note })
     : undefined;
   // Updates: a watchdog armed by the last install must not start a second copy of this run.
   const watchdog = relaunchWatchdogControl({

@@ -74,7 +74,7 @@ export async function boot(options: BootOptions = {}) {
   const app = (await handle.ready) as StartedApp;
   if (options.signedIn) {
     // The stored session is read from disk: wait for it, on real time.
-    for (let i = 0; i < 200 && app.signIn?.auth.status().state !== 'signed-in'; i++) await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    for (let i = 0; i < 1000 && app.signIn?.auth.status().state !== 'signed-in'; i++) await new Promise<void>((resolve) => setTimeout(resolve, 5));
     if (app.signIn?.auth.status().state !== 'signed-in') throw new Error('the stored session did not sign the app in');
   }
   const logLines = () => readFileSync(join(userData, 'logs', 'renderer.log'), 'utf8').trimEnd().split('\n');

@@ -541,6 +541,8 @@ export interface TrayIcon {
   /** The pointer moved over the icon. */
   onMouseMove(listener: () => void): Unsubscribe;
   onRightClick(listener: () => void): Unsubscribe;
+  /** The icon's rectangle on screen, where the platform tells it (Windows); absent elsewhere. */
+  getBounds?(): Rect;
 }
 
 export interface TrayPort {

@@ -152,4 +152,15 @@ describe('meeting detection on the Chromium shell', () => {
     expect(promptWindow()).toBeUndefined();
     expect(app.recording!.controller.state.kind).toBe('idle');
   }, 120_000);
+
+  // Last: it quits the app.
+  it('quitting while the prompt is on screen closes it without taking it as Not now', async () => {
+    platform.windowsTools!.script(printout([[TEAMS, '0x1db5c4200000000']]));
+    await expect.poll(() => promptWindow()?.isVisible() ?? false, { timeout: 45_000, interval: 250 }).toBe(true);
+    const win = promptWindow()!;
+    platform.app.quit();
+    await expect.poll(() => win.isDestroyed(), { timeout: 30_000 }).toBe(true);
+    await new Promise((done) => setTimeout(done, 500));
+    expect(logText()).not.toContain('[detect] prompt closed: the agent chose Not now for teams');
+  }, 120_000);
 });

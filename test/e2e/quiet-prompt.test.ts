@@ -78,4 +78,22 @@ describe('the quiet prompt on the Chromium shell', () => {
     expect([controller.state.kind, quietWindow()]).toEqual(['idle', undefined]);
     expect(platform.notifications.shown.map((n) => n.body)).toContain(QUIET_STOP_NOTICES.unanswered.body);
   }, 120_000);
+
+  it('closing the question counts as Yes: the recording goes on past the minute', async () => {
+    const { recordNow, controller } = state.recording!;
+    expect(await recordNow.recordNow()).toBe('started');
+    await expect.poll(() => controller.state.kind, { timeout: 20_000 }).toBe('recording');
+    jumped += QUIET_PROMPT_AFTER_MS;
+    await expect.poll(() => quietWindow()?.isVisible() ?? false, { timeout: 10_000 }).toBe(true);
+    // The agent closes the window itself (Alt+F4), not with one of its buttons.
+    await quietWindow()!.page.playwrightPage!.close();
+    await expect.poll(() => quietWindow(), { timeout: 10_000 }).toBeUndefined();
+    jumped += QUIET_PROMPT_ANSWER_MS;
+    // Several checks of two seconds each pass with the answer time over.
+    await new Promise((done) => setTimeout(done, 5000));
+    expect([controller.state.kind, quietWindow()]).toEqual(['recording', undefined]);
+    const jobsBefore = jobs.length;
+    await controller.stop();
+    await expect.poll(() => jobs.length, { timeout: 40_000 }).toBe(jobsBefore + 1);
+  }, 120_000);
 });

@@ -222,6 +222,11 @@ describe('the sign-in window on the Chromium shell', () => {
     expect(text).toContain('Text message · +44 ***** **0958');
     expect(await pw.isDisabled('#resend')).toBe(true);
     await shot(pw, '5-email-code');
+    // A resend that still reaches the app inside the wait does nothing: no code, no "too many codes".
+    const challenges = () => site.requests.filter((r) => r.path === '/api/v1/auth/mfa/challenge').length;
+    const sent = challenges();
+    await pw.evaluate(() => (window as unknown as { quorvelSignIn: { resendCode(): Promise<void> } }).quorvelSignIn.resendCode());
+    expect([challenges(), (await shown(pw)).message]).toEqual([sent, MESSAGES.codeSent('r***@example.com')]);
     // A slow check keeps the form on screen, disabled, without the last message.
     site.faults.set('/api/v1/auth/mfa/verify', { delayMs: 1500, times: 1 });
     await typeCode(pw, authState.lastCodeSent('riley.chen@example.com', 'EMAIL')!);

@@ -249,4 +249,45 @@ describe('the site window on the Chromium shell', () => {
     expect(log()).toContain("[handoff] could not reach quorvel to end the window's session; clearing its cookies anyway");
     expect([site.sessions.live().length, await siteCookies()]).toEqual([1, []]);
   });
+
+  it('Cancel in the sign-in window while signed out leaves the site window, its page and its cookies alone', async () => {
+    expect(app.signIn!.auth.status().state).toBe('signed-out');
+    // The test before left a dropped end post behind; a load racing its error page is tried again.
+    site.faults.delete('/desktop/session/end');
+    await expect
+      .poll(async () => {
+        await freshPage().catch(() => undefined);
+        return page().url();
+      }, SLOW)
+      .toBe(`${site.origin}/today`);
+    // A web session of the window's own, signed in on the site rather than from the desktop.
+    await page().context().addCookies([{ name: 'qv_web', value: 'the-window-s-own', url: site.origin }]);
+    const before = { url: page().url(), cookies: await siteCookies(), signOuts: log().filter((l) => l === '[handoff] the window was signed out').length };
+    app.signIn!.openSignInWindow();
+    const signInWindow = () => platform.windows.all().find((w) => (w as ChromiumWindow).options.bridge === 'sign-in') as ChromiumWindow | undefined;
+    await poll(() => signInWindow()?.isVisible() === true);
+    const signInPage = (signInWindow()!.page as unknown as { playwrightPage: Page }).playwrightPage;
+    await signInPage.getByRole('button', { name: 'Sign in with your browser' }).click();
+    await expect.poll(() => app.signIn!.auth.status().state, SLOW).toBe('waiting-for-browser');
+    await signInPage.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => app.signIn!.auth.status().state, SLOW).toBe('signed-out');
+    await new Promise((done) => setTimeout(done, 1000));
+    const after = { url: page().url(), cookies: await siteCookies(), signOuts: log().filter((l) => l === '[handoff] the window was signed out').length };
+    expect(after).toEqual(before);
+    expect(before.cookies).toEqual(['qv_web']);
+    signInWindow()?.close();
+  });
+
+  it('the sign-in window zooms with Ctrl+= and back with Ctrl+0, as every top-level window does', async () => {
+    app.signIn!.openSignInWindow();
+    const signInWindow = () => platform.windows.all().find((w) => (w as ChromiumWindow).options.bridge === 'sign-in') as ChromiumWindow | undefined;
+    await poll(() => signInWindow()?.isVisible() === true);
+    const signInPage = (signInWindow()!.page as unknown as { playwrightPage: Page }).playwrightPage;
+    await signInPage.getByRole('button', { name: 'Sign in with your browser' }).waitFor();
+    await signInPage.keyboard.press('Control+Equal');
+    await expect.poll(() => signInWindow()!.page.getZoomLevel(), SLOW).toBe(0.5);
+    await signInPage.keyboard.press('Control+Digit0');
+    await expect.poll(() => signInWindow()!.page.getZoomLevel(), SLOW).toBe(0);
+    signInWindow()!.close();
+  });
 });

@@ -105,7 +105,7 @@ describe('a development run as a process', () => {
     const out = join(ROOT, 'out');
     const record = JSON.parse(readFileSync(join(out, 'window-shot.json'), 'utf8'));
     expect(statSync(join(out, 'window-shot.json')).mtimeMs).toBeGreaterThanOrEqual(started - 1000);
-    expect(record).toMatchObject({ reason: 'loaded', ok: true, url: `http://localhost:${site.port}/today`, visible: true });
+    expect(record).toMatchObject({ reason: 'loaded', ok: true, url: `http://localhost:${site.port}/today`, visible: true, tray: { created: true, destroyed: false } });
     expect(record.image.width).toBeGreaterThan(0);
     const png = readFileSync(join(out, 'window-shot.png'));
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');

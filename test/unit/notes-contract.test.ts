@@ -85,6 +85,8 @@ describe('notes on the service', () => {
     { name: 'a line of 500 emoji', text: EMOJI.repeat(500), status: 200 },
     { name: 'a line of 501 code points', text: 'c'.repeat(501), status: 413 },
     { name: 'a long line made short by its trailing blanks', text: 'd'.repeat(500) + ' '.repeat(40), status: 200 },
+    { name: 'a line of 500 and a trailing NEL, which is white space', text: 'e'.repeat(500) + '\u0085', status: 200 },
+    { name: 'a line of 500 and a trailing byte-order mark, which is not', text: 'f'.repeat(500) + '\ufeff', status: 413 },
   ])('the caps: $name answers $status', async ({ text, status }) => {
     const { client } = await fixture();
     const answer = await client.putMeetingNotes(MEETING, text).then(

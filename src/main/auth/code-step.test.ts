@@ -385,16 +385,17 @@ describe('codes the site sends', () => {
     expect((fx.auth.status() as { resendAvailableAt: number }).resendAvailableAt - start).toBe(waitMs);
   });
 
-  it('refuses a resend inside the wait with codeWait and sends nothing, then sends one once it has passed', async () => {
+  it('does nothing with a resend inside the wait (no request, no new status), then sends one once it has passed', async () => {
     const fx = mailAndPhone();
     await fx.exchange();
     fx.time.advance(29_999);
+    const statusesBefore = fx.statuses.length;
     await fx.auth.resendCode();
-    const early = [fx.message(), fx.http.count(MFA_CHALLENGE)];
+    const early = [fx.message(), fx.http.count(MFA_CHALLENGE), fx.statuses.length - statusesBefore];
     fx.time.advance(1);
     await fx.auth.resendCode();
     expect({ early, late: [fx.message(), fx.http.count(MFA_CHALLENGE)], states: fx.statuses.map((s) => s.state).slice(-2) }).toEqual({
-      early: [MESSAGES.codeWait, 1],
+      early: [MESSAGES.codeSent(MAIL.maskedDestination), 1, 0],
       late: [MESSAGES.codeSent(MAIL.maskedDestination), 2],
       states: ['verifying', 'needs-code'],
     });

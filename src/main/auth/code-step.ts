@@ -186,8 +186,9 @@ class CodeStep implements SecondFactor {
   async resendCode(): Promise<void> {
     const step = await this.actionable();
     if (!step || (step.kind !== 'EMAIL' && step.kind !== 'PHONE')) return;
-    // The window disables the link meanwhile; a request that still comes early is told why nothing was sent.
-    if (step.resendAvailableAt !== null && this.host.now() < step.resendAvailableAt) return this.show(step, MESSAGES.codeWait);
+    // The window disables the link meanwhile; a request that still comes early changes nothing:
+    // "too many codes were requested" would say something happened that did not.
+    if (step.resendAvailableAt !== null && this.host.now() < step.resendAvailableAt) return;
     this.verifying(step);
     return this.sendChallenge(step, step.kind);
   }

@@ -7,8 +7,9 @@
 import { IPC_SIGNIN } from '../../shared/contract';
 import type { AppWindow, IpcPort, ShellPort, Timers, WindowsPort } from '../../platform/ports';
 import { handleWindowRequests, pushTo } from '../ipc/register';
-import { installNavigationGuard, NOTHING_ALLOWED } from '../shell/guard';
-import { attachLogSink, type Note } from '../shell/log';
+import { NOTHING_ALLOWED } from '../shell/guard';
+import type { Note } from '../shell/log';
+import { createTopLevelWindow } from '../shell/top-level-window';
 import { bringForward } from '../shell/launches';
 import { isOpenableExternally } from '../site/target';
 import { buildSignInWindowOptions } from '../windows/options';
@@ -87,10 +88,8 @@ export function installSignInWindow(deps: SignInWindowDeps): SignInWindowHandle 
   const open = (): void => {
     const existing = current();
     if (existing) return bringForward(existing);
-    const created = deps.windows.create(buildSignInWindowOptions());
+    const created = createTopLevelWindow(deps, { options: buildSignInWindowOptions(), tag: 'sign-in', guard: { isAllowed: NOTHING_ALLOWED, handOff: false } });
     win = created;
-    attachLogSink(created.page, 'sign-in', note);
-    installNavigationGuard(created.page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: deps.shell, throttle: deps.throttle, note });
     let shown = false;
     const showOnce = () => {
       if (shown || created.isDestroyed()) return;

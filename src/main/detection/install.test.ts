@@ -25,6 +25,7 @@ function createFixture(options: FixtureOptions = {}) {
   const statusListeners: Array<(s: { state: string }) => void> = [];
   const stateListeners: Array<(s: { kind: string }) => void> = [];
   const setting = { on: true };
+  const quitting = { now: false };
   const recording: DetectionRecording & { active: boolean } = {
     active: false,
     controller: {
@@ -51,6 +52,7 @@ function createFixture(options: FixtureOptions = {}) {
     todaysMeetings: { meetings: () => options.meetings ?? [] },
     dismissLinkPrompt: () => void calls.push('link prompt dismissed'),
     guard: () => void calls.push('guarded'),
+    isQuitting: () => quitting.now,
     clock: platform.clock,
     timers: platform.timers,
     note: (line) => log.push(line),
@@ -65,6 +67,7 @@ function createFixture(options: FixtureOptions = {}) {
     settings,
     recording,
     promptWindow,
+    quit: () => void (quitting.now = true),
     /** Two readings: enough to offer. */
     offer: () => platform.timers.advanceAsync(10_000),
     signOut() {
@@ -180,6 +183,15 @@ describe('installMeetingDetection', () => {
     expect([f.detection!.detector.current(), f.log.at(-1)]).toEqual([null, '[detect] prompt closed: the agent chose Not now for teams']);
     await f.platform.timers.advanceAsync(60_000);
     expect(f.promptWindow()).toBeUndefined();
+  });
+
+  it('a window the quit closes is no Not now: nothing logged, no cooldown', async () => {
+    const f = createFixture();
+    await f.offer();
+    const offer = f.detection!.detector.current();
+    f.quit();
+    f.promptWindow()!.close();
+    expect([f.detection!.detector.current(), f.log.filter((l) => l.includes('Not now'))]).toEqual([offer, []]);
   });
 
   it.each([

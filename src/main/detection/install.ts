@@ -67,6 +67,8 @@ export interface DetectionOptions {
   readonly dismissLinkPrompt: () => void;
   /** The navigation guard of a window that may go nowhere. */
   readonly guard: (page: WebPage) => void;
+  /** A prompt the quit closes is no Not now. */
+  readonly isQuitting: () => boolean;
   readonly clock: Clock;
   readonly timers: Timers;
   readonly note: Note;
@@ -94,6 +96,7 @@ export function installMeetingDetection(options: DetectionOptions): MeetingDetec
     guard: options.guard,
     // Only ever called once a window exists, so after the detector below is made.
     onClosedByAgent: () => detector.notNow(),
+    isQuitting: options.isQuitting,
     ...(options.announce ? { announce: options.announce } : {}),
     note,
   });

@@ -30,6 +30,9 @@ describe('meeting row labels', () => {
     { name: 'all day', fields: { allDay: true }, label: 'All day   Discovery call' },
     { name: 'a subject of exactly 60 units with "&"', fields: { subject: sixty }, label: `10:30   ${'A'.repeat(58)}&&B` },
     { name: 'a subject of 61 units', fields: { subject: `${sixty}C` }, label: `10:30   ${'A'.repeat(58)}&&\u2026` },
+    // An emoji is two units: one that would straddle the 59th unit goes whole, never half.
+    { name: 'an emoji across the cut', fields: { subject: `${'A'.repeat(58)}\u{1F389}BC` }, label: `10:30   ${'A'.repeat(58)}\u2026` },
+    { name: 'an emoji that fits before the cut', fields: { subject: `${'A'.repeat(57)}\u{1F389}BC` }, label: `10:30   ${'A'.repeat(57)}\u{1F389}\u2026` },
     { name: '61 units with a blank at the cut', fields: { subject: `${'A'.repeat(57)}  BCD` }, label: `10:30   ${'A'.repeat(57)}\u2026` },
     { name: 'a contact is never shortened, and its "&" doubles', fields: { contactName: `Smith & ${'W'.repeat(70)}` }, label: `10:30   Discovery call \u2014 Smith && ${'W'.repeat(70)}` },
   ])('$name', ({ fields, label }) => {

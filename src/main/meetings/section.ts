@@ -1,5 +1,7 @@
 // The tray's rows for today's meetings: a pure function of the list's state.
 
+import { cutWithEllipsis } from '../../shared/text-cut';
+import { menuText } from '../tray/rules/menu';
 import { meetingTimeLabel } from './dates';
 import type { MeetingsState } from './todays-meetings';
 import type { TodaysMeeting } from './types';
@@ -27,15 +29,9 @@ export interface MeetingSectionHandlers {
   retry(): void;
 }
 
-/** Longer subjects become their first 59 units, trailing blanks removed, and "…". */
+/** Longer subjects become at most their first 59 units, cut between whole characters, trailing blanks removed, and "…". */
 export function shortSubject(subject: string, limit = ROW_SUBJECT_LIMIT): string {
-  if (subject.length <= limit) return subject;
-  return `${subject.slice(0, limit - 1).trimEnd()}\u2026`;
-}
-
-/** A menu shows "&" as the marker of an access key unless it is doubled. */
-export function menuText(text: string): string {
-  return text.replace(/&/g, '&&');
+  return cutWithEllipsis(subject, limit);
 }
 
 export function meetingRowLabel(meeting: TodaysMeeting, timeZone: string, locale?: string): string {

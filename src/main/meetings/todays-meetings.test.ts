@@ -138,6 +138,17 @@ describe('one load at a time', () => {
     expect(f.list.meetings().map((m) => m.activityId)).toEqual(['new']);
   });
 
+  it('a hung load dropped by the timer starts the fresh load its line announces, even while the list is young', async () => {
+    const f = createFixture({ zone: NEW_YORK, at: '2026-03-08T15:00:00Z' });
+    void f.list.authChanged();
+    await f.answer([activity('a', '2026-03-08T16:00:00Z')]);
+    f.time.advance(5_000);
+    void f.list.refresh();
+    f.time.advance(50_000);
+    void f.list.refreshIfStale(MEETINGS_TIMER_MAX_AGE_MS);
+    expect([f.calls.length, f.log]).toEqual([3, ['[meetings] the load under way has had no answer for 50s; starting a fresh one']]);
+  });
+
   it('a hung range request fails the load after the client deadline of 30 s', async () => {
     const time = new FakeTime(Date.parse('2026-03-08T15:00:00Z'));
     const log: string[] = [];

@@ -134,8 +134,11 @@ export class TodaysMeetings {
     if (this.current.kind === 'session-ended') return Promise.resolve();
     const now = this.options.clock.now();
     const today = todayRequestRange(now, this.zone()).today;
+    const underWay = this.load !== undefined;
     const running = this.joinable(now, today);
     if (running) return running.done;
+    // A load that hung or belongs to another day was just dropped: the list is stale whatever its age.
+    if (underWay) return this.refresh();
     const readyOfEarlierDate = this.current.kind === 'ready' && this.loadedFor !== today;
     const young = now - this.lastSettledAt < maxAgeMs;
     if (this.current.kind !== 'signed-out' && !readyOfEarlierDate && young) return Promise.resolve();

@@ -13,6 +13,7 @@ describe('normalising notes', () => {
     ['blanks at the end of inner lines go, empty inner lines stay', 'a  \n\n  b \n', 'a\n\n  b'],
     ['leading blank lines and indentation stay', '\n\n  x', '\n\n  x'],
     ['a decomposed letter becomes the composed one', 'Cafe\u0301', 'Caf\u00e9'],
+    ['a trailing NEL and ideographic space go, a byte-order mark stays', 'a\u0085\u3000\nb\ufeff', 'a\nb\ufeff'],
   ])('%s', (_name, input, expected) => {
     expect(normalizeAgentNotes(input)).toBe(expected);
   });
@@ -33,6 +34,10 @@ describe('the caps, on the normalised text', () => {
     ['a line of 500 code points', line(500), false],
     ['a line of 501 code points', line(501), true],
     ['a line of 500 emoji (1000 UTF-16 units)', line(500, EMOJI), false],
+    // Unicode white space, as the service counts it: NEL is trimmed, a byte-order mark is not white space.
+    ['500 code points and a trailing NEL', `${line(500)}\u0085`, false],
+    ['500 code points and a trailing no-break space', `${line(500)}\u00a0`, false],
+    ['500 code points and a trailing byte-order mark', `${line(500)}\ufeff`, true],
     ['nothing', undefined, false],
   ])('%s', (_name, text, over) => {
     expect(agentNotesOverCap(text === undefined ? undefined : normalizeAgentNotes(text))).toBe(over);

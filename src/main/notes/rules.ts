@@ -6,8 +6,9 @@
 import { MAX_AGENT_NOTE_LINE_CHARS, MAX_AGENT_NOTES_CHARS, MAX_AGENT_NOTES_LINES } from '../../shared/contract';
 import { cutWithEllipsis } from '../../shared/text-cut';
 
-// White space as String.prototype.trimEnd sees it, which is what the service trims with.
-const TRAILING_SPACE = /\s+$/u;
+// White space in the Unicode sense (the White_Space property), which is what the service trims:
+// it takes NEL (U+0085), which \s does not, and keeps the byte-order mark (U+FEFF), which \s drops.
+const TRAILING_SPACE = /\p{White_Space}+$/u;
 
 /** Code points, not UTF-16 units: an emoji outside the Basic Multilingual Plane counts once. */
 export function codePointCount(text: string): number {

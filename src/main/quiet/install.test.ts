@@ -16,12 +16,14 @@ function fixture() {
   const soundListeners: Array<(sessionId: string) => void> = [];
   let current: RecordingState = { kind: 'idle', lastError: null };
   let stops = 0;
+  let quitting = false;
   const handle = installQuietPrompt({
     windows: platform.windows,
     screens: platform.screens,
     ipc: platform.ipc,
     pageUrl: () => 'https://pages.quorvel.invalid/quiet-prompt/index.html',
     guard: () => undefined,
+    isQuitting: () => quitting,
     monotonic: platform.monotonic,
     timers: platform.timers,
     notice: (title, body) => void notices.push(`${title}: ${body}`),
@@ -51,7 +53,7 @@ function fixture() {
   }
   const quietWindow = () => platform.windows.byBridge('quiet-prompt');
   const sound = (sessionId: string) => soundListeners.forEach((l) => l(sessionId));
-  return { platform, handle, set, lines, notices, stops: () => stops, quietWindow, sound };
+  return { platform, handle, set, lines, notices, stops: () => stops, quietWindow, sound, quit: () => void (quitting = true) };
 }
 
 describe('the quiet prompt in the main process', () => {
@@ -82,6 +84,16 @@ describe('the quiet prompt in the main process', () => {
     await f.platform.ipc.invoke(IPC_QUIET_PROMPT.stop, f.quietWindow()!.page);
     expect([f.stops(), f.notices, f.quietWindow()]).toEqual([1, [], undefined]);
     expect(f.lines).toContain(QUIET_LOG.agentSaidStop('s1'));
+  });
+
+  it('takes the window closed by the agent as Yes: the recording goes on, and the next question waits 10 minutes', () => {
+    const f = fixture();
+    f.set(recordingState('s1'));
+    f.platform.timers.advance(QUIET_PROMPT_AFTER_MS + QUIET_PROMPT_TICK_MS);
+    f.quietWindow()!.close();
+    f.platform.timers.advance(QUIET_PROMPT_ANSWER_MS + QUIET_PROMPT_TICK_MS);
+    expect([f.stops(), f.notices, f.quietWindow(), f.handle.prompt.asking()]).toEqual([0, [], undefined, undefined]);
+    expect(f.lines).toContain(QUIET_LOG.continues('s1', 'the agent closed the question, which counts as Yes'));
   });
 
   it('closes the question when sound comes from the session', () => {

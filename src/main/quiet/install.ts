@@ -11,7 +11,7 @@ import { SmallPromptWindow, type SmallPromptWindowOptions } from '../windows/sma
 import type { RecordingState } from '../recording/controller';
 import { QUIET_LOG, QUIET_PROMPT_TICK_MS, QUIET_STOP_NOTICES, QuietPrompt } from './quiet-prompt';
 
-export type QuietWindowOptions = Omit<SmallPromptWindowOptions, 'onClosedByAgent'>;
+export type QuietWindowOptions = SmallPromptWindowOptions;
 
 /** The question as the prompt's notice says it, in the page's words. */
 export const QUIET_PROMPT_NOTICE = {
@@ -26,7 +26,7 @@ export class QuietWindow extends SmallPromptWindow<void> {
   }
 }
 
-export interface QuietPromptDeps extends QuietWindowOptions {
+export interface QuietPromptDeps extends Omit<QuietWindowOptions, 'onClosedByAgent'> {
   readonly ipc: IpcPort;
   readonly monotonic: MonotonicClock;
   readonly timers: Timers;
@@ -50,7 +50,8 @@ export interface QuietPromptHandle {
 
 export function installQuietPrompt(deps: QuietPromptDeps): QuietPromptHandle {
   const { recording, note, notice } = deps;
-  const window = new QuietWindow(deps);
+  // An agent who closes the question is there: it counts as Yes.
+  const window = new QuietWindow({ ...deps, onClosedByAgent: () => prompt.closedByAgent() });
   const stopRecording = () => void recording.stop().catch((error: unknown) => note(QUIET_LOG.failed(messageOf(error))));
   const prompt = new QuietPrompt({
     monotonic: deps.monotonic,

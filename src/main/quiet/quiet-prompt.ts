@@ -35,6 +35,7 @@ export const QUIET_LOG = {
 
 const YES_REASON = 'the meeting is still going on';
 const SOUND_REASON = 'sound was heard while asking, which counts as Yes';
+const CLOSED_REASON = 'the agent closed the question, which counts as Yes';
 
 export interface QuietPromptDeps {
   readonly monotonic: MonotonicClock;
@@ -94,6 +95,11 @@ export class QuietPrompt {
 
   answerYes(): void {
     if (this.askedAt !== undefined) this.keepOn(YES_REASON);
+  }
+
+  /** The agent closed the window: someone is there, so the meeting goes on. */
+  closedByAgent(): void {
+    if (this.askedAt !== undefined) this.keepOn(CLOSED_REASON);
   }
 
   answerStop(): void {

@@ -19,6 +19,7 @@ import { runQueue, type QueueRunMode } from '../uploads/run-queue';
 import { QUEUE_INTERVAL_MS, QUEUE_NOTICES } from '../uploads/rules/queue-rules';
 import { UploadQueue, type FinalisedReport } from '../uploads/upload-queue';
 import { UploadAttention } from '../uploads/attention';
+import { noticeWhenSessionEnds } from '../uploads/session-ended';
 import { UploadedHistory } from '../uploads/uploaded-history';
 import type { SendingProgress } from '../uploads/upload-progress';
 import { WorkerDecryption } from '../uploads/decryption';
@@ -98,6 +99,8 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
       for (const listener of [...progressListeners]) listener(progress);
     },
   });
+  // A sign-in the service ended is told to the agent, with the recordings it leaves waiting.
+  noticeWhenSessionEnds({ auth, queued: async () => (await queue.pending()).length, notice: deps.notice, note });
   // A run may set or clear a job's attention (a retry that now fails otherwise, a job gone).
   const run = (mode: QueueRunMode) =>
     runQueue(queue, mode, { isSignedIn, note }).finally(() => {

@@ -9,12 +9,15 @@ function fixture(setting: boolean, record: LoginItemRecord | Error) {
   loginItems.record = record;
   let settings: Settings = { ...DEFAULT_SETTINGS, startWithWindows: setting };
   const lines: string[] = [];
-  const item = new StartWithWindows({
+  /** The row's check as each tray rebuild drew it. */
+  const drawn: boolean[] = [];
+  const item: StartWithWindows = new StartWithWindows({
     loginItems,
     settings: { get: () => ({ ...settings }), set: (field, value) => void (settings = { ...settings, [field]: value }) },
+    refreshTray: () => void drawn.push(item.trayItem().enabled),
     note: (line) => void lines.push(line),
   });
-  return { loginItems, item, lines, settings: () => settings };
+  return { loginItems, item, lines, drawn, settings: () => settings };
 }
 
 describe('start with Windows', () => {
@@ -49,5 +52,15 @@ describe('start with Windows', () => {
     f.loginItems.record = { openAtLogin: true, executableWillLaunchAtLogin: true };
     f.item.trayItem().toggle();
     expect([f.settings().startWithWindows, f.loginItems.applied.at(-1)]).toEqual([false, { openAtLogin: false, args: ['--hidden'] }]);
+  });
+
+  it('rebuilds the tray once the login item is written, so the row shows it on at launch and after a click', () => {
+    // Windows says this executable will not launch: the setting is on, the item is missing.
+    const f = fixture(true, { openAtLogin: false, executableWillLaunchAtLogin: false });
+    const before = f.item.trayItem().enabled;
+    f.item.applyAtLaunch();
+    f.item.trayItem().toggle();
+    f.item.trayItem().toggle();
+    expect([before, f.drawn, f.loginItems.applied.map((a) => a.openAtLogin)]).toEqual([false, [true, false, true], [true, false, true]]);
   });
 });

@@ -1,5 +1,6 @@
 // The Windows login item: applied at launch when the platform's record disagrees
-// with the setting, and again after the tray's toggle.
+// with the setting, and again after the tray's toggle. The row's check reads the
+// platform's record, so the tray is rebuilt once the record has been written.
 
 import type { LoginItemRecord, LoginItemsPort } from '../../platform/ports';
 import { messageOf } from '../errors';
@@ -16,6 +17,8 @@ export const LOGIN_ITEM_LOG = {
 export interface StartWithWindowsDeps {
   readonly loginItems: LoginItemsPort;
   readonly settings: SettingsAccess;
+  /** Rebuilds the tray menu, whose row shows the login item as the platform now reports it. */
+  readonly refreshTray: () => void;
   readonly note: Note;
 }
 
@@ -31,6 +34,7 @@ export class StartWithWindows {
   applyAtLaunch(): void {
     const wanted = this.deps.settings.get().startWithWindows;
     this.apply(wanted, loginItemToApplyAtLaunch(wanted, this.current()));
+    this.deps.refreshTray();
   }
 
   trayItem(): StartWithWindowsItem {
@@ -42,6 +46,7 @@ export class StartWithWindows {
     const wanted = !this.checked();
     this.deps.settings.set('startWithWindows', wanted);
     this.apply(wanted, loginItemSettings(wanted));
+    this.deps.refreshTray();
   }
 
   private checked(): boolean {

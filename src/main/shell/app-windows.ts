@@ -5,10 +5,10 @@ import type { AppWindow, Platform, Unsubscribe } from '../../platform/ports';
 import type { SiteTarget } from '../site/types';
 import type { OsLinkThrottle } from '../site/links';
 import { buildCaptureWindowOptions, buildSiteWindowOptions } from '../windows/options';
-import { installNavigationGuard, NOTHING_ALLOWED } from './guard';
-import { attachLogSink, type Note } from './log';
+import { NOTHING_ALLOWED } from './guard';
+import type { Note } from './log';
 import { messageOf } from '../errors';
-import { installZoomShortcuts } from './zoom';
+import { createTopLevelWindow, type TopLevelWindowDeps } from './top-level-window';
 import { CaptureRevival } from './capture-revival';
 
 /** Chromium's code for a navigation replaced by another; not a failure worth showing. */
@@ -20,6 +20,10 @@ export interface AppWindowDeps {
   readonly note: Note;
   /** True once the quit sequence has begun. */
   readonly isQuitting: () => boolean;
+}
+
+function topLevelDeps(deps: AppWindowDeps): TopLevelWindowDeps {
+  return { windows: deps.platform.windows, shell: deps.platform.shell, throttle: deps.throttle, note: deps.note };
 }
 
 export interface CaptureWindow {
@@ -35,18 +39,13 @@ export interface CaptureWindow {
 
 export function createCaptureWindow(deps: AppWindowDeps): CaptureWindow {
   const { platform, note } = deps;
-  const win = platform.windows.create(buildCaptureWindowOptions());
-  const goneListeners = new Set<() => void | Promise<void>>();
-  attachLogSink(win.page, 'capture', note);
-  installZoomShortcuts(win.page);
   // The capture window holds the microphone and loopback rights by its identity: it may go nowhere.
-  installNavigationGuard(win.page, {
-    isAllowed: NOTHING_ALLOWED,
-    handOff: false,
-    shell: platform.shell,
-    throttle: deps.throttle,
-    note,
+  const win = createTopLevelWindow(topLevelDeps(deps), {
+    options: buildCaptureWindowOptions(),
+    tag: 'capture',
+    guard: { isAllowed: NOTHING_ALLOWED, handOff: false },
   });
+  const goneListeners = new Set<() => void | Promise<void>>();
   const load = (failure: string) =>
     win.page.loadURL(platform.app.localPageUrl('capture')).catch((error: unknown) => note(`${failure}: ${messageOf(error)}`));
 
@@ -109,16 +108,11 @@ export interface SiteWindow {
 }
 
 export function createSiteWindow(deps: SiteWindowDeps): SiteWindow {
-  const { platform, note, target, show } = deps;
-  const win = platform.windows.create(buildSiteWindowOptions());
-  attachLogSink(win.page, 'site', note);
-  installZoomShortcuts(win.page);
-  installNavigationGuard(win.page, {
-    isAllowed: target.isAllowed,
-    handOff: true,
-    shell: platform.shell,
-    throttle: deps.throttle,
-    note,
+  const { note, target, show } = deps;
+  const win = createTopLevelWindow(topLevelDeps(deps), {
+    options: buildSiteWindowOptions(),
+    tag: 'site',
+    guard: { isAllowed: target.isAllowed, handOff: true },
   });
 
   let firstShown = false;

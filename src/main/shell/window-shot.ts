@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow, Timers } from '../../platform/ports';
 import type { Note } from './log';
+import type { TrayDescription } from '../tray/tray';
 import { messageOf } from '../errors';
 
 export const WINDOW_SHOT_SETTLE_MS = 4000;
@@ -16,7 +17,7 @@ export interface WindowShotRecord {
   title?: string;
   visible?: boolean;
   image?: { width: number; height: number };
-  tray?: { created: false } | { created: true; destroyed: boolean; bounds: unknown };
+  tray?: TrayDescription;
   error?: string;
 }
 

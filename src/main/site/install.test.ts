@@ -102,6 +102,38 @@ describe('the site window as start-up wires it', () => {
     expect([f.win.page.cookies.cookies, f.log.slice(-1)]).toEqual([[], ['[handoff] the window was signed out']]);
   });
 
+  it.each([
+    { name: 'Cancel in the sign-in window', steps: [{ state: 'waiting-for-browser' }, { state: 'signed-out' }] },
+    { name: 'a link that expired', steps: [{ state: 'waiting-for-browser' }, { state: 'exchanging' }, { state: 'signed-out', message: 'expired' }] },
+    {
+      name: 'a lockout at the code step',
+      steps: [{ state: 'exchanging' }, { state: 'needs-code', email: 'a@example.com' }, { state: 'verifying', email: 'a@example.com' }, { state: 'signed-out', message: 'locked' }],
+    },
+    { name: 'no usable two-factor method', steps: [{ state: 'exchanging' }, { state: 'signed-out', message: 'no method' }] },
+  ] as Array<{ name: string; steps: SignInStatus[] }>)('$name while never signed in leaves the window, its cookies and a live call alone', async ({ steps }) => {
+    const f = fixture();
+    await f.settle();
+    f.win.page.cookies.cookies = [{ name: 'qv_web', domain: 'localhost', path: '/' }];
+    f.pieces.gate.report(true);
+    const loadsBefore = f.win.page.loads.length;
+    for (const step of steps) f.auth.set(step);
+    await f.time.advanceAsync(2000);
+    expect([f.win.page.loads.length - loadsBefore, f.win.page.cookies.cookies.length, f.pieces.gate.isLive(), f.log.filter((l) => l.includes('signed out'))]).toEqual([
+      0,
+      1,
+      true,
+      [],
+    ]);
+  });
+
+  it('leaving signed-in for a new sign-in signs the window out as a sign-out does', async () => {
+    const f = fixture({ storedSession: true });
+    await f.settle();
+    f.auth.set({ state: 'waiting-for-browser' });
+    await f.time.advanceAsync(2000);
+    expect(f.log.slice(-1)).toEqual(['[handoff] the window was signed out']);
+  });
+
   it('a committed navigation ends a live call; an in-page one does not', async () => {
     const f = fixture();
     f.pieces.gate.report(true);

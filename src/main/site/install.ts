@@ -205,6 +205,7 @@ export function installSiteWindow(deps: SiteWindowDeps): SiteWindowPieces {
  * off, a sign-out signs it out. The stored session's load at start goes from
  * signed out straight to signed in, with no sign-in step between: that is the
  * launch, which hands off only when the window was signed in for someone else.
+ * Leaving signed-in, for whatever state, signs the window out.
  */
 function followSignIn(auth: SiteAuth, handoff: WindowHandoff, gate: CallLiveGate): () => Promise<unknown> | undefined {
   let previous = auth.status().state;
@@ -220,7 +221,9 @@ function followSignIn(auth: SiteAuth, handoff: WindowHandoff, gate: CallLiveGate
     if (status.state === 'signed-in' && was !== 'signed-in') {
       if (launchPending && was === 'signed-out') void handoff.atLaunch();
       else latest = handoff.onSignedIn();
-    } else if (status.state === 'signed-out' && was !== 'signed-out') {
+    } else if (was === 'signed-in' && status.state !== 'signed-in') {
+      // Only leaving a sign-in ends the window's session: a cancelled or refused sign-in of a
+      // desktop that was not signed in leaves the window, its cookies and a live call alone.
       gate.reset('signed out');
       void handoff.signedOut();
     }

@@ -5,7 +5,7 @@
 
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TrayIcon, TrayPort, Unsubscribe } from '../../platform/ports';
+import type { Rect, TrayIcon, TrayPort, Unsubscribe } from '../../platform/ports';
 import { messageOf } from '../errors';
 import type { Note } from '../shell/log';
 import {
@@ -56,6 +56,8 @@ export interface TrayInputs {
   readonly meetingsState?: () => string | null;
 }
 
+export type TrayDescription = { readonly created: false } | { readonly created: true; readonly destroyed: boolean; readonly bounds?: Rect };
+
 export class Tray {
   private icon: TrayIcon | undefined;
   private inputs: TrayInputs | undefined;
@@ -67,6 +69,14 @@ export class Tray {
 
   get created(): boolean {
     return this.icon !== undefined && !this.icon.isDestroyed();
+  }
+
+  /** What is known of the icon: whether it was made, and its place on screen where the platform tells it. */
+  describe(): TrayDescription {
+    const icon = this.icon;
+    if (!icon) return { created: false };
+    const bounds = icon.isDestroyed() ? undefined : icon.getBounds?.();
+    return { created: true, destroyed: icon.isDestroyed(), ...(bounds ? { bounds } : {}) };
   }
 
   /** Whether the icon shows the recording image now. */

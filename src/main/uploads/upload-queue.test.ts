@@ -991,6 +991,52 @@ describe('jobs that time will not fix', () => {
     expect(await f.queue.runAll()).toMatchObject({ uploaded: 1, remaining: 0 });
     expect(f.api.calls).toEqual([`url agent agent.webm 11`, `put recordings/agent_1/${ACTIVITY}/3-agent.webm`, `finalise ${ACTIVITY}`]);
   });
+
+  it('a third object_missing in a row holds the job with its notice: the tick stops re-uploading, a start-up or sign-in tries once more', async () => {
+    const f = fixture();
+    await f.queue.enqueue(f.session({ agent: ['agent audio'], other: ['other audio'] }));
+    const missing = () => new ApiError('object_missing', { status: 400, kind: 'client', code: 'object_missing', detail: 'gone' });
+    const finalises = () => f.api.calls.filter((call) => call.startsWith('finalise')).length;
+    const puts = () => f.api.calls.filter((call) => call.startsWith('put')).length;
+    f.api.failures.finalise.push(missing(), missing(), missing(), missing());
+    const due = async () => {
+      await f.time.advanceAsync(24 * 3_600_000);
+      await f.queue.runDue();
+    };
+    await due();
+    await due();
+    const afterTwo = { finalises: finalises(), puts: puts(), notices: f.notices.length };
+    await due();
+    const afterThree = { finalises: finalises(), puts: puts(), notices: [...f.notices], held: typeof f.onDisk().jobs[0]?.heldAt === 'number' };
+    await due();
+    await due();
+    const ticksLater = { finalises: finalises(), puts: puts() };
+    // A start-up or a sign-in runs every job: one more try, answered the same, says nothing new.
+    await f.queue.runAll();
+    await due();
+    expect({ afterTwo, afterThree, ticksLater, retried: { finalises: finalises(), puts: puts(), notices: f.notices.length } }).toEqual({
+      afterTwo: { finalises: 2, puts: 4, notices: 0 },
+      afterThree: { finalises: 3, puts: 6, notices: [QUEUE_NOTICES.needsAttention('Weekly', QUEUE_NOTICES.lostAgain)], held: true },
+      ticksLater: { finalises: 3, puts: 6 },
+      retried: { finalises: 4, puts: 8, notices: 1 },
+    });
+    // And once the service keeps the audio, that one try uploads it.
+    await f.queue.runAll();
+    expect(await f.queue.pending()).toEqual([]);
+  });
+
+  it('object_missing answers count only in a row: another answer between them starts the count again', async () => {
+    const f = fixture();
+    await f.queue.enqueue(f.session({ agent: ['agent audio'] }));
+    const missing = () => new ApiError('object_missing', { status: 400, kind: 'client', code: 'object_missing', detail: 'gone' });
+    f.api.failures.finalise.push(missing(), missing(), new ApiError('busy', { status: 503, kind: 'server' }), missing(), missing());
+    for (let i = 0; i < 5; i++) {
+      await f.time.advanceAsync(24 * 3_600_000);
+      await f.queue.runDue();
+    }
+    const [job] = f.onDisk().jobs;
+    expect([job?.heldAt ?? null, f.notices]).toEqual([null, []]);
+  });
 });
 
 describe('the main process runs', () => {

@@ -48,6 +48,7 @@ import {
   backoffMs,
   ERROR_PREFIXES,
   DamagedRecordingError,
+  LOST_OBJECT_ANSWERS_TO_HOLD,
   ENCRYPTED_SUFFIX,
   envelopeFileName,
   errorPrefix,
@@ -79,6 +80,12 @@ import { countedBody, type SendingProgress } from './upload-progress';
 import { saveCopy, type SavedCopy } from './save-copy';
 
 export { QueueUnreadableError, type QueuedFile, type QueuedJob, type StuckReport } from './rules/queue-rules';
+
+/** The job's count of lost-object answers in a row; what a file of an older build (or a hostile one) holds counts as none. */
+function lostObjectAnswersOf(job: QueuedJob): number {
+  const count = job.lostObjectAnswers;
+  return typeof count === 'number' && Number.isSafeInteger(count) && count > 0 ? count : 0;
+}
 
 /** What the queue needs of the meetings API: three calls of `MeetingsApiClient`. */
 export interface UploadApi {
@@ -892,8 +899,11 @@ export class UploadQueue {
       answer = await api.finalise(job.activityId, body, job.idempotencyKey);
     } catch (error) {
       await this.forgetLostObjects(job, error);
+      // Any other answer ends a run of lost-object answers.
+      delete job.lostObjectAnswers;
       throw error;
     }
+    delete job.lostObjectAnswers;
     if (answer.status !== 'queued' || answer.channels !== present.length) {
       throw new Error(QUEUE_TEXTS.notConfirmed(answer.status, answer.channels, present.length));
     }
@@ -972,6 +982,7 @@ export class UploadQueue {
     const lost = job.channels.filter((file) => file.storageKey !== null && (named.size === 0 || named.has(file.storageKey)));
     if (lost.length === 0) return;
     for (const file of lost) file.storageKey = null;
+    job.lostObjectAnswers = lostObjectAnswersOf(job) + 1;
     await this.persist();
     throw new Error(QUEUE_TEXTS.objectsLost(lost.length, apiError.code, apiError.detail));
   }
@@ -997,6 +1008,9 @@ export class UploadQueue {
     const apiError = asApiError(error);
     const kind: ApiErrorKind | null = apiError ? apiError.kind : null;
     const damaged = error instanceof DamagedRecordingError || (error instanceof Error && error.name === 'DamagedRecordingError');
+    // A service that keeps losing the uploaded audio is not sent it again on every tick.
+    const lostTooOften = lostObjectAnswersOf(job) >= LOST_OBJECT_ANSWERS_TO_HOLD;
+    const held = damaged || lostTooOften;
     const wasHeld = typeof job.heldAt === 'number';
     // The update fixes it, not the agent: no "needs attention", and it waits for the new version.
     const updateRequired = apiError?.status === UPDATE_REQUIRED_STATUS;
@@ -1010,13 +1024,13 @@ export class UploadQueue {
     const detail = apiError?.detail && apiError.detail !== apiError.message ? ` (${apiError.detail})` : '';
     const reason = `${errorMessage(error)}${detail}`;
     job.lastError = `${damaged ? ERROR_PREFIXES.client : updateRequired ? '' : errorPrefix(kind)}${reason}`;
-    job.heldAt = damaged ? (job.heldAt ?? startedAt) : null;
-    // A held job tried again (at start-up or after sign-in) and still damaged says nothing new.
-    if (!(damaged && wasHeld)) this.options.note(QUEUE_LOG.attemptFailed(job.meetingTitle, job.attempts, job.lastError));
-    if (damaged || (kind === 'client' && !updateRequired)) {
+    job.heldAt = held ? (job.heldAt ?? startedAt) : null;
+    // A held job tried again (at start-up or after sign-in) and still failing the same way says nothing new.
+    if (!(held && wasHeld)) this.options.note(QUEUE_LOG.attemptFailed(job.meetingTitle, job.attempts, job.lastError));
+    if (held || (kind === 'client' && !updateRequired)) {
       if (typeof job.attentionAt !== 'number') {
         job.attentionAt = startedAt;
-        this.tellAgent(QUEUE_NOTICES.needsAttention(job.meetingTitle, damaged ? QUEUE_NOTICES.damaged : reason));
+        this.tellAgent(QUEUE_NOTICES.needsAttention(job.meetingTitle, damaged ? QUEUE_NOTICES.damaged : lostTooOften ? QUEUE_NOTICES.lostAgain : reason));
       }
     } else {
       job.attentionAt = null;

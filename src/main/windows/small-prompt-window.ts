@@ -17,6 +17,8 @@ export interface SmallPromptWindowOptions {
   readonly guard: (page: WebPage) => void;
   /** The window went away without being hidden from here (Alt+F4): the agent's answer. */
   readonly onClosedByAgent?: () => void;
+  /** A window the quit closes was not closed by the agent: no answer is taken from it. */
+  readonly isQuitting: () => boolean;
   /** Says a new prompt's question where a screen reader hears it (a system notice). */
   readonly announce?: (title: string, body: string) => void;
   readonly note: Note;
@@ -96,7 +98,7 @@ export class SmallPromptWindow<S> {
       if (this.win !== win) return;
       this.win = undefined;
       this.wanted = undefined;
-      this.options.onClosedByAgent?.();
+      if (!this.options.isQuitting()) this.options.onClosedByAgent?.();
       this.shownChanged();
     });
     win.page.onDidFinishLoad(() => {

@@ -15,6 +15,7 @@ import type {
   MenuRow,
   MessageBoxAnswer,
   MessageBoxOptions,
+  Rect,
   TrayIcon,
   TrayPort,
   Unsubscribe,
@@ -105,6 +106,9 @@ class ElectronTrayIcon implements TrayIcon {
   onRightClick(listener: () => void): Unsubscribe {
     this.tray.on('right-click', listener);
     return () => void this.tray.off('right-click', listener);
+  }
+  getBounds(): Rect {
+    return this.tray.getBounds();
   }
 }
 

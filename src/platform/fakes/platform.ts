@@ -679,7 +679,8 @@ export class FakeLoginItems implements LoginItemsPort {
   set(settings: LoginItemSettings): void {
     if (this.failSet) throw this.failSet;
     this.applied.push(settings);
-    this.record = { openAtLogin: settings.openAtLogin };
+    // As Windows reports it: the item now written is the one that will launch.
+    this.record = { openAtLogin: settings.openAtLogin, executableWillLaunchAtLogin: settings.openAtLogin };
   }
 }
 
@@ -694,6 +695,8 @@ export class FakeTrayIcon implements TrayIcon {
   readonly clicks = new Listeners<[]>();
   readonly moves = new Listeners<[]>();
   readonly rightClicks = new Listeners<[]>();
+  /** Set by a test to play a platform that tells where the icon is. */
+  getBounds?: () => Rect;
   constructor(image: string) {
     this.image = image;
   }

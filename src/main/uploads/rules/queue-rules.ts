@@ -128,10 +128,17 @@ export const QUEUE_LOG = {
 } as const;
 
 /** What the agent is told, as a notice, about a recording that time will not get uploaded. */
+/**
+ * Finalises answered "object missing" in a row before a job is held: each one costs a fresh upload of
+ * the lost channels, and a service that keeps losing them would be sent the meeting again and again.
+ */
+export const LOST_OBJECT_ANSWERS_TO_HOLD = 3;
+
 export const QUEUE_NOTICES = {
   title: "A recording can't be uploaded",
   needsAttention: (title: string, reason: string) => `"${title}" can't be uploaded: ${reason}. It is kept on this computer.`,
   damaged: 'its encrypted file is damaged or its key can no longer be read',
+  lostAgain: `the service said ${LOST_OBJECT_ANSWERS_TO_HOLD} times in a row that its uploaded audio was missing; QUORVEL tries once more when it next starts or you sign in`,
   newerQueue: 'the upload queue was written by a newer version of QUORVEL. Install the latest version to upload your recordings',
 } as const;
 
@@ -210,6 +217,8 @@ export interface QueuedJob {
   attentionAt?: number | null;
   /** When the job was found unable ever to upload as it is (a damaged file): the tick no longer tries it. */
   heldAt?: number | null;
+  /** Finalises in a row refused because stored objects were missing; any other finalise answer resets it. */
+  lostObjectAnswers?: number | null;
   /** Only in files of older builds: the envelopes inline. */
   readonly envelopes?: Record<string, unknown>;
 }
