@@ -12,18 +12,19 @@ const watchdog = buildRelaunchWatchdog({
 function recordingSpawn() {
   const calls: Array<{ program: string; args: string[]; options: unknown }> = [];
   const events: string[] = [];
-  let onError: ((error: Error) => void) | undefined;
+  const listeners = new Map<string, (value: never) => void>();
   const run: SpawnWatchdog = (program, args, options) => {
     calls.push({ program, args, options });
     return {
-      once: (_event, listener) => {
-        events.push('listens for errors');
-        onError = listener;
+      once: (event: string, listener: (value: never) => void) => {
+        events.push(`listens for ${event}`);
+        listeners.set(event, listener);
       },
       unref: () => events.push('unref'),
-    };
+    } as ReturnType<SpawnWatchdog>;
   };
-  return { run, calls, events, fail: (error: Error) => onError?.(error) };
+  const emit = (event: string, value: unknown) => (listeners.get(event) as ((v: unknown) => void) | undefined)?.(value);
+  return { run, calls, events, fail: (error: Error) => emit('error', error), exit: (code: number | null) => emit('exit', code) };
 }
 
 describe('starting the relaunch watchdog on Windows', () => {
@@ -42,9 +43,12 @@ describe('starting the relaunch watchdog on Windows', () => {
       },
     ]);
     expect(watchdog.args[4]!.startsWith('"start "" /b "C:\\Windows\\System32\\cmd.exe" /d /v:off /s /c "')).toBe(true);
-    expect(spawn.events).toEqual(['listens for errors', 'unref']);
+    expect(spawn.events).toEqual(['listens for error', 'listens for exit', 'unref']);
 
+    spawn.exit(0);
+    expect(errors).toEqual([]);
     spawn.fail(new Error('spawn EACCES'));
-    expect(errors).toEqual([new Error('spawn EACCES')]);
+    spawn.exit(1);
+    expect(errors).toEqual([new Error('spawn EACCES'), new Error('the hand-over to the watchdog ended with code 1')]);
   });
 });

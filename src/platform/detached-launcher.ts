@@ -21,7 +21,11 @@ export type SpawnWatchdog = (
   program: string,
   args: string[],
   options: SpawnOptions,
-) => { once(event: 'error', listener: (error: Error) => void): unknown; unref(): void };
+) => {
+  once(event: 'error', listener: (error: Error) => void): unknown;
+  once(event: 'exit', listener: (code: number | null) => void): unknown;
+  unref(): void;
+};
 
 /** The options every start uses: hidden, no streams, arguments exactly as built. */
 export function watchdogSpawnOptions(watchdog: RelaunchWatchdog): SpawnOptions {
@@ -33,6 +37,10 @@ export function createDetachedLauncher(run: SpawnWatchdog = spawn): DetachedLaun
     start(watchdog, onError) {
       const child = run(watchdog.program, [...watchdog.args], watchdogSpawnOptions(watchdog));
       child.once('error', onError);
+      // The first cmd.exe only hands over and ends; anything but 0 means the watchdog never started.
+      child.once('exit', (code) => {
+        if (code !== 0) onError(new Error(`the hand-over to the watchdog ended with code ${String(code)}`));
+      });
       // The app may quit at once: nothing here keeps it alive.
       child.unref();
     },
