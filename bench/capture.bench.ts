@@ -48,7 +48,7 @@ const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 // ---- Processes
 
-interface ProcInfo {
+export interface ProcInfo {
   readonly pid: number;
   readonly ppid: number;
   /** utime + stime in ms. */
@@ -75,7 +75,7 @@ function readProc(pid: number): ProcInfo | undefined {
 }
 
 /** Every process below this one: the Chromium the shell started and all its children. */
-function chromiumProcesses(): Map<number, ProcInfo> {
+export function chromiumProcesses(): Map<number, ProcInfo> {
   const all = new Map<number, ProcInfo>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -116,7 +116,7 @@ function threadNames(pid: number): string[] {
  * Chromium tells no page's process id through its protocol; a busy loop in the page picks the
  * wrong one on a loaded machine, an audio input thread never does.
  */
-function capturingRenderer(): number {
+export function capturingRenderer(): number {
   const found = [...chromiumProcesses().values()].filter((info) => info.type === 'renderer' && threadNames(info.pid).includes(AUDIO_INPUT_THREAD));
   if (found.length !== 1) throw new Error(`expected one renderer with an audio input thread, found ${found.length}`);
   return found[0]!.pid;
@@ -138,7 +138,7 @@ function threadCpu(pid: number): Map<string, number> {
   return byTid;
 }
 
-interface Usage {
+export interface Usage {
   /** The page's renderer. */
   readonly rendererMs: number;
   /** Where the renderer's time went, by thread name. */
@@ -149,7 +149,7 @@ interface Usage {
   readonly restByType: Record<string, number>;
 }
 
-async function measure(renderer: number, during: () => Promise<void>): Promise<Usage> {
+export async function measure(renderer: number, during: () => Promise<void>): Promise<Usage> {
   const before = chromiumProcesses();
   const threadsBefore = threadCpu(renderer);
   const main = process.cpuUsage();
@@ -172,12 +172,12 @@ async function measure(renderer: number, during: () => Promise<void>): Promise<U
 
 // ---- The two runs
 
-interface Fixture {
+export interface Fixture {
   readonly dir: string;
   readonly env: Record<string, string>;
 }
 
-function makeFixture(): Fixture {
+export function makeFixture(): Fixture {
   const dir = mkdtempSync(join(tmpdir(), 'bench-capture-'));
   const mic = loudAndQuietBursts(CLIP_RATE);
   writeFileSync(join(dir, 'mic.wav'), wavBytes(mic, CLIP_RATE));
@@ -311,7 +311,7 @@ async function bareRun(fixture: Fixture, withTaps: boolean): Promise<RunResult> 
 
 // ---- Report
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+export const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 /** The entries of at least 10 ms, largest first. */
 function breakdown(figures: Record<string, number>): string {
@@ -322,7 +322,7 @@ function breakdown(figures: Record<string, number>): string {
     .join(', ');
 }
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on a fresh Debian machine:
-# Debian's Chromium, ffmpeg and NSIS when missing, then the npm packages.
+# Debian's Chromium, ffmpeg, NSIS and faketime when missing, then the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -9,6 +9,8 @@ need=()
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 # The installer's own NSIS script is compiled against electron-builder's templates in a test.
 command -v makensis >/dev/null 2>&1 || need+=(nsis)
+# libfaketime: CI runs the date-dependent tests again with the clock moved (scripts/shifted-clock.mjs).
+[ -x /usr/bin/faketime ] || need+=(faketime)
 if [ "${#need[@]}" -gt 0 ]; then
   sudo=''
   [ "$(id -u)" -eq 0 ] || sudo='sudo'

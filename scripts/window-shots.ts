@@ -44,6 +44,8 @@ interface Shot {
   readonly size: { readonly width: number; readonly height: number };
   /** The state the main process would push, if the page is told one. */
   readonly state?: unknown;
+  /** The live levels the main process would push (the badge's meters), if any. */
+  readonly levels?: unknown;
   /** What the agent does before the picture (a pointer on the window, say). */
   readonly act?: (page: Page) => Promise<void>;
   /**
@@ -54,19 +56,26 @@ interface Shot {
 }
 
 /** The badge in one of its modes, at that mode's window size. */
-const badge = (name: string, size: Shot['size'], state: object, act?: Shot['act']): Shot => ({
+const badge = (name: string, size: Shot['size'], state: object, act?: Shot['act'], levels: object = SPEAKING): Shot => ({
   name: `badge-${name}`,
   page: 'indicator',
   bridge: 'quorvelIndicator',
   size,
   state: { title: TITLE, ...state },
+  levels,
   ...(act ? { act } : {}),
 });
+
+/** The agent speaking, the others quieter; and the agent's microphone muted while the others talk. */
+const SPEAKING = { stepMs: 250, readings: [{ agent: -24, other: -38 }], micSilent: false };
+const MIC_SILENT = { stepMs: 250, readings: [{ agent: null, other: -22 }], micSilent: true };
 
 const SHOTS: readonly Shot[] = [
   badge('recording', INDICATOR_SIZE, { phase: 'recording', startedAt: STARTED_AT, mode: 'full' }),
   badge('saving', INDICATOR_SIZE, { phase: 'stopping', startedAt: null, mode: 'full' }),
+  badge('mic-silent', INDICATOR_SIZE, { phase: 'recording', startedAt: STARTED_AT, mode: 'full' }, undefined, MIC_SILENT),
   badge('dot', INDICATOR_COLLAPSED_SIZE, { phase: 'recording', startedAt: STARTED_AT, mode: 'dot' }),
+  badge('dot-mic-silent', INDICATOR_COLLAPSED_SIZE, { phase: 'recording', startedAt: STARTED_AT, mode: 'dot' }, undefined, MIC_SILENT),
   // The pointer on the dot brings its Stop.
   badge('dot-stop', INDICATOR_DOT_STOP_SIZE, { phase: 'recording', startedAt: STARTED_AT, mode: 'dot' }, async (page) => {
     await page.mouse.move(20, 14);
@@ -113,16 +122,16 @@ const SHOTS: readonly Shot[] = [
 
 /**
  * Runs in the page before its own script: a bridge that answers every request with success
- * and gives `onState` listeners the shot's state. Written as text, since the bundler's helpers
+ * and gives `onState` and `onLevels` listeners the shot's state and levels. Written as text, since the bundler's helpers
  * do not exist in the page; the bridge's name and the state go in as JSON literals.
  */
-function standInBridge(bridge: string, state: unknown): string {
+function standInBridge(bridge: string, state: unknown, levels: unknown): string {
   return `(() => {
-    const state = ${JSON.stringify(state ?? null)};
+    const pushes = { onState: ${JSON.stringify(state ?? null)}, onLevels: ${JSON.stringify(levels ?? null)} };
     const succeed = () => Promise.resolve(undefined);
     window[${JSON.stringify(bridge)}] = new Proxy({}, {
-      get: (_target, member) => member === 'onState'
-        ? (listener) => { if (state !== null) queueMicrotask(() => listener(state)); }
+      get: (_target, member) => member in pushes
+        ? (listener) => { const push = pushes[member]; if (push !== null) queueMicrotask(() => listener(push)); }
         : succeed,
     });
   })();`;
@@ -149,7 +158,7 @@ async function main(): Promise<void> {
       });
       const page = await context.newPage();
       await page.clock.setFixedTime(NOW);
-      await page.addInitScript({ content: standInBridge(shot.bridge, shot.state) });
+      await page.addInitScript({ content: standInBridge(shot.bridge, shot.state, shot.levels) });
       await page.goto(localPageAddress(SHELL_LOCAL_ORIGIN, shot.page), { waitUntil: 'load' });
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       await shot.act?.(page);

@@ -62,6 +62,18 @@ export interface DevApiStateOptions {
   now?: () => number;
 }
 
+/** The machine's zone: the app runs beside this service, so "today" is the same day for both. */
+function localZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+/** The instant of a wall-clock time ("HH:MM") on the local date of `nowMs`, in the process's zone. */
+export function localTimeOnDayOf(nowMs: number, hhmm: string): string {
+  const day = new Date(nowMs);
+  const [hours, minutes] = hhmm.split(':').map(Number) as [number, number];
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes).toISOString();
+}
+
 export class DevApiState {
   readonly activities = new Map<string, DevActivity>();
   readonly cards = new Map<string, DevCard>();
@@ -87,14 +99,15 @@ export class DevApiState {
 
   constructor(options: DevApiStateOptions = {}) {
     this.now = options.now ?? (() => Date.now());
-    const day = new Date(this.now()).toISOString().slice(0, 10);
+    // On the local day, as an agent's calendar would hold them, not the UTC one.
+    const start = this.now();
     for (const meeting of SAMPLE_MEETINGS) {
       this.addMeeting({
         id: meeting.activityId,
         subject: meeting.title,
-        dueDate: `${day}T${meeting.start}:00.000Z`,
-        endDate: `${day}T${meeting.end}:00.000Z`,
-        timezone: 'UTC',
+        dueDate: localTimeOnDayOf(start, meeting.start),
+        endDate: localTimeOnDayOf(start, meeting.end),
+        timezone: localZone(),
       });
     }
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pickTodaysMeetings } from '../../src/main/meetings/pick';
-import { DEV_ACCESS_TOKEN } from '../api';
+import { DEV_ACCESS_TOKEN, DevApiState } from '../api';
 import type { DevSite } from '../server';
 import { useDevSites } from '../test-support';
 
@@ -59,7 +59,9 @@ describe("the local service's meetings for today", () => {
   });
 
   it("the form adds a meeting from this service's own page, and refuses a post from elsewhere", async () => {
-    const site = await start();
+    // Mid-morning on the service's clock, so five minutes on is still today, which the page lists.
+    const now = new Date(2026, 2, 5, 10, 0).getTime();
+    const site = await start({ api: new DevApiState({ now: () => now }) });
     const before = site.api.activities.size;
     const post = (origin: string) =>
       fetch(`${site.origin}/dev/meetings`, {
@@ -74,7 +76,7 @@ describe("the local service's meetings for today", () => {
     expect([res.status, res.headers.get('location')]).toEqual([303, '/dev/meetings']);
     const made = [...site.api.activities.values()].at(-1)!;
     expect([made.subject, made.endDate, made.contact]).toEqual(['Call & demo', null, { firstName: 'Ada', lastName: null }]);
-    expect(Math.abs(Date.parse(made.dueDate!) - (Date.now() + 300_000))).toBeLessThan(10_000);
+    expect(Date.parse(made.dueDate!)).toBe(now + 300_000);
     const page = await (await fetch(`${site.origin}/dev/meetings`)).text();
     expect(page).toContain('Call &amp; demo');
   });

@@ -140,6 +140,12 @@ export function sameOrigin(request: DevRequest): boolean {
   }
 }
 
+/** The local calendar day of an instant, as the agent's own calendar shows it. */
+function localDay(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
 function row(activity: { id: string; subject: string; dueDate: string | null; endDate: string | null; allDay: boolean; contact: DevContact | null }): string {
   const who = [activity.contact?.firstName, activity.contact?.lastName].filter(Boolean).join(' ');
   return `<li class="meeting"><div class="time">${escapeHtml(activity.allDay ? 'all day' : (activity.dueDate ?? ''))}<span>${escapeHtml(activity.endDate ?? 'no end')}</span></div>
@@ -147,8 +153,8 @@ function row(activity: { id: string; subject: string; dueDate: string | null; en
 }
 
 export function renderMeetingsForm(state: DevApiState, error?: string): string {
-  const day = new Date(state.now()).toISOString().slice(0, 10);
-  const listed = [...state.activities.values()].filter((a) => a.dueDate !== null && a.dueDate.slice(0, 10) === day);
+  const day = localDay(state.now());
+  const listed = [...state.activities.values()].filter((a) => a.dueDate !== null && localDay(Date.parse(a.dueDate)) === day);
   return `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><title>Today's calendar · QUORVEL development</title><link rel="stylesheet" href="/static/site.css"></head>
@@ -168,7 +174,7 @@ export function renderMeetingsForm(state: DevApiState, error?: string): string {
     </form>
   </section>
   <section class="panel">
-    <h2>On the calendar today (UTC)</h2>
+    <h2>On the calendar today</h2>
     <ul class="meetings">
     ${listed.map(row).join('\n    ')}
     </ul>

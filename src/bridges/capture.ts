@@ -14,6 +14,7 @@ export const NAMES = {
     finished: 'capture:finished',
     failed: 'capture:failed',
     channelEvent: 'capture:channel-event',
+    levels: 'capture:levels',
   },
 } as const;
 
@@ -35,6 +36,7 @@ export function createCaptureBridge(ipc: RendererIpc): Record<string, unknown> {
     reportFinished: (sessionId: unknown, report: unknown) => request(ipc, C.finished, sessionId, report),
     reportFailed: (sessionId: unknown, reason: unknown) => request(ipc, C.failed, sessionId, String(reason)),
     reportChannelEvent: (sessionId: unknown, event: unknown) => request(ipc, C.channelEvent, sessionId, event),
+    reportLevels: (sessionId: unknown, levels: unknown) => request(ipc, C.levels, sessionId, levels),
     reportCaptureCheck: (report: unknown) => request(ipc, NAMES.IPC_CAPTURE_CHECK_REPORT, report),
   };
 }

@@ -7,6 +7,7 @@ export const NAMES = {
     state: 'indicator:state',
     stop: 'indicator:stop',
     setMode: 'indicator:set-mode',
+    levels: 'indicator:levels',
   },
 } as const;
 
@@ -18,6 +19,9 @@ export function createIndicatorBridge(ipc: RendererIpc): Record<string, unknown>
     },
     stop: () => request(ipc, I.stop),
     setMode: (mode: unknown) => request(ipc, I.setMode, mode),
+    onLevels: (listener: unknown) => {
+      subscribe(ipc, I.levels, listener);
+    },
   };
 }
 

@@ -22,6 +22,8 @@ export interface CaptureBridge {
   reportFinished(sessionId: string, report: FinishedReport): Promise<unknown>;
   reportFailed(sessionId: string, reason: string): Promise<unknown>;
   reportChannelEvent(sessionId: string, event: unknown): Promise<unknown>;
+  /** The live levels of the running session (numbers only). */
+  reportLevels(sessionId: string, levels: unknown): Promise<unknown>;
   reportCaptureCheck(report: unknown): Promise<unknown>;
 }
 
@@ -47,15 +49,18 @@ export interface CaptureModeAnswer {
   readonly mode: 'check' | 'idle';
   readonly probeUrl: string | null;
   readonly alignment: boolean;
+  /** Whether sessions report their live levels; only a benchmark's reference run turns them off. */
+  readonly levels: boolean;
 }
 
 export function parseModeAnswer(value: unknown): CaptureModeAnswer {
-  if (typeof value !== 'object' || value === null) return { mode: 'idle', probeUrl: null, alignment: false };
+  if (typeof value !== 'object' || value === null) return { mode: 'idle', probeUrl: null, alignment: false, levels: true };
   const record = value as Record<string, unknown>;
   return {
     mode: record.mode === 'check' ? 'check' : 'idle',
     probeUrl: typeof record.probeUrl === 'string' && record.probeUrl !== '' ? record.probeUrl : null,
     alignment: record.alignment === true,
+    levels: record.levels !== false,
   };
 }
 

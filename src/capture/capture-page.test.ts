@@ -20,6 +20,7 @@ function createFixture(mode: () => Promise<unknown>) {
     reportFailed: async (id, reason) => void sent.push(`failed ${id}: ${reason}`),
     reportChannelEvent: async () => undefined,
     reportCaptureCheck: async () => undefined,
+    reportLevels: async () => undefined,
   };
   const done = runCapturePage({
     bridge,
@@ -56,7 +57,7 @@ describe('runCapturePage', () => {
     const f = createFixture(async () => ({ mode: 'check', probeUrl: 'file:///probe.wav', alignment }));
     await f.done;
     expect(f.log).toEqual(['capture renderer up, bridge 1.5.0', line]);
-    expect(f.checks).toEqual([{ mode: 'check', probeUrl: 'file:///probe.wav', alignment }]);
+    expect(f.checks).toEqual([{ mode: 'check', probeUrl: 'file:///probe.wav', alignment, levels: true }]);
     expect(f.listening()).toBe(false);
   });
 
@@ -76,12 +77,15 @@ describe('runCapturePage', () => {
 
 describe('parseModeAnswer', () => {
   it.each<[unknown, CaptureModeAnswer]>([
-    [{ mode: 'check', probeUrl: 'file:///p.wav', alignment: true }, { mode: 'check', probeUrl: 'file:///p.wav', alignment: true }],
-    [{ mode: 'check', probeUrl: null, alignment: 'yes' }, { mode: 'check', probeUrl: null, alignment: false }],
-    [{ mode: 'CHECK', probeUrl: 7 }, { mode: 'idle', probeUrl: null, alignment: false }],
-    [{ mode: 'idle', probeUrl: '' }, { mode: 'idle', probeUrl: null, alignment: false }],
-    [null, { mode: 'idle', probeUrl: null, alignment: false }],
-    ['check', { mode: 'idle', probeUrl: null, alignment: false }],
+    [{ mode: 'check', probeUrl: 'file:///p.wav', alignment: true }, { mode: 'check', probeUrl: 'file:///p.wav', alignment: true, levels: true }],
+    [{ mode: 'check', probeUrl: null, alignment: 'yes' }, { mode: 'check', probeUrl: null, alignment: false, levels: true }],
+    [{ mode: 'CHECK', probeUrl: 7 }, { mode: 'idle', probeUrl: null, alignment: false, levels: true }],
+    [{ mode: 'idle', probeUrl: '' }, { mode: 'idle', probeUrl: null, alignment: false, levels: true }],
+    // Only an explicit false turns the levels off: a missing or odd field keeps the meters.
+    [{ mode: 'idle', levels: false }, { mode: 'idle', probeUrl: null, alignment: false, levels: false }],
+    [{ mode: 'idle', levels: 0 }, { mode: 'idle', probeUrl: null, alignment: false, levels: true }],
+    [null, { mode: 'idle', probeUrl: null, alignment: false, levels: true }],
+    ['check', { mode: 'idle', probeUrl: null, alignment: false, levels: true }],
   ])('reads %j as %j', (answer, parsed) => {
     expect(parseModeAnswer(answer)).toEqual(parsed);
   });

@@ -15,7 +15,8 @@ export const PAGE_LOG = {
 export interface CapturePageDeps {
   readonly bridge: CaptureBridge;
   readonly note: Note;
-  readonly createSession: (sessionId: string) => LoopSession;
+  /** The mode answer says, among others, whether the session reports its levels. */
+  readonly createSession: (sessionId: string, mode: CaptureModeAnswer) => LoopSession;
   readonly runCheck: (mode: CaptureModeAnswer) => Promise<void>;
 }
 
@@ -36,7 +37,7 @@ export async function runCapturePage(deps: CapturePageDeps): Promise<void> {
     await deps.runCheck(mode);
     return;
   }
-  const loop = new CaptureCommandLoop({ bridge, createSession: deps.createSession, note });
+  const loop = new CaptureCommandLoop({ bridge, createSession: (sessionId) => deps.createSession(sessionId, mode), note });
   bridge.onCommand((command: unknown) => {
     const { kind, sessionId } = (typeof command === 'object' && command !== null ? command : {}) as Record<string, unknown>;
     if (typeof kind !== 'string' || typeof sessionId !== 'string') return;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Channel } from '../shared/contract';
 import { DeviceWatch, type ChannelEventPayload } from './device-watch';
+import type { LevelBatch, LevelReport } from './level-meter';
 import type { DeviceEntry } from './device-watchdog';
 import { CaptureSession } from './session';
 import { FakeSessionProvider, fakeEncoders, flush, ManualTimers } from './test-support';
@@ -19,6 +20,8 @@ interface FixtureOptions {
   /** What each re-acquire answers, in order (false once used up). */
   reacquire?: boolean[];
   devices?: DeviceEntry[];
+  /** Collect the live level reports. */
+  levels?: boolean;
 }
 
 /**
@@ -34,6 +37,7 @@ function fixture(options: FixtureOptions = {}) {
   const wallNow = () => WALL_T0 + timers.now;
   const log: string[] = [];
   const events: ChannelEventPayload[] = [];
+  const levels: LevelBatch[] = [];
   const deviceListeners: Array<() => void> = [];
   const devices = { entries: options.devices ?? defaults('Headset', 'Speakers') };
   const amplitude: Record<Channel, number | null> = { agent: LOUD, other: LOUD };
@@ -54,6 +58,7 @@ function fixture(options: FixtureOptions = {}) {
         report: async (event) => void events.push(event),
         wallNow,
         note: (line) => log.push(line),
+        ...(options.levels ? { reportLevels: async (batch: LevelBatch) => void levels.push(batch) } : {}),
       }),
   });
   const run = async (ms: number) => {
@@ -72,7 +77,7 @@ function fixture(options: FixtureOptions = {}) {
     for (const listener of deviceListeners) listener();
     await flush();
   };
-  return { session, provider, encoders, timers, log, events, amplitude, run, changeDevices };
+  return { session, provider, encoders, timers, log, events, levels, amplitude, run, changeDevices };
 }
 
 const restarted = (channel: Channel, segment: number, reason: string) => ({
@@ -249,5 +254,44 @@ describe('the device watch', () => {
     await f.run(3000);
     expect(suspects()).toHaveLength(2);
     expect(f.provider.reacquired).toEqual([]);
+  });
+
+  it('reads the loudest envelope window of each channel every quarter second and sends four readings a second, a lost channel as lost', async () => {
+    const f = fixture({ levels: true, reacquire: [false] });
+    await f.session.start();
+    // The first quarter second holds one loud and two quiet windows on agent; other is silent throughout.
+    f.amplitude.other = 0;
+    await f.run(100);
+    f.amplitude.agent = QUIET;
+    await f.run(900);
+    const rounded = (report: LevelReport) =>
+      Object.fromEntries(Object.entries(report).map(([channel, level]) => [channel, typeof level === 'number' ? Math.round(level) : level]));
+    expect(f.levels.map(({ stepMs, readings }) => ({ stepMs, readings: readings.map(rounded) }))).toEqual([
+      {
+        stepMs: 250,
+        readings: [
+          { agent: -20, other: null },
+          { agent: -80, other: null },
+          { agent: -80, other: null },
+          { agent: -80, other: null },
+        ],
+      },
+    ]);
+    // The loopback's device goes and cannot be had again: from then on it reads lost, not silent.
+    f.encoders.made[1]!.events.stopped();
+    await f.run(2000);
+    expect(f.levels).toHaveLength(3);
+    expect(f.levels.at(-1)!.readings.at(-1)).toEqual({ agent: expect.closeTo(-80, 0), other: 'lost' });
+    await f.session.stop();
+    await f.timers.advance(2000);
+    expect(f.levels).toHaveLength(3);
+  });
+
+  it('takes no levels and sends none without a level report', async () => {
+    const f = fixture();
+    await f.session.start();
+    await f.run(1000);
+    // The device poll and the tick, and no level timer beside them.
+    expect([f.levels, f.timers.count()]).toEqual([[], 2]);
   });
 });

@@ -26,6 +26,7 @@ import {
 } from './device-watchdog';
 import { levelOfSums } from './envelope';
 import { batchSums, type FrameBatch } from './provider';
+import { LEVEL_READING_MS, LevelMeter, type LevelBatch } from './level-meter';
 import { deviceKindForChannel, MAX_SEGMENT_INDEX, type AudioDeviceKind } from './segments';
 import { SegmentRecord, type CaptureSession, type ChannelRecord, type RestartReason, type SessionWatch } from './session';
 
@@ -51,6 +52,8 @@ export interface DeviceWatchDeps {
   readonly wallNow: () => number;
   readonly note: Note;
   readonly governor?: RestartGovernorOptions;
+  /** Sends the live levels of this session, a batch of readings a second; none are taken without it. */
+  readonly reportLevels?: (batch: LevelBatch) => Promise<unknown>;
 }
 
 const UNKNOWN = 'UNKNOWN';
@@ -76,6 +79,7 @@ export const WATCH_LOG = {
   recording: (channel: Channel, segment: number, identity: string | null) => `${channel}: segment ${segment} recording (baseline ${identity ?? UNKNOWN})`,
   lost: (channel: Channel, why: string, segment: number) => `${channel}: LOST (${why}) — channel ended after segment ${segment}`,
   notDelivered: (kind: string, channel: Channel, message: string) => `channel event not delivered (${kind} ${channel}): ${message}`,
+  levelsNotDelivered: (message: string) => `levels not delivered: ${message} (said once per session)`,
 } as const;
 
 export const LOST_WHY = {
@@ -100,6 +104,10 @@ export class DeviceWatch implements SessionWatch {
   private readonly session: CaptureSession;
   private readonly envelope = new EnvelopeWatch();
   private readonly sound = new SoundReporter();
+  private readonly levels = new LevelMeter();
+  private levelTimer: unknown;
+  /** A level report failed already: one a second for the whole meeting would flood the log. */
+  private levelsFailed = false;
   private readonly governor: RestartGovernor;
   private readonly channels: Record<Channel, ChannelWatch>;
   private pollTimer: unknown;
@@ -147,13 +155,16 @@ export class DeviceWatch implements SessionWatch {
     this.unsubscribe = this.deps.devices.onChange(() => void this.checkDevices());
     this.pollTimer = this.timers.setInterval(() => void this.checkDevices(), DEVICE_POLL_MS);
     this.tickTimer = this.timers.setInterval(() => this.tick(), WATCH_TICK_MS);
+    if (this.deps.reportLevels) this.levelTimer = this.timers.setInterval(() => this.sendLevels(), LEVEL_READING_MS);
   }
 
   stop(): void {
     this.timers.clearInterval(this.pollTimer);
     this.timers.clearInterval(this.tickTimer);
+    this.timers.clearInterval(this.levelTimer);
     this.pollTimer = undefined;
     this.tickTimer = undefined;
+    this.levelTimer = undefined;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
   }
@@ -174,6 +185,22 @@ export class DeviceWatch implements SessionWatch {
     const level = levelOfSums(sums);
     this.envelope.add(channel, frames / batch.sampleRate, level);
     if (!this.session.stopping && this.sound.heard(level, this.deps.wallNow())) void this.send({ kind: 'sound', channel });
+    // The envelope has just folded this batch: its new windows are the meters' readings.
+    const accumulator = this.live(channel).current?.accumulator;
+    if (accumulator && this.deps.reportLevels) this.levels.take(channel, accumulator);
+  }
+
+  /** Takes a reading of the levels, lost channels as lost, and sends them once a batch is full. */
+  sendLevels(): void {
+    const send = this.deps.reportLevels;
+    if (!send || this.session.stopping) return;
+    const batch = this.levels.tick((channel) => this.live(channel).lost);
+    if (!batch) return;
+    send(batch).catch((error: unknown) => {
+      if (this.levelsFailed) return;
+      this.levelsFailed = true;
+      this.deps.note(WATCH_LOG.levelsNotDelivered(errorMessage(error)));
+    });
   }
 
   // ------------------------------------------------------------ checks

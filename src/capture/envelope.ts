@@ -145,6 +145,11 @@ export class EnvelopeAccumulator {
     return this.levels.length;
   }
 
+  /** One completed level, read without copying the envelope: the live meters take each new one. */
+  levelAt(index: number): Level | undefined {
+    return this.levels[index];
+  }
+
   /** A copy of the completed levels, without the window still being filled. */
   envelope(): Envelope {
     return this.levels.slice();

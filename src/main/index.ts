@@ -46,6 +46,7 @@ import { installMeetings, type MeetingsHandle } from './meetings/install';
 import { CANCEL_REASONS } from './meetings/scheduled-start';
 import { installIndicator, type RecordingIndicator } from './indicator/indicator';
 import { installQuietPrompt, type QuietPromptHandle } from './quiet/install';
+import { installMicSilenceWarning, type MicSilenceWatch } from './quiet/mic-silence';
 import { installLinkPrompt, type LinkPromptHandle } from './link-prompt/install';
 import { PromptFocus } from './windows/prompt-focus';
 import { installUpdates, type UpdatesHandle } from './updates/install';
@@ -110,6 +111,8 @@ export interface StartedApp {
   readonly indicator: RecordingIndicator | undefined;
   /** Asks about a silent meeting; stops a recording when the computer goes to sleep. */
   readonly quietPrompt: QuietPromptHandle | undefined;
+  /** Warns when the microphone is silent while the others talk; the badge's meters hear its readings. */
+  readonly micSilence: MicSilenceWatch | undefined;
   /** Asks who a Record Now meeting was with, once its recording is saved. */
   readonly linkPrompt: LinkPromptHandle | undefined;
   /** The updates; its controller runs only in installed builds. */
@@ -282,6 +285,8 @@ function createWindowsAndInstall(core: Core): StartedApp {
     quit: (code) => (code === 0 ? app.quit() : app.exit(code)),
     stdout: core.stdout,
     serveProbeFile: (path) => app.serveProbeFile(path),
+    // A benchmark's reference run measures the recording without its live levels.
+    levels: core.env.QUORVEL_LEVEL_METERS !== 'off',
   });
   // Commands sent now would reach no one; they wait for the reloaded page.
   captureWindow.onPageGone(() => capture.remote.pageGone());
@@ -353,6 +358,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     appVersion: () => app.getVersion(),
     note,
     clock,
+    monotonic: platform.monotonic,
     timers,
   };
   if (flags.diagnostic) {
@@ -377,6 +383,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
       meetings: undefined,
       indicator: recordCheck?.indicator,
       quietPrompt: undefined,
+      micSilence: undefined,
       linkPrompt: undefined,
       updates: undefined,
       recordings: undefined,
@@ -421,6 +428,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     userData,
     secureStorage: platform.secureStorage,
     clock,
+    monotonic: platform.monotonic,
     timers,
     note,
     notice: core.notice,
@@ -490,6 +498,15 @@ function createWindowsAndInstall(core: Core): StartedApp {
     note,
   });
   quit.onQuitting(() => quietPrompt.dispose());
+  // The others talk and the microphone hears nothing: a notice, the tray's warnings and the badge say so.
+  const micSilence = installMicSilenceWarning({
+    recording: recording.controller,
+    onLevels: (listener) => capture.onLevels(listener),
+    monotonic: platform.monotonic,
+    notice: core.notice,
+    note,
+  });
+  micSilence.onLevels((view) => indicator.showLevels(view));
   // After a Record Now recording is saved: who was it with? Link now opens it as a notes-ready notice does.
   const linkPrompt = installLinkPrompt({
     windows: platform.windows,
@@ -532,10 +549,13 @@ function createWindowsAndInstall(core: Core): StartedApp {
     notifications: platform.notifications,
     notice: core.notice,
     clock,
+    monotonic: platform.monotonic,
     timers,
     log: note,
   });
   quit.onQuitting(() => meetings.scheduled.cancel(CANCEL_REASONS.quitting));
+  // Hours may have passed asleep, midnight among them: the list is reloaded at once.
+  app.onResume(() => meetings.resumed());
   // The site window: its bridge, and the handoff and refresh that follow the sign-in and the window;
   // a recording the site starts is titled from today's meetings.
   const sitePieces = installSiteWindow({
@@ -568,6 +588,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     isQuitting: () => quit.quitting,
     announce,
     clock,
+    monotonic: platform.monotonic,
     timers,
     note,
   });
@@ -620,6 +641,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     onChange: () => undefined,
     log: note,
     clock,
+    monotonic: platform.monotonic,
     timers,
   });
   late.updates = updates;
@@ -670,6 +692,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
     warningsTraySection({
       diskFull: () => capture.diskSpace.warning(),
       lostChannels: () => capture.lostChannels.warnings(),
+      micSilent: () => micSilence.warning(),
       uploads: () => uploads.attention.warning(),
       openUploads: () => recordings.open(),
     }),
@@ -734,6 +757,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   meetings.onChange(() => tray.refresh());
   capture.diskSpace.onChange(() => tray.refresh());
   capture.lostChannels.onChange(() => tray.refresh());
+  micSilence.onChange(() => tray.refresh());
   uploads.attention.onChange(() => tray.refresh());
   updates.onChange(() => tray.refresh());
   tray.onPointed(() => meetings.trayPointed());
@@ -741,7 +765,7 @@ function createWindowsAndInstall(core: Core): StartedApp {
   // Then every job of the queue runs.
   void uploads.runQueue('all');
   note('[main] windows created');
-  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, notes, site: sitePieces, detection, meetings, indicator, quietPrompt, linkPrompt, updates, recordings };
+  return { ...base, closeBehaviour, startWithWindows, signIn, uploads, recording, notes, site: sitePieces, detection, meetings, indicator, quietPrompt, micSilence, linkPrompt, updates, recordings };
 }
 
 function installCloseBehaviour(core: Core, window: AppWindow, settings: SettingsStore, isRecording: () => boolean): SiteCloseBehaviour {

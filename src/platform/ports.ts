@@ -100,6 +100,8 @@ export interface AppPort {
    */
   /** The system is going to sleep; platforms that do not tell never call it. */
   onSuspend(listener: () => void): Unsubscribe;
+  /** The system woke from sleep; platforms that do not tell never call it. */
+  onResume(listener: () => void): Unsubscribe;
   onSessionEnding(listener: (event: SessionEndingEvent) => void): Unsubscribe;
   /** The system is about to shut down or restart; platforms that do not tell never call it. */
   onSystemShutdown(listener: () => void): Unsubscribe;

@@ -42,6 +42,8 @@ export const IPC_CAPTURE = {
   finished: 'capture:finished',
   failed: 'capture:failed',
   channelEvent: 'capture:channel-event',
+  /** The live levels of the running session: once a second, four readings a quarter second apart. */
+  levels: 'capture:levels',
 } as const;
 
 /** Asked once when the capture page loads. */
@@ -79,6 +81,8 @@ export const IPC_INDICATOR = {
   state: 'indicator:state',
   stop: 'indicator:stop',
   setMode: 'indicator:set-mode',
+  /** The live levels and the silent-microphone warning, once a second while recording. */
+  levels: 'indicator:levels',
 } as const;
 
 export const IPC_PROMPT = {
@@ -151,6 +155,7 @@ export const WINDOW_MESSAGES: Readonly<Record<BridgeScriptName, WindowMessages>>
       'reportFailed',
       'reportChannelEvent',
       'reportCaptureCheck',
+      'reportLevels',
     ],
     requests: [
       IPC_APPEND_CHUNK,
@@ -160,6 +165,7 @@ export const WINDOW_MESSAGES: Readonly<Record<BridgeScriptName, WindowMessages>>
       IPC_CAPTURE.failed,
       IPC_CAPTURE.channelEvent,
       IPC_CAPTURE_CHECK_REPORT,
+      IPC_CAPTURE.levels,
     ],
     pushes: [IPC_CAPTURE.start, IPC_CAPTURE.stop],
   },
@@ -198,9 +204,9 @@ export const WINDOW_MESSAGES: Readonly<Record<BridgeScriptName, WindowMessages>>
   },
   indicator: {
     bridgeObject: 'quorvelIndicator',
-    members: ['onState', 'stop', 'setMode'],
+    members: ['onState', 'stop', 'setMode', 'onLevels'],
     requests: [IPC_INDICATOR.stop, IPC_INDICATOR.setMode],
-    pushes: [IPC_INDICATOR.state],
+    pushes: [IPC_INDICATOR.state, IPC_INDICATOR.levels],
   },
   prompt: {
     bridgeObject: 'quorvelPrompt',

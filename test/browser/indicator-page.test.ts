@@ -110,4 +110,55 @@ describe('the badge page', () => {
     await expect.poll(() => sent).toEqual(['mode hidden', 'stop']);
     expect((await view()).disabled[2]).toBe(true);
   });
+
+  it('plays a second of live levels on two labelled meters and the dot\u2019s ring, a lost channel as lost', async () => {
+    pushTo(win, IPC_INDICATOR.state, { phase: 'recording', title: 'Sync', startedAt: Date.now(), mode: 'full' });
+    pushTo(win, IPC_INDICATOR.levels, { stepMs: 250, readings: [{ agent: -30, other: 'lost' }, { agent: -12, other: 'lost' }], micSilent: false });
+    const meters = () =>
+      page.evaluate(() =>
+        ['you-meter', 'others-meter'].map((id) => {
+          const meter = document.getElementById(id)!;
+          return {
+            role: meter.getAttribute('role'),
+            name: document.getElementById(meter.getAttribute('aria-labelledby')!)!.textContent,
+            now: meter.getAttribute('aria-valuenow'),
+            text: meter.getAttribute('aria-valuetext'),
+            shown: meter.classList.contains('lost') ? (meter.querySelector('.lost-text') as HTMLElement).innerText : (meter.querySelector('.fill') as HTMLElement).style.width,
+          };
+        }),
+      );
+    await expect.poll(async () => (await meters())[0]!.text).toBe('-30 dB');
+    expect(await meters()).toEqual([
+      { role: 'meter', name: 'You', now: '50', text: '-30 dB', shown: '50%' },
+      { role: 'meter', name: 'Others', now: '0', text: 'lost', shown: 'lost' },
+    ]);
+    expect(await page.evaluate(() => document.body.style.getPropertyValue('--mic'))).toBe('0.5');
+    // The next reading a step later.
+    await expect.poll(async () => (await meters())[0]!.text, { timeout: 2000 }).toBe('-12 dB');
+    expect(await page.evaluate(() => document.body.style.getPropertyValue('--mic'))).toBe('0.8');
+  });
+
+  it('turns to its warning state while the microphone is silent, says so once in its live region, and back', async () => {
+    pushTo(win, IPC_INDICATOR.state, { phase: 'recording', title: 'Sync', startedAt: Date.now(), mode: 'full' });
+    const warning = () =>
+      page.evaluate(() => ({
+        state: document.body.classList.contains('mic-silent'),
+        alert: document.getElementById('mic-alert')!.textContent,
+        live: document.getElementById('mic-alert')!.getAttribute('role'),
+        shown: (document.querySelector('.mic-warning') as HTMLElement).innerText.replace(/\s+/g, ' '),
+        title: getComputedStyle(document.querySelector('.full .label')!).display,
+      }));
+    pushTo(win, IPC_INDICATOR.levels, { stepMs: 250, readings: [{ agent: null, other: -25 }], micSilent: true });
+    await expect.poll(async () => (await warning()).state).toBe(true);
+    expect(await warning()).toEqual({
+      state: true,
+      alert: 'Your microphone is silent. Check mute and the input device.',
+      live: 'alert',
+      shown: 'Your microphone is silent Check mute and the input device',
+      title: 'none',
+    });
+    pushTo(win, IPC_INDICATOR.levels, { stepMs: 250, readings: [{ agent: -40, other: -25 }], micSilent: false });
+    await expect.poll(async () => (await warning()).state).toBe(false);
+    expect(await warning()).toMatchObject({ alert: '', title: 'block' });
+  });
 });

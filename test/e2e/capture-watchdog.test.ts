@@ -99,6 +99,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  await app?.recording?.controller.stop().catch(() => undefined);
   await platform?.dispose();
   await site?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });

@@ -13,6 +13,7 @@ import { IPC_PROMPT } from '../../src/shared/contract';
 import type { ChromiumPlatform } from '../../src/platform/chromium/platform';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { startSignedInApp, type SignedInApp } from './fixtures/signed-in-app';
+import { clockAtLocalTime } from './fixtures/clock';
 
 const KEY = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone';
 
@@ -29,6 +30,10 @@ const TEAMS = 'MSTeams_8wekyb3d8bbwe';
 const WEBEX = 'NonPackaged\\C:#Program Files#Cisco Spark#CiscoCollabHost.exe';
 const ZOOM = 'NonPackaged\\C:#Users#agent#AppData#Roaming#Zoom#bin#Zoom.exe';
 
+// Early morning, before the local service's first sample meeting: only the meetings these
+// tests add can be named by the prompt.
+const clock = clockAtLocalTime(7, 0);
+
 let running: SignedInApp;
 let site: DevSite;
 let platform: ChromiumPlatform;
@@ -39,6 +44,7 @@ let jobs: UploadJob[];
 beforeAll(async () => {
   running = await startSignedInApp({
     prefix: 'quorvel-detection-',
+    clock,
     platform: { consentStore: true },
     // Nothing on the microphone until a test says so.
     beforeStart: (shell) => shell.windowsTools!.script(printout([])),
@@ -116,7 +122,7 @@ describe('meeting detection on the Chromium shell', () => {
   }, 120_000);
 
   it("names today's meeting that is about to start, and Record records into it", async () => {
-    const startsAt = Date.now() + 5 * 60_000;
+    const startsAt = clock.now() + 5 * 60_000;
     const added = await fetch(`${site.origin}/dev/api/meetings`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -55,6 +55,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
+  await state?.recording?.controller.stop().catch(() => undefined);
   await platform?.dispose();
   await site?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });

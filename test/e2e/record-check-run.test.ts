@@ -124,12 +124,12 @@ describe('a 3 s record check as a person would run it', () => {
   });
 
   it('saw the real badge part-way through and kept a picture of its page', () => {
-    expect(record.badge).toMatchObject({ visible: true, alwaysOnTop: true, closable: false, bounds: { width: 480, height: 44 } });
+    expect(record.badge).toMatchObject({ visible: true, alwaysOnTop: true, closable: false, bounds: { width: 600, height: 44 } });
     // The window's name for assistive technology comes first: the page's text as it renders it.
-    expect(record.badge?.text).toMatch(/^QUORVEL is recording Recording — Record check — probe clip 0:0\d Hide Hide completely Stop$/);
+    expect(record.badge?.text).toMatch(/^QUORVEL is recording Recording — Record check — probe clip You Others 0:0\d Hide Hide completely Stop$/);
     const png = readFileSync(BADGE_PNG);
     expect([...png.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([480, 44]);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([600, 44]);
   });
 
   it('captured the job instead of queueing it: both channels’ files in out/recordings, nothing in the user-data folder', () => {

@@ -19,9 +19,12 @@ import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { FakeSecureStorage } from '../../src/platform/fakes/platform';
 import { ensureBuilt } from '../browser/fixtures/shell';
 import { SAMPLE_EMAIL, signInThroughBrowser } from './fixtures/sign-in';
+import { clockAtLocalTime } from './fixtures/clock';
 
 const MEETING = 'act_7f3a92';
 const SLOW = { timeout: 30_000 };
+// The page's meeting is a sample meeting of the local service's day: keep the app on that day.
+const clock = clockAtLocalTime(10, 0);
 
 let site: DevSite;
 let platform: ChromiumPlatform;
@@ -32,18 +35,19 @@ const jobs: UploadJob[] = [];
 
 beforeAll(async () => {
   ensureBuilt();
-  site = await startDevSite({ port: 0 });
+  site = await startDevSite({ port: 0, api: clock.api() });
   folder = mkdtempSync(join(tmpdir(), 'quorvel-site-window-'));
   userData = join(folder, 'user-data');
   const caFile = join(folder, 'test-ca.pem');
   writeFileSync(caFile, site.authService.caCertPem);
   const env = { QUORVEL_DEV_PORT: String(site.port), QUORVEL_USER_DATA: userData, QUORVEL_DEV_CA_FILE: caFile };
-  platform = createChromiumPlatform({ argv: ['--dev'], env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage() });
+  platform = createChromiumPlatform({ argv: ['--dev'], env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage(), clock });
   app = (await runMain(platform, env, { enqueue: async (job) => void jobs.push(job) }).ready)!;
   await poll(() => app.siteWindow.page.getURL() === `${site.origin}/today`);
 }, 90_000);
 
 afterAll(async () => {
+  await app?.recording?.controller.stop().catch(() => undefined);
   await platform?.dispose();
   await site?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });

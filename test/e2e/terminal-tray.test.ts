@@ -53,7 +53,7 @@ describe('the terminal tray on the Chromium shell', () => {
     expect(recordingRows).not.toContain('Record now');
     // The badge is on screen too, and the terminal offers its buttons.
     await until('the badge', () => frame().includes('Recording badge') && numberOf('Hide completely') !== undefined);
-    expect(frame().split('Recording badge')[1]).toMatch(/^\s+Recording — Meeting on .+\n\s+\d:\d\d\n/m);
+    expect(frame().split('Recording badge')[1]).toMatch(/^\s+Recording — Meeting on .+\n\s+You\n\s+Others\n\s+\d:\d\d\n/m);
     // Shrunk to its dot and back through its own buttons.
     await click(/^Hide$/);
     const badgeDot = () => frame().split('Recording badge')[1]?.match(/^\s*(\d+)\s{2}Recording, \d+:\d\d — show recording box$/m)?.[1];

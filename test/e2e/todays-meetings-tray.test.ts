@@ -9,23 +9,26 @@ import { describe, expect, it } from 'vitest';
 import { addTodayMeeting } from '../../devsite/site/todays-meetings';
 import { SAMPLE_EMAIL } from './fixtures/sign-in';
 import { readTrayDump, UPDATE_CHECK_ROW, STEP_MS, useTerminalApp } from './fixtures/terminal-app';
+import { clockAtLocalTime } from './fixtures/clock';
 
 /** Long enough for the sign-in and the steps before it, so the meeting is still to come when chosen. */
 const SOON_MS = 60_000;
 
 let soonAt = 0;
+// Mid-morning: every meeting below, from two minutes ago to twenty minutes ahead, is today's.
+const clock = clockAtLocalTime(10, 0);
 
 const run = useTerminalApp('quorvel-meetings-tray-', (site) => {
   // Only this test's meetings, so the rows and their order are known.
   site.api.activities.clear();
-  const now = Date.now();
+  const now = clock.now();
   soonAt = now + SOON_MS;
   const iso = (ms: number) => new Date(ms).toISOString();
   addTodayMeeting(site.api, { id: 'tray_allday', subject: 'Team offsite', dueDate: iso(now - 120_000), allDay: true });
   addTodayMeeting(site.api, { id: 'tray_begun', subject: 'Begun & running', dueDate: iso(now - 60_000), endDate: iso(now + 1_800_000), contact: { firstName: 'Ada', lastName: 'Lovelace' } });
   addTodayMeeting(site.api, { id: 'tray_soon', subject: 'Starts soon', dueDate: iso(soonAt), endDate: iso(soonAt + 1_800_000) });
   addTodayMeeting(site.api, { id: 'tray_later', subject: 'Later on', dueDate: iso(now + 1_200_000) });
-});
+}, { clock });
 
 describe("today's meetings in the terminal tray", () => {
   it('lists the meetings, records a begun one, schedules and cancels, and starts one at its time', async () => {
@@ -78,11 +81,11 @@ describe("today's meetings in the terminal tray", () => {
     await until('no scheduled row', () => !frame().includes('Recording starts at'));
 
     // The meeting still to come starts recording by itself at its start time.
-    expect(Date.now()).toBeLessThan(soonAt);
+    expect(clock.now()).toBeLessThan(soonAt);
     await click(/ {3}Starts soon$/);
     await until('the scheduled row', () => /Recording starts at .* — Starts soon/.test(frame()));
     await until('the scheduled start', () => frame().includes('Recording — Starts soon'), SOON_MS + STEP_MS);
-    expect(Date.now()).toBeGreaterThanOrEqual(soonAt);
+    expect(clock.now()).toBeGreaterThanOrEqual(soonAt);
     expect(frame()).not.toContain('Recording starts at');
     await new Promise((done) => setTimeout(done, 3000));
     await click('Stop recording');

@@ -3,23 +3,23 @@
 // choosing a meeting that has begun records into it, and one still to come
 // starts recording by itself at its start time unless Cancel stops it.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevSite, type DevSite } from '../../devsite/server';
-import { runMain, type StartedApp } from '../../src/main/index';
+import type { DevSite } from '../../devsite/server';
+import type { StartedApp } from '../../src/main/index';
 import type { UploadJob } from '../../src/main/recording/controller';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
-import { FakeSecureStorage } from '../../src/platform/fakes/platform';
-import { ensureBuilt } from '../browser/fixtures/shell';
-import { signInThroughBrowser } from './fixtures/sign-in';
+import type { ChromiumPlatform } from '../../src/platform/chromium/platform';
+import { clockAtLocalTime } from './fixtures/clock';
+import { startSignedInApp, type SignedInApp } from './fixtures/signed-in-app';
 
+// Mid-morning, between the local service's sample meetings: every meeting this file adds,
+// an hour ahead or a minute ago, is today's whenever the suite runs.
+const clock = clockAtLocalTime(10, 0);
+
+let running: SignedInApp;
 let site: DevSite;
 let platform: ChromiumPlatform;
 let state: StartedApp;
-let folder: string;
-const jobs: UploadJob[] = [];
+let jobs: UploadJob[];
 
 async function addMeeting(body: Record<string, unknown>): Promise<void> {
   const res = await fetch(`${site.origin}/dev/api/meetings`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -30,28 +30,17 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 beforeAll(async () => {
-  ensureBuilt();
-  site = await startDevSite({ port: 0 });
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-todays-meetings-'));
-  const caFile = join(folder, 'test-ca.pem');
-  writeFileSync(caFile, site.authService.caCertPem);
-  const env = { QUORVEL_DEV_PORT: String(site.port), QUORVEL_USER_DATA: join(folder, 'user-data'), QUORVEL_DEV_CA_FILE: caFile };
-  platform = createChromiumPlatform({ argv: ['--dev'], env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage() });
-  state = (await runMain(platform, env, { stdout: () => undefined, enqueue: async (job) => void jobs.push(job) }).ready)!;
-  await signInThroughBrowser(platform, state.signIn!.auth);
+  running = await startSignedInApp({ prefix: 'quorvel-todays-meetings-', clock });
+  ({ site, platform, app: state, jobs } = running);
 }, 90_000);
 
-afterAll(async () => {
-  await platform?.dispose();
-  await site?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => running?.dispose());
 
 const labels = () => state.meetings!.section().map((row) => row.label);
 
 describe("today's meetings on the Chromium shell", () => {
   it('lists the meetings of the local service and records into the one chosen after it began', async () => {
-    const now = Date.now();
+    const now = clock.now();
     await addMeeting({ id: 'e2e_begun', subject: 'Started & running', dueDate: iso(now - 60_000), endDate: iso(now + 1_800_000), contact: { firstName: 'Ada', lastName: 'Lovelace' } });
     const meetings = state.meetings!;
     await meetings.todays.refresh();
@@ -80,9 +69,9 @@ describe("today's meetings on the Chromium shell", () => {
   it('a meeting still to come starts recording at its start time; Cancel stops another', async () => {
     const meetings = state.meetings!;
     const { controller } = state.recording!;
-    const startsAt = Date.now() + 6000;
+    const startsAt = clock.now() + 6000;
     await addMeeting({ id: 'e2e_soon', subject: 'Starts soon', dueDate: iso(startsAt) });
-    await addMeeting({ id: 'e2e_later', subject: 'Later on', dueDate: iso(Date.now() + 3_600_000) });
+    await addMeeting({ id: 'e2e_later', subject: 'Later on', dueDate: iso(clock.now() + 3_600_000) });
     await meetings.todays.refresh();
 
     meetings.choose('e2e_later');
@@ -94,7 +83,7 @@ describe("today's meetings on the Chromium shell", () => {
     expect(meetings.scheduledRow()?.title).toBe('Starts soon');
     expect(controller.state.kind).toBe('idle');
     await expect.poll(() => controller.state.kind, { timeout: 30_000, interval: 100 }).not.toBe('idle');
-    expect(Date.now()).toBeGreaterThanOrEqual(startsAt);
+    expect(clock.now()).toBeGreaterThanOrEqual(startsAt);
     expect(controller.state).toMatchObject({ activityId: 'e2e_soon' });
     expect(meetings.scheduledRow()).toBeUndefined();
     await expect.poll(() => controller.state.kind, { timeout: 30_000 }).toBe('recording');
@@ -108,7 +97,7 @@ describe("today's meetings on the Chromium shell", () => {
   it('reminds in the minute before a meeting, and the reminder clicked records it', async () => {
     const meetings = state.meetings!;
     const { controller } = state.recording!;
-    await addMeeting({ id: 'e2e_remind', subject: 'Reminded & ready', dueDate: iso(Date.now() + 40_000), endDate: iso(Date.now() + 1_000_000) });
+    await addMeeting({ id: 'e2e_remind', subject: 'Reminded & ready', dueDate: iso(clock.now() + 40_000), endDate: iso(clock.now() + 1_000_000) });
     await meetings.todays.refresh();
     const reminder = () => platform.notifications.shown.find((notice) => notice.body.startsWith('Reminded & ready starts at '));
     await expect.poll(reminder, { timeout: 15_000 }).toBeDefined();

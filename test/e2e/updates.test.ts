@@ -26,7 +26,7 @@ const NEXT = (() => {
   return `${v.major}.${v.minor}.${v.patch + 1}`;
 })();
 
-/** What the test says of the agent's keyboard and mouse, and how far it has moved the app's clock on. */
+/** What the test says of the agent's keyboard and mouse, and how far it has moved the app's clocks on (time passing, not a clock set). */
 interface Knobs {
   idleSeconds: number;
   clockAheadMs: number;
@@ -49,6 +49,8 @@ async function start(prefix: string, knobs: Knobs, publish: (site: SignedInApp['
       consentStore: true,
       systemIdleSeconds: () => knobs.idleSeconds,
       clock: { now: () => Date.now() + knobs.clockAheadMs },
+      // The countdown runs on the monotonic clock: it moves on with the wall clock.
+      monotonic: { now: () => performance.now() + knobs.clockAheadMs },
     },
     beforeStart: (platform, site) => {
       platform.windowsTools!.script(NOTHING_ON_THE_MIC);

@@ -9,6 +9,7 @@ import { CONNECTIVITY_LOG, createApiAccess, type ApiAccess } from '../../src/mai
 import { ApiError, isDateRefusal, MeetingsApiClient, type ApiDeadlines, type UpdateRequired } from '../../src/main/net/meetings-api';
 import { NodeHttp } from '../../src/platform/chromium/http';
 import { nodeTimers } from '../../src/platform/node-time';
+import { machineTimeZone, todayRequestRange } from '../../src/main/meetings/dates';
 
 const SHORT_MS = 300;
 const SHORT: Partial<ApiDeadlines> = {
@@ -181,9 +182,10 @@ describe('the service answers what the client relies on', () => {
   it("today's list and the dictation check go through the meetings-list entry point", async () => {
     const { site, access } = await fixture();
     const tray = new MeetingsApiClient({ baseUrl: site.origin, fetch: access.meetingsListFetch, getToken: async () => DEV_ACCESS_TOKEN, timers: nodeTimers, deadlines: SHORT });
-    const day = new Date().toISOString().slice(0, 10);
+    // The sample meetings lie on the machine's local day, as the app asks for it.
+    const range = todayRequestRange(Date.now(), machineTimeZone());
     site.api.dictating = true;
-    const list = (await tray.listActivitiesInRange(day, day)) as Array<{ id: string }>;
+    const list = (await tray.listActivitiesInRange(range.start, range.end)) as Array<{ id: string }>;
     expect([list.map((a) => a.id), await tray.isDictating()]).toEqual([['act_7f3a91', 'act_7f3a92', 'act_7f3a93', 'act_7f3a94'], true]);
   });
 

@@ -166,6 +166,16 @@ describe('fuzzed capture messages', () => {
     [IPC_CAPTURE.finished, argsOf(sessionId, report)],
     [IPC_CAPTURE.failed, argsOf(sessionId, fc.oneof(fc.string({ maxLength: 500 }), fc.anything()))],
     [IPC_CAPTURE.channelEvent, argsOf(sessionId, channelEvent)],
+    [
+      IPC_CAPTURE.levels,
+      argsOf(
+        sessionId,
+        fc.oneof(
+          fc.record({ stepMs: fc.oneof(fc.constant(250), fc.integer()), readings: fc.array(fc.record({ agent: fc.oneof(fc.double(), fc.constant(null), fc.constant('lost')) }), { maxLength: 20 }) }),
+          fc.anything(),
+        ),
+      ),
+    ],
   ])('%s answers the capture page empty and refuses a foreign one', async (name, args) => {
     await fc.assert(
       fc.asyncProperty(pages, args, fc.boolean(), async (which, list, pending) => {
@@ -191,7 +201,7 @@ describe('fuzzed capture messages', () => {
   });
 
   it.each([
-    [IPC_CAPTURE_MODE, { mode: 'idle', probeUrl: null, alignment: false }],
+    [IPC_CAPTURE_MODE, { mode: 'idle', probeUrl: null, alignment: false, levels: true }],
     [IPC_CAPTURE_CHECK_REPORT, undefined],
   ])('%s answers every page without failing', async (name, answer) => {
     await fc.assert(

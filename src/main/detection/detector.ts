@@ -4,7 +4,7 @@
 // Not now and an ignored offer cool the app down; a browser is left alone
 // while the web service's own page is dictating.
 
-import type { Clock } from '../../platform/ports';
+import type { Clock, MonotonicClock } from '../../platform/ports';
 import type { TodaysMeeting } from '../meetings/types';
 import type { Note } from '../shell/log';
 import { messageOf } from '../errors';
@@ -88,7 +88,10 @@ export interface MeetingDetectorOptions {
   readonly show: (offer: MeetingOffer) => void | Promise<void>;
   /** Hides it; a failure is ignored. */
   readonly hide: () => void | Promise<void>;
+  /** The wall clock: which calendar meeting is on now, and when an offer was shown. */
   readonly clock: Clock;
+  /** Cooldowns, grace periods and the fast rate: a clock set back must not stretch them. */
+  readonly monotonic: MonotonicClock;
   readonly note: Note;
 }
 
@@ -134,7 +137,7 @@ export class MeetingDetector {
   }
 
   nextPollDelayMs(): number {
-    const recent = this.options.clock.now() - this.lastAllowListedAt < DETECTION_FAST_HOLD_MS;
+    const recent = this.options.monotonic.now() - this.lastAllowListedAt < DETECTION_FAST_HOLD_MS;
     return this.prompt !== null || recent ? DETECTION_POLL_FAST_MS : DETECTION_POLL_SLOW_MS;
   }
 
@@ -145,8 +148,8 @@ export class MeetingDetector {
 
   /** One reading of the store: decides whether to offer, then logs each skip once per use. */
   poll(entries: readonly ConsentEntry[]): void {
-    const { clock, ownExePath } = this.options;
-    const now = clock.now();
+    const { monotonic, ownExePath } = this.options;
+    const now = monotonic.now();
     const candidates: Candidate[] = [];
     const keys = new Set<string>();
     for (const entry of entries) {
@@ -198,7 +201,7 @@ export class MeetingDetector {
   notNow(): void {
     const offer = this.prompt;
     if (!offer) return;
-    this.cooldownUntil.set(offer.app, { until: this.options.clock.now() + NOT_NOW_COOLDOWN_MS, reason: 'cooldownNotNow' });
+    this.cooldownUntil.set(offer.app, { until: this.options.monotonic.now() + NOT_NOW_COOLDOWN_MS, reason: 'cooldownNotNow' });
     this.close(CLOSE_REASONS.notNow(offer.app));
   }
 
@@ -240,7 +243,8 @@ export class MeetingDetector {
     const chosen = eligible.find(({ app }) => app.kind === 'meeting-app') ?? eligible[0];
     if (!chosen) return;
 
-    const meeting = meetingToRecordInto(this.options.todaysMeetings(), now);
+    const wallNow = this.options.clock.now();
+    const meeting = meetingToRecordInto(this.options.todaysMeetings(), wallNow);
     this.offered.add(chosen.key);
     this.appOffered.set(chosen.app.app, now);
     const offer: MeetingOffer = {
@@ -248,7 +252,7 @@ export class MeetingDetector {
       app: chosen.app.app,
       appLabel: chosen.app.label,
       meeting: meeting ? { activityId: meeting.activityId, subject: meeting.subject } : null,
-      shownAt: now,
+      shownAt: wallNow,
     };
     this.prompt = offer;
     this.options.note(DETECTOR_LOG.offer(offer.app, offer.meeting?.activityId ?? null));
@@ -302,7 +306,7 @@ export class MeetingDetector {
   // ------------------------------------------------------------ dictation
 
   private askAboutDictation(now: number): void {
-    const { isDictating, clock } = this.options;
+    const { isDictating, monotonic } = this.options;
     if (!isDictating || this.asking) return;
     if (this.dictation && now - this.dictation.at < DICTATION_CHECK_MS) return;
     let question: Promise<boolean>;
@@ -314,7 +318,7 @@ export class MeetingDetector {
     }
     this.asking = true;
     const store = (dictating: boolean) => {
-      this.dictation = { at: clock.now(), dictating };
+      this.dictation = { at: monotonic.now(), dictating };
       this.asking = false;
     };
     Promise.resolve(question).then(

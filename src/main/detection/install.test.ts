@@ -3,11 +3,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { IPC_PROMPT } from '../../shared/contract';
 import { createFakePlatform, FakeWindowsTools } from '../../platform/fakes/platform';
+import { WALL_CLOCK_STEPS } from '../../platform/fakes/time';
 import type { TodaysMeeting } from '../meetings/types';
 import { installMeetingDetection, toggleMeetingDetection, type DetectionRecording } from './install';
 
 const PRINTOUTS = join(__dirname, '../../../test/fixtures/consent-store');
 const TEAMS_IN_USE = readFileSync(join(PRINTOUTS, 'teams-in-use.txt'), 'utf8');
+const NOTHING_IN_USE = readFileSync(join(PRINTOUTS, 'nothing-in-use.txt'), 'utf8');
 
 interface FixtureOptions {
   readonly tools?: boolean;
@@ -54,6 +56,7 @@ function createFixture(options: FixtureOptions = {}) {
     guard: () => void calls.push('guarded'),
     isQuitting: () => quitting.now,
     clock: platform.clock,
+    monotonic: platform.monotonic,
     timers: platform.timers,
     note: (line) => log.push(line),
   });
@@ -174,6 +177,27 @@ describe('installMeetingDetection', () => {
     await expect(f.platform.ipc.invoke(IPC_PROMPT.record, win.page)).rejects.toThrow('refused');
     await f.platform.timers.advanceAsync(60_000);
     expect([win.destroyed, f.promptWindow(), f.calls.filter((c) => c.startsWith('start') || c === 'record now')]).toEqual([true, undefined, []]);
+  });
+
+  it.each(WALL_CLOCK_STEPS)('a wall clock set %s back or forward neither stops the reads nor moves the end of the Not now cooldown', async (_name, step) => {
+    for (const sign of [-1, 1]) {
+      const f = createFixture();
+      await f.offer();
+      await f.platform.ipc.invoke(IPC_PROMPT.notNow, f.promptWindow()!.page);
+      // Off the microphone past the 30 s grace, then the clock is set.
+      f.tools.answer = () => NOTHING_IN_USE;
+      await f.platform.timers.advanceAsync(60_000);
+      f.platform.clock.stepWall(sign * step);
+      const reads = f.tools.runs.length;
+      await f.platform.timers.advanceAsync(15_000);
+      expect(f.tools.runs.length).toBeGreaterThan(reads);
+      // Back on the microphone: held off until 30 minutes after Not now, then offered.
+      f.tools.answer = () => TEAMS_IN_USE;
+      await f.platform.timers.advanceAsync(27 * 60_000);
+      expect(f.promptWindow()).toBeUndefined();
+      await f.platform.timers.advanceAsync(3 * 60_000);
+      expect(f.promptWindow()?.visible).toBe(true);
+    }
   });
 
   it('takes the window closed by the system as Not now', async () => {

@@ -3,7 +3,7 @@
 // tick. Only where the Windows tools exist (and not switched off by
 // QUORVEL_MEETING_DETECTION=0); installed only in runs with the desktop sign-in.
 
-import type { Clock, IpcPort, ScreensPort, Timers, WebPage, WindowsPort, WindowsToolsPort } from '../../platform/ports';
+import type { Clock, IpcPort, MonotonicClock, ScreensPort, Timers, WebPage, WindowsPort, WindowsToolsPort } from '../../platform/ports';
 import type { TodaysMeeting } from '../meetings/types';
 import type { Note } from '../shell/log';
 import { messageOf } from '../errors';
@@ -70,6 +70,8 @@ export interface DetectionOptions {
   /** A prompt the quit closes is no Not now. */
   readonly isQuitting: () => boolean;
   readonly clock: Clock;
+  /** The detector's cooldowns and the reads' pace. */
+  readonly monotonic: MonotonicClock;
   readonly timers: Timers;
   readonly note: Note;
 }
@@ -115,6 +117,7 @@ export function installMeetingDetection(options: DetectionOptions): MeetingDetec
     },
     hide: () => prompt.hide(),
     clock,
+    monotonic: options.monotonic,
     note,
   });
   installPromptMessages({
@@ -143,7 +146,7 @@ export function installMeetingDetection(options: DetectionOptions): MeetingDetec
     read: () => reader.readMicConsentStore(),
     isEnabled,
     isSignedIn,
-    clock,
+    monotonic: options.monotonic,
     timers,
     note,
   });

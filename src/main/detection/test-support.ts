@@ -48,6 +48,7 @@ export function createDetectorFixture(options: DetectorFixtureOptions = {}) {
     },
     hide: () => void hides++,
     clock: time,
+    monotonic: time.monotonic,
     note: (line) => log.push(line),
   });
   return {

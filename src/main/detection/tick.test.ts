@@ -22,7 +22,7 @@ function createTick(options: { readMs?: number; printout?: () => string | null; 
     },
     isEnabled: () => f.flags.enabled,
     isSignedIn: () => f.flags.signedIn,
-    clock: f.time,
+    monotonic: f.time.monotonic,
     timers: f.time,
     note: (line) => f.log.push(line),
   });

@@ -3,7 +3,7 @@
 // detector. The gate is measured from a read's start, so a slow reg.exe run
 // (start-up, an antivirus scan) does not push the next read past its tick.
 
-import type { Clock, TimerHandle, Timers } from '../../platform/ports';
+import type { MonotonicClock, TimerHandle, Timers } from '../../platform/ports';
 import type { Note } from '../shell/log';
 import { messageOf } from '../errors';
 import { unrefTimer } from '../net/timer-unref';
@@ -25,7 +25,8 @@ export interface DetectionTickOptions {
   readonly read: () => Promise<string | null>;
   readonly isEnabled: () => boolean;
   readonly isSignedIn: () => boolean;
-  readonly clock: Clock;
+  /** When the next read is due: a clock set back must not stop the reads. */
+  readonly monotonic: MonotonicClock;
   readonly timers: Timers;
   readonly note: Note;
 }
@@ -52,7 +53,7 @@ export class DetectionTick {
 
   /** One tick; completes when its read (if any) is over. */
   async tick(): Promise<void> {
-    const { detector, read, isEnabled, isSignedIn, clock, note } = this.options;
+    const { detector, read, isEnabled, isSignedIn, monotonic, note } = this.options;
     // While a prompt shows, reading goes on whatever else holds: it is how the prompt learns to close.
     if (detector.current() === null) {
       const reason: 'disabled' | 'signedOut' | null = !isEnabled() ? 'disabled' : !isSignedIn() ? 'signedOut' : null;
@@ -62,7 +63,7 @@ export class DetectionTick {
       }
       if (reason !== null) return;
     }
-    const startedAt = clock.now();
+    const startedAt = monotonic.now();
     if (startedAt < this.nextReadAt) return;
     this.nextReadAt = Infinity;
     try {

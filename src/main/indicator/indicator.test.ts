@@ -80,7 +80,7 @@ describe('the badge window', () => {
     expect({ visible: win.visible, focused: win.focused, bounds: win.bounds, protected: win.contentProtection }).toEqual({
       visible: true,
       focused: false,
-      bounds: { x: 720, y: 12, width: 480, height: 44 },
+      bounds: { x: 660, y: 12, width: 600, height: 44 },
       protected: true,
     });
   });
@@ -115,13 +115,13 @@ describe('the badge window', () => {
     f.set(recordingAt(1000));
     const win = f.badge()!;
     // Dragged to the far right of the second display.
-    win.bounds = { x: 2900, y: 20, width: 480, height: 44 };
+    win.bounds = { x: 2900, y: 20, width: 600, height: 44 };
     await f.ask(IPC_INDICATOR.setMode, 'dot');
-    expect(win.bounds).toEqual({ x: 3088, y: 20, width: 104, height: 28 });
+    expect(win.bounds).toEqual({ x: 3096, y: 20, width: 104, height: 28 });
     await f.ask(IPC_INDICATOR.setMode, 'dot-stop');
     expect(win.bounds).toEqual({ x: 3024, y: 20, width: 176, height: 28 });
     await f.ask(IPC_INDICATOR.setMode, 'full');
-    expect(win.bounds).toEqual({ x: 2720, y: 20, width: 480, height: 44 });
+    expect(win.bounds).toEqual({ x: 2600, y: 20, width: 600, height: 44 });
   });
 
   it('the tray brings back a hidden badge whole and tells it so; idle resets the mode', async () => {

@@ -10,6 +10,7 @@ import { messageOf } from '../errors';
 import { buildIndicatorWindowOptions } from '../windows/options';
 import { indicatorBounds, placeSmallWindow } from '../windows/placement';
 import type { RecordingState } from '../recording/controller';
+import type { MeterView } from '../quiet/mic-silence';
 
 export const INDICATOR_LOG = {
   refusedClose: '[indicator] refused to close while recording',
@@ -115,6 +116,13 @@ export class RecordingIndicator {
     }
     if (previous === 'hidden') win.showInactive();
     return true;
+  }
+
+  /** The live levels and the silent-microphone warning, while the badge's page is there to show them. */
+  showLevels(view: MeterView): void {
+    const win = this.current();
+    if (!win || !this.loaded || this.currentMode === 'hidden') return;
+    pushTo(win, IPC_INDICATOR.levels, view);
   }
 
   /** The tray's "Show recording box". */

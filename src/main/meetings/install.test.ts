@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNotifications } from '../../platform/fakes/platform';
-import { FakeTime } from '../../platform/fakes/time';
+import { FakeTime, WALL_CLOCK_STEPS } from '../../platform/fakes/time';
 import type { SignInStatus } from '../auth/rules/messages';
 import { createApiClientFactory } from '../net/api-clients';
 import type { ApiFetch } from '../net/connectivity';
+import { meetingToRecordInto } from '../detection/rules/record-into';
 import { installMeetings, type MeetingsRecording } from './install';
 
 const ZONE = 'Europe/Berlin';
@@ -16,11 +17,15 @@ type Phase = MeetingsRecording['controller']['state'];
 interface FixtureOptions {
   /** What the range endpoint answers: a status and a body. */
   readonly answer?: () => { status: number; body: unknown };
+  /** The clock's start; 09:50 in Berlin by default. */
+  readonly start?: number;
 }
 
 /** The whole meetings wiring over fakes: a range endpoint, a sign-in, a recorder and a tray that counts rebuilds. */
 function createFixture(options: FixtureOptions = {}) {
-  const time = new FakeTime(START);
+  const time = new FakeTime(options.start ?? START);
+  /** The machine's zone; a test may change it while the app runs. */
+  const zone = { current: ZONE };
   const log: string[] = [];
   const effects: string[] = [];
   const activities: Array<Record<string, unknown>> = [
@@ -83,9 +88,10 @@ function createFixture(options: FixtureOptions = {}) {
     notifications,
     notice: (title, body) => notices.push(`${title}: ${body}`),
     clock: time,
+    monotonic: time.monotonic,
     timers: time,
     log: (line) => log.push(line),
-    timeZone: () => ZONE,
+    timeZone: () => zone.current,
   });
   meetings.onChange(() => void trayRefreshes++);
   const signOut = () => {
@@ -93,7 +99,7 @@ function createFixture(options: FixtureOptions = {}) {
     for (const listener of statusListeners) listener(status);
   };
   const rows = () => meetings.section().map((row) => (row.kind === 'action' ? `[${row.label}]` : row.label));
-  return { time, log, effects, activities, meetings, recording, notifications, notices, signOut, rows, trayRefreshes: () => trayRefreshes };
+  return { time, zone, log, effects, activities, meetings, recording, notifications, notices, signOut, rows, trayRefreshes: () => trayRefreshes };
 }
 
 describe('the meetings wiring', () => {
@@ -182,3 +188,87 @@ describe('the meetings wiring', () => {
   });
 });
 
+
+describe('the day changing under the meetings', () => {
+  // Just after 23:50 in Berlin on 5 January (22:50 UTC), so that no timer falls on midnight itself.
+  const EVENING = Date.parse('2026-01-05T22:50:02Z');
+  const calendar = [
+    { type: 'MEETING', id: 'act_morning', subject: 'Morning stand-up', dueDate: '2026-01-05T08:00:00.000Z', endDate: '2026-01-05T08:15:00.000Z' },
+    { type: 'MEETING', id: 'act_late', subject: 'Late call', dueDate: '2026-01-05T22:30:00.000Z', endDate: '2026-01-05T23:30:00.000Z' },
+    { type: 'MEETING', id: 'act_midnight', subject: 'Midnight handover', dueDate: '2026-01-05T23:00:00.000Z', endDate: '2026-01-05T23:20:00.000Z' },
+    { type: 'MEETING', id: 'act_next', subject: 'Night shift', dueDate: '2026-01-06T01:00:00.000Z' },
+  ];
+  const loads = (f: ReturnType<typeof createFixture>) => f.effects.filter((e) => e.startsWith('GET'));
+  const records = (f: ReturnType<typeof createFixture>) => f.effects.filter((e) => e.startsWith('record'));
+
+  it('reminds of a 00:00 meeting at 23:59, reloads within seconds of midnight, keeps the meeting still on, and never records into a row of the day before', async () => {
+    const f = createFixture({ start: EVENING });
+    f.activities.splice(0, f.activities.length, ...calendar);
+    await f.time.advanceAsync(0);
+    expect(f.rows().slice(1)).toEqual([expect.stringMatching(/Morning stand-up/), expect.stringMatching(/Late call/)]);
+
+    // The minute before midnight: the next day's first meeting is reminded of, once.
+    await f.time.advanceAsync(9 * 60_000 + 3000);
+    expect(f.notifications.shown.map((n) => n.body)).toEqual([expect.stringMatching(/^Midnight handover starts at (12:00\s?AM|00:00)\./)]);
+
+    // Midnight, before any tick: the day before's row still on screen records nothing and brings the reload.
+    await f.time.advanceAsync(55_000);
+    expect(f.notifications.shown).toHaveLength(1);
+    f.meetings.choose('act_morning');
+    expect(f.log).toContain("[meetings] act_morning was chosen from an earlier day's list; loading today's instead");
+    await f.time.advanceAsync(0);
+    // At installation, by the 5-minute timer at 23:55, and now today's.
+    expect(loads(f)).toHaveLength(3);
+    expect(loads(f).at(-1)).toBe('GET /api/v1/activities/range?start=2026-01-05&end=2026-01-07');
+    expect(f.rows().slice(1)).toEqual([expect.stringMatching(/Midnight handover/), expect.stringMatching(/Night shift/)]);
+
+    // The call that began at 23:30 is on until 00:30: a click on its reminder or a pick records into it.
+    expect(f.meetings.todays.meetings().map((m) => m.activityId)).toEqual(['act_late', 'act_midnight', 'act_next']);
+    // A meeting app on the microphone now is recording the meeting that starts now, not the one of 23:30.
+    expect(meetingToRecordInto(f.meetings.todays.meetings(), f.time.now())?.activityId).toBe('act_midnight');
+    f.meetings.choose('act_late');
+    expect(records(f)).toEqual(['record act_late "Late call"']);
+    await f.time.advanceAsync(31 * 60_000);
+    expect(f.meetings.todays.meetings().map((m) => m.activityId)).toEqual(['act_midnight', 'act_next']);
+  });
+
+  it('without a choice, the schedule tick alone reloads within 5 s of midnight', async () => {
+    // 23:52:02, so that the 5-minute timer comes at 23:57:02 and 00:02:02.
+    const f = createFixture({ start: EVENING + 120_000 });
+    f.activities.splice(0, f.activities.length, ...calendar);
+    await f.time.advanceAsync(478_000);
+    // One at installation, one by the 5-minute timer at 23:57, and midnight's by the tick at 00:00:02.
+    expect(loads(f)).toHaveLength(2);
+    await f.time.advanceAsync(2000);
+    expect(loads(f)).toHaveLength(3);
+    expect(f.log).toContain("[meetings] a new day (or a new time zone); loading today's meetings");
+  });
+
+  it("a change of time zone reloads within 5 s, for the new zone's day", async () => {
+    // 00:30 on the 6th in Berlin is 18:30 on the 5th in New York.
+    const f = createFixture({ start: Date.parse('2026-01-05T23:30:00Z') });
+    await f.time.advanceAsync(0);
+    f.zone.current = 'America/New_York';
+    await f.time.advanceAsync(5000);
+    expect(loads(f).at(-1)).toBe('GET /api/v1/activities/range?start=2026-01-04&end=2026-01-06');
+  });
+
+  it('waking from sleep reloads at once', async () => {
+    const f = createFixture();
+    await f.time.advanceAsync(0);
+    f.meetings.resumed();
+    await f.time.advanceAsync(0);
+    expect(loads(f)).toHaveLength(2);
+  });
+
+  it.each(WALL_CLOCK_STEPS)('a wall clock set %s back or forward still reloads the list within its 5 minutes', async (_name, step) => {
+    for (const sign of [-1, 1]) {
+      const f = createFixture();
+      await f.time.advanceAsync(0);
+      f.time.stepWall(sign * step);
+      await f.time.advanceAsync(300_000);
+      expect(loads(f).length).toBeGreaterThanOrEqual(2);
+      f.meetings.dispose();
+    }
+  });
+});

@@ -2,7 +2,7 @@
 // installs them: the list over the meetings client it is given, the 5-minute
 // refresh, the 5-second schedule tick, and the tray's rows for both.
 
-import type { Clock, NotificationsPort, Timers } from '../../platform/ports';
+import type { Clock, MonotonicClock, NotificationsPort, Timers } from '../../platform/ports';
 import type { SignInStatus } from '../auth/rules/messages';
 import { unrefTimer } from '../net/timer-unref';
 import type { Note } from '../shell/log';
@@ -13,7 +13,7 @@ import { MeetingReminders, reminderClicked, type Reminder } from './reminders';
 import { busyNotice, MEETING_SCHEDULE_TICK_MS, reminderNotice } from './schedule-rules';
 import { CANCEL_REASONS, ScheduledStart, type MeetingLookup } from './scheduled-start';
 import { buildMeetingSection, type MeetingRow } from './section';
-import { MEETINGS_INTERVAL_MS, MEETINGS_ON_OPEN_MIN_AGE_MS, MEETINGS_TIMER_MAX_AGE_MS, TodaysMeetings, type MeetingsSource } from './todays-meetings';
+import { MEETINGS_INTERVAL_MS, MEETINGS_LOG, MEETINGS_ON_OPEN_MIN_AGE_MS, MEETINGS_TIMER_MAX_AGE_MS, TodaysMeetings, type MeetingsSource } from './todays-meetings';
 import type { TodaysMeeting } from './types';
 
 /** The sign-in as the meetings read it. */
@@ -50,6 +50,8 @@ export interface MeetingsInstallOptions {
   readonly notifications: NotificationsPort;
   readonly notice: Notice;
   readonly clock: Clock;
+  /** The list's age: a change of the wall clock must not hold its reload back. */
+  readonly monotonic: MonotonicClock;
   readonly timers: Timers;
   readonly log: Note;
   /** The list's time zone; the machine's by default. */
@@ -73,6 +75,8 @@ export interface MeetingsHandle {
   scheduledRow(): ScheduledRow | undefined;
   /** The agent points at or right-clicks the tray icon. */
   trayPointed(): void;
+  /** The system woke from sleep: the list may be of another day, or just old. */
+  resumed(): void;
   /** A meeting row chosen in the tray. */
   choose(activityId: string): void;
   /** Told after every change of the list or of the pending start (the tray rebuilds); returns its removal. */
@@ -101,6 +105,7 @@ export function installMeetings(options: MeetingsInstallOptions): MeetingsHandle
     source: options.source,
     isSignedIn,
     clock,
+    monotonic: options.monotonic,
     log,
     ...(options.timeZone ? { timeZone: options.timeZone } : {}),
     onChange: (state) => {
@@ -164,7 +169,15 @@ export function installMeetings(options: MeetingsInstallOptions): MeetingsHandle
     log,
   });
 
-  const choose = (id: string) => chooseMeeting(id, { find, currentUserId, scheduled, start, clock, log });
+  const choose = (id: string) => {
+    // A row of the day before, still on screen for the seconds until the day check: never record into it.
+    if (todays.rowsOfAnotherDay() && !find(id)) {
+      log(MEETINGS_LOG.chosenFromEarlierDay(id));
+      void todays.refresh();
+      return;
+    }
+    chooseMeeting(id, { find, currentUserId, scheduled, start, clock, log });
+  };
   let wasSignedIn = isSignedIn();
   const unsubscribe = auth.onStatus((status) => {
     const signedIn = status.state === 'signed-in';
@@ -177,6 +190,7 @@ export function installMeetings(options: MeetingsInstallOptions): MeetingsHandle
   const listTimer = timers.setInterval(() => void todays.refreshIfStale(MEETINGS_TIMER_MAX_AGE_MS), MEETINGS_INTERVAL_MS);
   unrefTimer(listTimer);
   const scheduleTimer = timers.setInterval(() => {
+    void todays.dayCheck();
     scheduled.tick();
     reminders.tick();
   }, MEETING_SCHEDULE_TICK_MS);
@@ -193,6 +207,7 @@ export function installMeetings(options: MeetingsInstallOptions): MeetingsHandle
       return { time: timeLabel(pending.startsAt), title: pending.title, cancel: () => scheduled.cancel(CANCEL_REASONS.agent) };
     },
     trayPointed: () => void todays.refreshIfStale(MEETINGS_ON_OPEN_MIN_AGE_MS),
+    resumed: () => void todays.refreshIfStale(0),
     choose,
     onChange: (listener) => {
       listeners.add(listener);

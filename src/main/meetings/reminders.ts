@@ -54,8 +54,10 @@ export class MeetingReminders {
     if (userId === null || !options.isEnabled()) return;
     const now = options.clock.now();
     const today = options.dateKey(now);
+    // Keys of earlier days go; the minute before midnight reminds of the next day's 00:00 meeting,
+    // whose key must outlive the tick so that it is reminded once. Date keys compare as text.
     for (const key of this.shown) {
-      if (key.split('|')[1] !== today) this.shown.delete(key);
+      if ((key.split('|')[1] ?? '') < today) this.shown.delete(key);
     }
     for (const meeting of options.todaysMeetings()) {
       if (meeting.allDay) continue;

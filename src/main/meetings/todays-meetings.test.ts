@@ -36,6 +36,7 @@ function createFixture(options: FixtureOptions) {
     isSignedIn: () => auth.signedIn,
     onChange: (state: MeetingsState) => kinds.push(state.kind),
     clock: time,
+    monotonic: time.monotonic,
     timeZone: () => options.zone,
     log: (line) => log.push(line),
   });
@@ -158,7 +159,7 @@ describe('one load at a time', () => {
       getToken: () => Promise.resolve('token'),
       timers: time,
     });
-    const list = new TodaysMeetings({ source: client, isSignedIn: () => true, clock: time, timeZone: () => NEW_YORK, log: (l) => log.push(l) });
+    const list = new TodaysMeetings({ source: client, isSignedIn: () => true, clock: time, monotonic: time.monotonic, timeZone: () => NEW_YORK, log: (l) => log.push(l) });
     void list.authChanged();
     await time.advanceAsync(29_999);
     expect(list.state().kind).toBe('loading');
@@ -178,7 +179,10 @@ describe('staleness', () => {
     expect([f.calls.length, f.list.state().kind]).toEqual([2, 'loading']);
     expect([f.calls[1]?.start, f.calls[1]?.end]).toEqual(['2026-03-28', '2026-03-30']);
     await f.answer([activity('sat', '2026-03-28T23:55:00Z'), activity('sun', '2026-03-29T09:00:00Z')]);
-    expect(f.list.meetings().map((m) => m.activityId)).toEqual(['sun']);
+    // The tray lists today's; Saturday's 23:55 meeting (an hour long, having no end) is still on.
+    const state = f.list.state();
+    expect(state.kind === 'ready' ? state.meetings.map((m) => m.activityId) : state.kind).toEqual(['sun']);
+    expect(f.list.meetings().map((m) => m.activityId)).toEqual(['sat', 'sun']);
   });
 
   // 03:00Z is 23:00 in New York on the 8th (EDT since that morning): the age crosses midnight.

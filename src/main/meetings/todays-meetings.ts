@@ -2,12 +2,15 @@
 // loaded for the machine's local day, refreshed on a timer, on a new day and
 // when the agent points at the tray. A generation number makes late answers
 // harmless; a load that has hung past its deadline is replaced, never joined.
+// Ages are measured on the monotonic clock, so setting the wall clock back does
+// not hold the next reload back; the wall clock only says which day it is.
 
-import type { Clock } from '../../platform/ports';
+import type { Clock, MonotonicClock } from '../../platform/ports';
 import { ApiError } from '../net/rules/api-rules';
 import type { Note } from '../shell/log';
-import { machineTimeZone, todayRequestRange } from './dates';
+import { localDateKey, machineTimeZone, shiftDateKey, todayRequestRange } from './dates';
 import { pickTodaysMeetings } from './pick';
+import { meetingEnd } from './schedule-rules';
 import type { TodaysMeeting } from './types';
 
 export const MEETINGS_INTERVAL_MS = 300_000;
@@ -21,6 +24,12 @@ export const MEETINGS_ON_OPEN_MIN_AGE_MS = 30_000;
  * a transport that ignores it) is replaced.
  */
 export const MEETINGS_STALE_LOAD_MS = 45_000;
+/**
+ * Meetings of the next day that start this soon are within reach before midnight, so that the
+ * minute before a 00:00 meeting can remind of it and a meeting app can be recorded into it: as far
+ * ahead as the meeting detector records into a meeting.
+ */
+export const MEETINGS_AHEAD_MS = 600_000;
 
 export type MeetingsState =
   | { readonly kind: 'signed-out' }
@@ -35,6 +44,8 @@ export const MEETINGS_LOG = {
   unusableIds: (count: number) => `[meetings] left out ${count} meeting(s) whose id is not an activity id`,
   staleLoad: (seconds: number) => `[meetings] the load under way has had no answer for ${seconds}s; starting a fresh one`,
   chosen: (activityId: string) => `[meetings] chosen ${activityId}`,
+  chosenFromEarlierDay: (activityId: string) => `[meetings] ${activityId} was chosen from an earlier day's list; loading today's instead`,
+  newDay: "[meetings] a new day (or a new time zone); loading today's meetings",
 } as const;
 
 export interface MeetingsSource {
@@ -45,8 +56,11 @@ export interface TodaysMeetingsOptions {
   readonly source: MeetingsSource;
   readonly isSignedIn: () => boolean;
   readonly onChange?: (state: MeetingsState) => void;
+  /** The wall clock: which day it is, and whether a meeting has begun. */
   readonly clock: Clock;
-  /** The list's IANA time zone; the machine's by default. */
+  /** The age of the list and of a load. */
+  readonly monotonic: MonotonicClock;
+  /** The list's IANA time zone, read at each use; the machine's by default. */
   readonly timeZone?: () => string;
   readonly log: Note;
   /** How long a load may stay unsettled before a refresh replaces it. */
@@ -70,8 +84,15 @@ export class TodaysMeetings {
   private current: MeetingsState = { kind: 'signed-out' };
   private generation = 0;
   private load: Load | undefined;
-  private lastSettledAt = 0;
+  /** When the last load ended, on the monotonic clock; none before the first. */
+  private lastSettledAt: number | null = null;
   private loadedFor: string | null = null;
+  private loadedZone: string | null = null;
+  /**
+   * The meetings of the last answer from the day before to the day after, in order: what
+   * `meetings()` takes from when the day turns, before (and while) today is reloaded.
+   */
+  private reach: readonly TodaysMeeting[] = [];
   private readonly zone: () => string;
   private readonly staleLoadMs: number;
 
@@ -88,9 +109,47 @@ export class TodaysMeetings {
     return this.zone();
   }
 
-  /** Today's list when it is ready, else empty. */
+  /**
+   * The meetings that are today's now, when the list is ready or today's is being reloaded; else
+   * empty. Read at each call, so that from midnight on the day before's rows are gone even before
+   * the reload: those of today (the last answer already held them), a meeting of the day before
+   * that is still going on (choosable and remindable until its end), and one of the next day that
+   * starts within `MEETINGS_AHEAD_MS`.
+   */
   meetings(): readonly TodaysMeeting[] {
-    return this.current.kind === 'ready' ? this.current.meetings : [];
+    if (this.current.kind !== 'ready' && this.current.kind !== 'loading') return [];
+    const now = this.options.clock.now();
+    const zone = this.zone();
+    const today = localDateKey(now, zone);
+    return this.reach.filter((meeting) => {
+      if (localDateKey(meeting.startsAt, zone) === today) return true;
+      if (meeting.allDay) return false;
+      if (meeting.startsAt <= now) return now <= meetingEnd(meeting);
+      return meeting.startsAt - now <= MEETINGS_AHEAD_MS;
+    });
+  }
+
+  /** The rows last listed were loaded for another day or zone than now's (they may still be on screen while today's loads). */
+  rowsOfAnotherDay(): boolean {
+    if (this.loadedFor === null) return false;
+    const zone = this.zone();
+    return this.loadedFor !== localDateKey(this.options.clock.now(), zone) || this.loadedZone !== zone;
+  }
+
+  /** A ready list that was loaded for another day or zone than now's. */
+  isOfAnotherDay(): boolean {
+    return this.current.kind === 'ready' && this.rowsOfAnotherDay();
+  }
+
+  /**
+   * Reloads at once when the day (or the zone) has changed since the list was loaded: the main
+   * process asks on every schedule tick, so midnight, a resume from sleep and a change of zone are
+   * noticed within seconds rather than at the next 5-minute refresh.
+   */
+  dayCheck(): Promise<void> {
+    if (!this.isOfAnotherDay() || this.load) return Promise.resolve();
+    this.options.log(MEETINGS_LOG.newDay);
+    return this.refresh();
   }
 
   /** A meeting of today's ready list, or none. */
@@ -102,6 +161,8 @@ export class TodaysMeetings {
     this.generation += 1;
     this.load = undefined;
     this.loadedFor = null;
+    this.loadedZone = null;
+    this.reach = [];
     if (!this.options.isSignedIn()) {
       this.set({ kind: 'signed-out' });
       return Promise.resolve();
@@ -117,30 +178,31 @@ export class TodaysMeetings {
       this.set({ kind: 'signed-out' });
       return Promise.resolve();
     }
-    const now = this.options.clock.now();
-    const range = todayRequestRange(now, this.zone());
-    const running = this.joinable(now, range.today);
+    const zone = this.zone();
+    const range = todayRequestRange(this.options.clock.now(), zone);
+    const startedAt = this.options.monotonic.now();
+    const running = this.joinable(startedAt, range.today);
     if (running) return running.done;
 
     this.generation += 1;
     const generation = this.generation;
     if (!(this.current.kind === 'ready' && this.loadedFor === range.today)) this.set({ kind: 'loading' });
-    const done = this.run(generation, range.start, range.end, range.today);
-    this.load = { generation, today: range.today, startedAt: now, done };
+    const done = this.run(generation, range.start, range.end, range.today, zone);
+    this.load = { generation, today: range.today, startedAt, done };
     return done;
   }
 
   refreshIfStale(maxAgeMs: number): Promise<void> {
     if (this.current.kind === 'session-ended') return Promise.resolve();
-    const now = this.options.clock.now();
-    const today = todayRequestRange(now, this.zone()).today;
+    const now = this.options.monotonic.now();
+    const today = todayRequestRange(this.options.clock.now(), this.zone()).today;
     const underWay = this.load !== undefined;
     const running = this.joinable(now, today);
     if (running) return running.done;
     // A load that hung or belongs to another day was just dropped: the list is stale whatever its age.
     if (underWay) return this.refresh();
-    const readyOfEarlierDate = this.current.kind === 'ready' && this.loadedFor !== today;
-    const young = now - this.lastSettledAt < maxAgeMs;
+    const readyOfEarlierDate = this.isOfAnotherDay();
+    const young = this.lastSettledAt !== null && now - this.lastSettledAt < maxAgeMs;
     if (this.current.kind !== 'signed-out' && !readyOfEarlierDate && young) return Promise.resolve();
     if (this.current.kind === 'signed-out' && !this.options.isSignedIn()) return Promise.resolve();
     return this.refresh();
@@ -158,20 +220,26 @@ export class TodaysMeetings {
     return undefined;
   }
 
-  private async run(generation: number, start: string, end: string, today: string): Promise<void> {
+  private async run(generation: number, start: string, end: string, today: string, zone: string): Promise<void> {
     let next: MeetingsState;
+    let reach: readonly TodaysMeeting[] = this.reach;
     try {
       const activities = await this.options.source.listActivitiesInRange(start, end);
-      const picked = pickTodaysMeetings(activities, today, this.zone());
+      const picked = pickTodaysMeetings(activities, today, zone);
       if (picked.unusableIds > 0 && generation === this.generation) this.options.log(MEETINGS_LOG.unusableIds(picked.unusableIds));
       next = { kind: 'ready', meetings: picked.meetings };
+      const before = pickTodaysMeetings(activities, shiftDateKey(today, -1), zone).meetings;
+      const after = pickTodaysMeetings(activities, shiftDateKey(today, 1), zone).meetings;
+      reach = [...before, ...picked.meetings, ...after];
     } catch (error) {
       next = this.failureState(error, generation);
     }
     if (generation !== this.generation) return;
     this.load = undefined;
-    this.lastSettledAt = this.options.clock.now();
+    this.lastSettledAt = this.options.monotonic.now();
     this.loadedFor = next.kind === 'ready' ? today : null;
+    this.loadedZone = next.kind === 'ready' ? zone : null;
+    this.reach = next.kind === 'ready' ? reach : this.reach;
     this.set(next);
   }
 

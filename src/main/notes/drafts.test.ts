@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeSecureStorage } from '../../platform/fakes/platform';
-import { FakeTime } from '../../platform/fakes/time';
+import { FakeTime, WALL_CLOCK_STEPS } from '../../platform/fakes/time';
 import type { NotesFs } from './durable-file';
-import { DRAFTS_LOG, NOTES_DRAFT_MAX_AGE_MS, NOTES_DRAFTS_FILE, NotesDrafts } from './drafts';
+import { DRAFTS_LOG, NOTES_DRAFT_MAX_AGE_MS, NOTES_DRAFT_MIN_RUN_MS, NOTES_DRAFTS_FILE, NotesDrafts } from './drafts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -30,7 +30,7 @@ function fixture(options: FixtureOptions = {}) {
   secureStorage.available = !options.noEncryption;
   const time = options.time ?? new FakeTime();
   const lines: string[] = [];
-  const drafts = new NotesDrafts({ folder, secureStorage, clock: time, note: (line) => lines.push(line), ...(options.fs ? { fs: options.fs } : {}) });
+  const drafts = new NotesDrafts({ folder, secureStorage, clock: time, monotonic: time.monotonic, note: (line) => lines.push(line), ...(options.fs ? { fs: options.fs } : {}) });
   const file = join(folder, NOTES_DRAFTS_FILE);
   return { folder, file, drafts, lines, time, secureStorage, files: () => readdirSync(folder).sort() };
 }
@@ -154,6 +154,49 @@ describe('NotesDrafts operations', () => {
     expect(drafts.pendingFor('u').map((d) => d.activityId)).toEqual(['edge']);
     expect(lines).toEqual([DRAFTS_LOG.swept(1)]);
     expect(drafts.sweep(time.now())).toBe(0);
+  });
+
+  it.each(WALL_CLOCK_STEPS)('a wall clock set %s forward or back deletes no draft', (_name, step) => {
+    for (const sign of [1, -1]) {
+      const { drafts, time, lines } = fixture();
+      drafts.put('m', 'u', 'unsent notes');
+      time.advance(15_000);
+      time.stepWall(sign * step);
+      time.advance(15_000);
+      expect(drafts.sweep(time.now())).toBe(0);
+      expect([drafts.get('m', 'u')?.text, lines]).toEqual(['unsent notes', []]);
+    }
+  });
+
+  it('a draft typed under a clock a month behind is kept once the clock is put right', () => {
+    const { drafts, time } = fixture();
+    time.stepWall(-30 * 86_400_000);
+    drafts.put('m', 'u', 'typed on a wrong clock');
+    time.advance(60_000);
+    time.stepWall(30 * 86_400_000);
+    expect(drafts.sweep(time.now())).toBe(0);
+    expect(drafts.get('m', 'u')?.text).toBe('typed on a wrong clock');
+  });
+
+  it("goes after a week only once the app has also run a day since, counting its running time across runs", () => {
+    const first = fixture();
+    first.drafts.put('m', 'u', 'offline all week');
+    // Twelve hours of running, swept on the app's tick as it runs.
+    const run = (f: ReturnType<typeof fixture>, ms: number) => {
+      for (let t = 0; t < ms; t += 600_000) {
+        f.time.advance(600_000);
+        f.drafts.sweep(f.time.now());
+      }
+    };
+    run(first, NOTES_DRAFT_MIN_RUN_MS / 2);
+    // Off for eight days: the wall clock moves past the week, the app's running time does not.
+    first.time.stepWall(8 * 86_400_000);
+    const second = fixture({ folder: first.folder, time: first.time });
+    expect(second.drafts.sweep(second.time.now())).toBe(0);
+    run(second, NOTES_DRAFT_MIN_RUN_MS / 2 - 600_000);
+    expect(second.drafts.get('m', 'u')?.text).toBe('offline all week');
+    run(second, 600_000);
+    expect([second.drafts.get('m', 'u'), second.lines]).toEqual([undefined, [DRAFTS_LOG.swept(1)]]);
   });
 
   it('confirm drops the draft only when it still says what was sent, trailing blanks aside', () => {

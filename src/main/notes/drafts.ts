@@ -4,7 +4,7 @@
 // live in memory and nothing is written, never clear text.
 
 import { basename, join } from 'node:path';
-import type { Clock, SecureStoragePort } from '../../platform/ports';
+import type { Clock, MonotonicClock, SecureStoragePort } from '../../platform/ports';
 import type { Note } from '../shell/log';
 import { renameRetrying, writeFileDurably } from '../shell/durable-file';
 import { errorName, fsCode, nodeNotesFs, type NotesFs } from './durable-file';
@@ -13,6 +13,15 @@ import { mergeHeldText, sameNotes } from './rules';
 export const NOTES_DRAFTS_FILE = 'notes-drafts.json';
 /** A week: long enough for a holiday offline, short enough that private text does not linger. */
 export const NOTES_DRAFT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+/**
+ * How long the app itself must have been running since a draft was written before the wall
+ * clock's week may drop it. The wall clock alone can be wrong: set a week forward, or corrected
+ * after a draft was typed under a clock far behind, it would delete text the service never had.
+ * Running time survives neither mistake (it is the monotonic clock, summed across runs).
+ */
+export const NOTES_DRAFT_MIN_RUN_MS = 24 * 60 * 60 * 1000;
+/** Running time accrued in memory is written down at least this often, so a quit loses little of it. */
+const RUN_TIME_SAVE_MS = 10 * 60 * 1000;
 
 export interface NotesDraft {
   readonly activityId: string;
@@ -26,6 +35,8 @@ export interface NotesDraft {
   readonly held?: true;
   /** The agent has been told about this held draft. */
   readonly notified?: true;
+  /** The app's running time since the draft was written, summed across runs (absent in older files: none yet). */
+  readonly ranMs?: number;
 }
 
 export const DRAFTS_LOG = {
@@ -42,6 +53,8 @@ export interface NotesDraftsOptions {
   readonly folder: string;
   readonly secureStorage: SecureStoragePort;
   readonly clock: Clock;
+  /** The running time that ages drafts beside the wall clock. */
+  readonly monotonic: MonotonicClock;
   readonly note: Note;
   readonly fs?: Partial<NotesFs>;
 }
@@ -65,6 +78,7 @@ function isDraft(value: unknown): value is NotesDraft {
     typeof r.updatedAt === 'number' &&
     Number.isFinite(r.updatedAt) &&
     (r.notesAt === undefined || r.notesAt === null || typeof r.notesAt === 'string') &&
+    (r.ranMs === undefined || (typeof r.ranMs === 'number' && Number.isFinite(r.ranMs) && r.ranMs >= 0)) &&
     flag(r.held) &&
     flag(r.notified)
   );
@@ -76,7 +90,14 @@ function cleanDraft(r: NotesDraft): NotesDraft {
   if ('notesAt' in r && r.notesAt !== undefined) draft.notesAt = r.notesAt;
   if (r.held === true) draft.held = true;
   if (r.notified === true) draft.notified = true;
+  if (r.ranMs !== undefined && r.ranMs > 0) draft.ranMs = r.ranMs;
   return draft;
+}
+
+/** Old by both clocks: a week by the wall clock (or of running time alone), and at least a day of running time. */
+function tooOld(draft: NotesDraft, now: number): boolean {
+  const ran = draft.ranMs ?? 0;
+  return ran >= NOTES_DRAFT_MIN_RUN_MS && (now - draft.updatedAt > NOTES_DRAFT_MAX_AGE_MS || ran > NOTES_DRAFT_MAX_AGE_MS);
 }
 
 function parseDrafts(text: string): NotesDraft[] {
@@ -91,6 +112,10 @@ export class NotesDrafts {
   private list: NotesDraft[] = [];
   private loaded = false;
   private writable = true;
+  /** The monotonic time up to which running time has been added to every draft. */
+  private accruedAt: number | undefined;
+  /** Running time added since the file was last written. */
+  private unsavedRunMs = 0;
   private readonly path: string;
   private readonly fs: NotesFs;
 
@@ -108,6 +133,7 @@ export class NotesDrafts {
   put(activityId: string, ownerId: string, text: string, notesAt?: string | null, options: { held?: boolean } = {}): void {
     if (typeof activityId !== 'string' || activityId === '' || typeof ownerId !== 'string' || ownerId === '' || typeof text !== 'string') return;
     this.load();
+    this.accrue();
     const held = options.held === true;
     const old = this.find(activityId, ownerId, held);
     const now = this.options.clock.now();
@@ -165,6 +191,10 @@ export class NotesDrafts {
     if (older) {
       held.text = mergeHeldText(older.text, ordinary.text);
       held.updatedAt = Math.max(older.updatedAt, ordinary.updatedAt);
+      // As young as the younger of the two.
+      const ran = Math.min(older.ranMs ?? 0, ordinary.ranMs ?? 0);
+      if (ran > 0) held.ranMs = ran;
+      else delete held.ranMs;
       if (older.notified) held.notified = true;
       this.list = this.list.filter((d) => d !== older);
     }
@@ -197,16 +227,18 @@ export class NotesDrafts {
       .map((d) => ({ ...d }));
   }
 
-  /** Drops drafts more than 7 days old; a draft exactly 7 days old stays. */
+  /**
+   * Drops drafts more than 7 days old (a draft exactly 7 days old stays) that the app has also
+   * been running at least a day since: a step of the wall clock alone drops nothing.
+   */
   sweep(now: number): number {
     this.load();
+    this.accrue();
     const before = this.list.length;
-    this.list = this.list.filter((d) => now - d.updatedAt <= NOTES_DRAFT_MAX_AGE_MS);
+    this.list = this.list.filter((d) => !tooOld(d, now));
     const dropped = before - this.list.length;
-    if (dropped > 0) {
-      this.write();
-      this.options.note(DRAFTS_LOG.swept(dropped));
-    }
+    if (dropped > 0 || this.unsavedRunMs >= RUN_TIME_SAVE_MS) this.write();
+    if (dropped > 0) this.options.note(DRAFTS_LOG.swept(dropped));
     return dropped;
   }
 
@@ -259,8 +291,19 @@ export class NotesDrafts {
     }
   }
 
+  /** Adds the running time since the last call to every draft. */
+  private accrue(): void {
+    const now = this.options.monotonic.now();
+    const since = this.accruedAt === undefined ? 0 : Math.max(0, now - this.accruedAt);
+    this.accruedAt = now;
+    if (since === 0 || this.list.length === 0) return;
+    this.list = this.list.map((d) => ({ ...d, ranMs: (d.ranMs ?? 0) + since }));
+    this.unsavedRunMs += since;
+  }
+
   private write(): void {
     if (!this.writable || !this.encryption()) return;
+    this.unsavedRunMs = 0;
     try {
       const bytes = this.options.secureStorage.encryptString(JSON.stringify({ version: 1, drafts: this.list }));
       writeFileDurably(this.path, bytes, this.fs);

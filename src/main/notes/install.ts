@@ -88,7 +88,7 @@ export function installNotes(deps: NotesDeps): NotesHandle {
       }
     }
   };
-  const drafts = new NotesDrafts({ folder, secureStorage: platform.secureStorage, clock, note });
+  const drafts = new NotesDrafts({ folder, secureStorage: platform.secureStorage, clock, monotonic: platform.monotonic, note });
   // The controller forwards to the window (made just below), and the window reads the controller.
   const notepad = new NotepadController({
     drafts,
@@ -119,6 +119,7 @@ export function installNotes(deps: NotesDeps): NotesHandle {
       return () => timers.clearTimeout(handle);
     },
     clock,
+    monotonic: platform.monotonic,
     note,
   });
   const notepadWindow: NotepadWindow = new NotepadWindow({
@@ -160,6 +161,7 @@ export function installNotes(deps: NotesDeps): NotesHandle {
     onAuthRejected: () => auth.endSession(),
     appVersion: deps.appVersion,
     clock,
+    monotonic: platform.monotonic,
     note,
   });
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeSecureStorage } from '../../platform/fakes/platform';
-import { FakeTime } from '../../platform/fakes/time';
+import { FakeTime, WALL_CLOCK_STEPS } from '../../platform/fakes/time';
 import { NotesDrafts } from './drafts';
 import { apiError, FakeNotesService } from './fakes';
 import {
@@ -37,7 +37,7 @@ function fixture(options: FixtureOptions = {}) {
   secureStorage.available = !options.noEncryption;
   const lines: string[] = [];
   const note = (line: string) => lines.push(line);
-  const drafts = new NotesDrafts({ folder, secureStorage, clock: time, note });
+  const drafts = new NotesDrafts({ folder, secureStorage, clock: time, monotonic: time.monotonic, note });
   const draftWrites: string[] = [];
   const put = drafts.put.bind(drafts);
   const countedDrafts = Object.assign(drafts, {
@@ -67,6 +67,7 @@ function fixture(options: FixtureOptions = {}) {
       return () => time.clearTimeout(handle);
     },
     clock: time,
+    monotonic: time.monotonic,
     note,
   });
   const type = async (text: string, pauseMs = 0) => {
@@ -237,6 +238,19 @@ describe('typing and saving', () => {
     // Failed at 0 (retry after 5 s), at tick 1 (after 10 s), at tick 2 (after 20 s: tick 4 is the first at or past it).
     expect(attempts).toEqual([1, 2, 4]);
     expect(f.statuses.at(-1)).toBe('saved');
+  });
+
+  it.each(WALL_CLOCK_STEPS)('a wall clock set %s back or forward does not hold back the retry of a failed save', async (_name, step) => {
+    for (const sign of [-1, 1]) {
+      const f = fixture();
+      await f.open();
+      f.service.failures.put.push(apiError(0));
+      await f.type('notes', 2000);
+      f.time.stepWall(sign * step);
+      await f.time.advanceAsync(15_000);
+      await f.controller.retryPending();
+      expect([f.service.puts().length, f.statuses.at(-1)]).toEqual([2, 'saved']);
+    }
   });
 
   it('text over the caps is refused, "too-long" shows, and the last accepted text is what gets saved', async () => {

@@ -5,7 +5,7 @@
 // (a conflict turns this computer's text into a held draft and tells the agent
 // once). The page never names a meeting or an account: that is decided here.
 
-import type { Clock } from '../../platform/ports';
+import type { Clock, MonotonicClock } from '../../platform/ports';
 import type { MeetingNotes, NotesWrite } from '../net/meetings-api';
 import { ApiError } from '../net/rules/api-rules';
 import type { Note } from '../shell/log';
@@ -116,6 +116,8 @@ export interface NotepadControllerOptions {
   /** A timer that does not keep the process alive; returns its cancel. */
   readonly schedule: (fn: () => void, ms: number) => () => void;
   readonly clock: Clock;
+  /** The wait before a failed save is tried again: a clock set back must not hold it back. */
+  readonly monotonic: MonotonicClock;
   readonly note: Note;
 }
 
@@ -495,7 +497,7 @@ export class NotepadController {
       offline();
       return 'blocked';
     }
-    this.nextRetryAt = this.options.clock.now() + this.retryDelayMs;
+    this.nextRetryAt = this.options.monotonic.now() + this.retryDelayMs;
     this.retryDelayMs = Math.min(this.retryDelayMs * 2, NOTEPAD_RETRY_MAX_MS);
     offline();
     return 'offline';
@@ -574,7 +576,7 @@ export class NotepadController {
     if (this.blocked || this.disabled || user === null) return;
     const pending = this.pendingStart;
     if (pending && this.probingTicket === 0 && pending.ownerId === user) void this.start(pending);
-    if (clock.now() < this.nextRetryAt) return;
+    if (this.options.monotonic.now() < this.nextRetryAt) return;
     const bound = this.bound;
     if (bound && bound.ownerId === user && this.unsent && !this.boundHeld) await this.requestSave();
     for (const draft of this.keepGoing(() => drafts.pendingFor(user)) ?? []) {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MeetingCard } from '../net/meetings-api';
-import { FakeTime } from '../../platform/fakes/time';
+import { FakeTime, WALL_CLOCK_STEPS } from '../../platform/fakes/time';
 import { apiError, FakeNotesService } from './fakes';
 import { NotesWatcher, openNotesInSite, WATCH_FILE, WATCH_LOG } from './notes-watcher';
 import { buildNotesReadyUrl, decide, delayAfter, NOTES_POLL_MAX_AGE_MS, NOTES_TITLES, notificationFor, type NotesWatch } from './watch-rules';
@@ -37,6 +37,7 @@ function fixture(options: { folder?: string; time?: FakeTime; version?: string }
     onAuthRejected: () => effects.push('auth-rejected'),
     appVersion: options.version ?? '1.0.15',
     clock: time,
+    monotonic: time.monotonic,
     note: (line) => lines.push(line),
   });
   /** Sets the card, moves the clock to the next 15 s tick at or after the watch is due, and runs it. */
@@ -213,6 +214,33 @@ describe('NotesWatcher', () => {
     f.service.release();
     await pass;
     expect([f.shown, f.watcher.pending()[0]!.polls]).toEqual([[], 0]);
+  });
+
+  it.each(WALL_CLOCK_STEPS)('a wall clock set %s back or forward neither holds the next poll back nor ages the watch out', async (_name, step) => {
+    for (const sign of [-1, 1]) {
+      const f = fixture();
+      f.watcher.watch({ activityId: 'act_1', meetingTitle: 'T', queuedAt: f.time.now() });
+      f.service.cards.set('act_1', card('queued', null));
+      await f.watcher.tick();
+      f.time.stepWall(sign * step);
+      f.time.advance(30_000);
+      await f.watcher.tick();
+      const reads = f.service.calls.filter((c) => c.method === 'card').length;
+      expect([reads, f.watcher.pending().map((w) => w.polls)]).toEqual([2, [2]]);
+    }
+  });
+
+  it('a stored next poll further ahead than its wait (written under a clock since set back) is due after that wait from the next start', async () => {
+    const f = fixture();
+    // One poll made, so a 30 s wait, but stored a day ahead.
+    const ahead = watchOf({ queuedAt: f.time.now(), polls: 1, nextPollAt: f.time.now() + 86_400_000 });
+    writeFileSync(join(f.folder, WATCH_FILE), JSON.stringify({ version: 1, watches: [ahead] }));
+    const again = fixture({ folder: f.folder, time: f.time });
+    again.service.cards.set('act_1', card('queued', null));
+    expect(again.watcher.pending()[0]!.nextPollAt).toBe(f.time.now() + 30_000);
+    f.time.advance(30_000);
+    await again.watcher.tick();
+    expect(again.service.calls.filter((c) => c.method === 'card')).toHaveLength(1);
   });
 
   it('the file outlives a restart; an unusable file is set aside and the watcher starts empty', async () => {

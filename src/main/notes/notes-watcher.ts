@@ -4,7 +4,7 @@
 // notice can come after the app was restarted.
 
 import { join } from 'node:path';
-import type { Clock } from '../../platform/ports';
+import type { Clock, MonotonicClock } from '../../platform/ports';
 import type { MeetingCard } from '../net/meetings-api';
 import { API_ACTIVITY_ID_PATTERN, ApiError, UPDATE_REQUIRED_STATUS } from '../net/rules/api-rules';
 import type { Note } from '../shell/log';
@@ -65,6 +65,8 @@ export interface NotesWatcherOptions {
   /** The running version: a watch the service refused to this version waits for another. */
   readonly appVersion: string;
   readonly clock: Clock;
+  /** The waits between polls: a wall clock set back must not hold the next poll back for as long. */
+  readonly monotonic: MonotonicClock;
   readonly note: Note;
   readonly fs?: Partial<NotesFs>;
 }
@@ -81,6 +83,10 @@ export class NotesWatcher {
   private list: NotesWatch[] | undefined;
   private state: 'polling' | 'paused' = 'polling';
   private pass: Promise<void> | undefined;
+  /** When each watch polled in this run is due again, on the monotonic clock (by `watchKey`). */
+  private readonly dueAt = new Map<string, number>();
+  /** Each watch's age when this run first saw it, and the monotonic time then: its age runs on from there. */
+  private readonly ageSeen = new Map<string, { readonly ageMs: number; readonly at: number }>();
   private readonly path: string;
   private readonly fs: NotesFs;
 
@@ -168,11 +174,11 @@ export class NotesWatcher {
       if (watch.ownerId !== user) continue;
       // Asking again would only be refused again; nor does its age run out while it waits.
       if (watch.heldForVersion !== undefined) continue;
-      if (clock.now() - (watch.ageFrom ?? watch.queuedAt) >= NOTES_POLL_MAX_AGE_MS) {
+      if (this.ageOf(watch, clock.now()) >= NOTES_POLL_MAX_AGE_MS) {
         this.drop(watch, STOP_REASONS.tooOld);
         continue;
       }
-      if (watch.nextPollAt > clock.now()) continue;
+      if (!this.isDue(watch)) continue;
       let card: MeetingCard;
       try {
         card = await api.getMeetingCard(watch.activityId);
@@ -184,7 +190,7 @@ export class NotesWatcher {
       const decision = decide(watch, card);
       if (decision.kind === 'wait') {
         const polls = watch.polls + 1;
-        this.store(watch, { ...decision.watch, polls, nextPollAt: clock.now() + delayAfter(polls) });
+        this.store(watch, { ...decision.watch, polls, nextPollAt: this.nextPoll(watch, delayAfter(polls)) });
       } else if (decision.kind === 'stop') {
         this.drop(watch, decision.reason === 'no_consent' ? STOP_REASONS.noConsent : STOP_REASONS.noTranscript(card.transcriptionStatus));
       } else {
@@ -209,6 +215,8 @@ export class NotesWatcher {
       if (watch.heldForVersion === undefined || watch.heldForVersion === appVersion) return watch;
       resumed++;
       const { heldForVersion: _held, ...rest } = watch;
+      this.dueAt.delete(watchKey(watch));
+      this.ageSeen.delete(watchKey(watch));
       return { ...rest, ageFrom: now, nextPollAt: now };
     });
     if (resumed === 0) return list;
@@ -227,7 +235,7 @@ export class NotesWatcher {
   }
 
   private readFailed(watch: NotesWatch, error: unknown): 'stop' | 'go-on' {
-    const { note, clock } = this.options;
+    const { note } = this.options;
     if (error instanceof ApiError && error.kind === 'auth' && error.status === 0) return 'stop';
     // Unlike other refusals, this one ends with the update: kept, not dropped.
     if (error instanceof ApiError && error.status === UPDATE_REQUIRED_STATUS) {
@@ -250,14 +258,43 @@ export class NotesWatcher {
     }
     const polls = watch.polls + 1;
     const delay = delayAfter(polls);
-    this.store(watch, { ...watch, polls, nextPollAt: clock.now() + delay });
+    this.store(watch, { ...watch, polls, nextPollAt: this.nextPoll(watch, delay) });
     const cause = error instanceof ApiError ? `${error.kind} ${error.status}` : 'error';
     note(WATCH_LOG.readFailed(watch.activityId, cause, Math.round(delay / 1000)));
     return 'go-on';
   }
 
+  /**
+   * How old a watch is: by the wall clock when this run first sees it (the only clock that spans
+   * restarts), then on by the monotonic clock, so a wall clock set forward does not age it at once.
+   */
+  private ageOf(watch: NotesWatch, now: number): number {
+    const key = watchKey(watch);
+    const mono = this.options.monotonic.now();
+    let seen = this.ageSeen.get(key);
+    if (!seen) {
+      seen = { ageMs: Math.max(0, now - (watch.ageFrom ?? watch.queuedAt)), at: mono };
+      this.ageSeen.set(key, seen);
+    }
+    return seen.ageMs + (mono - seen.at);
+  }
+
+  /** Due by the monotonic clock when this run set its wait, else by the stored time. */
+  private isDue(watch: NotesWatch): boolean {
+    const due = this.dueAt.get(watchKey(watch));
+    return due !== undefined ? this.options.monotonic.now() >= due : watch.nextPollAt <= this.options.clock.now();
+  }
+
+  /** Notes the wait on the monotonic clock and gives the wall-clock time to store. */
+  private nextPoll(watch: NotesWatch, delayMs: number): number {
+    this.dueAt.set(watchKey(watch), this.options.monotonic.now() + delayMs);
+    return this.options.clock.now() + delayMs;
+  }
+
   private drop(watch: NotesWatch, reason: string): void {
     if (!this.list) return;
+    this.dueAt.delete(watchKey(watch));
+    this.ageSeen.delete(watchKey(watch));
     this.list = this.list.filter((w) => !(w.activityId === watch.activityId && w.queuedAt === watch.queuedAt));
     this.write();
     this.options.note(WATCH_LOG.stopped(watch.activityId, reason));
@@ -299,7 +336,7 @@ export class NotesWatcher {
       note(WATCH_LOG.setAside);
       return (this.list = []);
     }
-    return (this.list = watches.filter(isNotesWatch).map(cleanWatch));
+    return (this.list = watches.filter(isNotesWatch).map(cleanWatch).map((watch) => broughtBack(watch, clock.now())));
   }
 
   private write(): void {
@@ -309,6 +346,19 @@ export class NotesWatcher {
       this.options.note(WATCH_LOG.notWritten(fsCode(error) ?? messageOf(error)));
     }
   }
+}
+
+function watchKey(watch: NotesWatch): string {
+  return `${watch.activityId}|${watch.queuedAt}`;
+}
+
+/**
+ * A stored next poll further ahead than the wait it was given was written under a clock that has
+ * since been set back: it is due after that wait from now instead, not after the step as well.
+ */
+function broughtBack(watch: NotesWatch, now: number): NotesWatch {
+  const longest = watch.polls > 0 ? delayAfter(watch.polls) : 0;
+  return watch.nextPollAt - now > longest ? { ...watch, nextPollAt: now + longest } : watch;
 }
 
 function cleanWatch(w: NotesWatch): NotesWatch {

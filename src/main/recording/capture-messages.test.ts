@@ -44,7 +44,7 @@ function fixture(options: FixtureOptions = {}) {
   let closing: Promise<void> | undefined;
   const closeAll = files.closeAll.bind(files);
   files.closeAll = () => (closing = closeAll());
-  const effects = { notices: [] as Array<[string, string]>, sounds: [] as Array<[string, string]>, quits: 0, exitCodes: [] as number[], stdout: [] as string[] };
+  const effects = { notices: [] as Array<[string, string]>, sounds: [] as Array<[string, string]>, levels: [] as Array<[string, unknown]>, quits: 0, exitCodes: [] as number[], stdout: [] as string[] };
   installCaptureMessages({
     ipc: platform.ipc,
     captureWindow: () => capture,
@@ -54,6 +54,7 @@ function fixture(options: FixtureOptions = {}) {
     timers: platform.timers,
     notice: (title, body) => effects.notices.push([title, body]),
     onSound: (sessionId, channel) => effects.sounds.push([sessionId, channel]),
+    onLevels: (sessionId, levels) => effects.levels.push([sessionId, levels]),
     mode: options.mode ?? { captureCheck: false, alignment: false, probeUrl: null },
     outDir,
     quit: (code) => {
@@ -90,12 +91,13 @@ function fixture(options: FixtureOptions = {}) {
 describe('sender checks', () => {
   it.each([
     [IPC_APPEND_CHUNK, [ID, 'agent', new Uint8Array(1)], { rejects: 'capture:append-chunk refused: from a foreign renderer' }, '[ipc] capture:append-chunk refused: from a foreign renderer'],
-    [IPC_CAPTURE_MODE, [], { resolves: { mode: 'idle', probeUrl: null, alignment: false } }, '[ipc] capture:mode from a foreign renderer; refused'],
+    [IPC_CAPTURE_MODE, [], { resolves: { mode: 'idle', probeUrl: null, alignment: false, levels: true } }, '[ipc] capture:mode from a foreign renderer; refused'],
     [IPC_CAPTURE.started, [ID, {}], { rejects: 'capture:started refused' }, '[ipc] capture:started from a foreign renderer; refused'],
     [IPC_CAPTURE.finished, [ID, {}], { rejects: 'capture:finished refused' }, '[ipc] capture:finished from a foreign renderer; refused'],
     [IPC_CAPTURE.failed, [ID, 'x'], { rejects: 'capture:failed refused' }, '[ipc] capture:failed from a foreign renderer; refused'],
     [IPC_CAPTURE.channelEvent, [ID, { kind: 'sound', channel: 'agent' }], { rejects: 'capture:channel-event refused' }, '[ipc] capture:channel-event from a foreign renderer; refused'],
     [IPC_CAPTURE_CHECK_REPORT, [{ ok: true }], { resolves: undefined }, '[ipc] capture:check-report from a foreign renderer; refused'],
+    [IPC_CAPTURE.levels, [ID, { stepMs: 250, readings: [{ agent: -20 }] }], { rejects: 'capture:levels refused' }, '[ipc] capture:levels from a foreign renderer; refused'],
   ])('%s from a foreign page is answered in its own way and logged', async (channel, args, expected, line) => {
     const f = fixture({ mode: { captureCheck: true, alignment: true, probeUrl: 'file:///probe.wav' } });
     const request = f.invoke(channel, f.stranger, ...args);
@@ -105,7 +107,7 @@ describe('sender checks', () => {
     expect(f.log).toEqual([line]);
     expect(existsSync(f.base)).toBe(false);
     expect(existsSync(f.outDir)).toBe(false);
-    expect(f.effects).toEqual({ notices: [], sounds: [], quits: 0, exitCodes: [], stdout: [] });
+    expect(f.effects).toEqual({ notices: [], sounds: [], levels: [], quits: 0, exitCodes: [], stdout: [] });
   });
 
   it('accepts a re-created capture window only from its new page', async () => {
@@ -260,6 +262,23 @@ describe('reports and channel events from the capture page', () => {
     expect(f.effects.sounds).toEqual([]);
   });
 
+  it('passes well-formed level reports on, and says once that it refused malformed ones', async () => {
+    const f = fixture();
+    const send = (sessionId: unknown, levels: unknown) => f.invoke(IPC_CAPTURE.levels, f.capture(), sessionId, levels);
+    const second = (...readings: unknown[]) => ({ stepMs: 250, readings });
+    await send(ID, second({ agent: -31.5, other: 'lost' }, {}));
+    await send(ID, second({ agent: 'loud' }));
+    await send(7, second({ agent: -20 }));
+    await send(ID, second({ other: null }));
+    expect([f.effects.levels, f.log]).toEqual([
+      [
+        [ID, second({ agent: -31.5, other: 'lost' }, {})],
+        [ID, second({ other: null })],
+      ],
+      ['[capture] a malformed level report was refused (said once)'],
+    ]);
+  });
+
   it('logs a ledger it could not write and still describes the event', async () => {
     const f = fixture();
     await f.invoke(IPC_CAPTURE.channelEvent, f.capture(), 'nul', { kind: 'lost', channel: 'agent', segment: 3, reason: 'no-packets', t1Wall: WALL });
@@ -273,12 +292,17 @@ describe('reports and channel events from the capture page', () => {
 
 describe('the capture-mode query', () => {
   it.each([
-    ['a normal run', { captureCheck: false, alignment: true, probeUrl: 'file:///probe.wav' }, { mode: 'idle', probeUrl: null, alignment: false }],
-    ['a capture check', { captureCheck: true, alignment: false, probeUrl: null }, { mode: 'check', probeUrl: null, alignment: false }],
+    ['a normal run', { captureCheck: false, alignment: true, probeUrl: 'file:///probe.wav' }, { mode: 'idle', probeUrl: null, alignment: false, levels: true }],
+    ['a capture check', { captureCheck: true, alignment: false, probeUrl: null }, { mode: 'check', probeUrl: null, alignment: false, levels: true }],
     [
       'a capture check with alignment and a probe',
       { captureCheck: true, alignment: true, probeUrl: 'file:///opt/probe.wav' },
-      { mode: 'check', probeUrl: 'file:///opt/probe.wav', alignment: true },
+      { mode: 'check', probeUrl: 'file:///opt/probe.wav', alignment: true, levels: true },
+    ],
+    [
+      'a normal run whose levels are turned off',
+      { captureCheck: false, alignment: false, probeUrl: null, levels: false },
+      { mode: 'idle', probeUrl: null, alignment: false, levels: false },
     ],
   ])('answers %s', async (_name, mode, answer) => {
     const f = fixture({ mode });

@@ -9,7 +9,7 @@ import type { AppWindow, IpcPort, Timers } from '../../platform/ports';
 import { handleWindowRequests, type Note } from '../ipc/register';
 import { MAX_FAILURE_TEXT_CHARS, type CaptureRemote } from './capture-remote';
 import type { RecorderFiles } from './recorder-files';
-import { describeChannelEvent, firstChars, parseChannelEvent } from './rules/capture-parsers';
+import { describeChannelEvent, firstChars, parseChannelEvent, parseLevels, type LevelBatch } from './rules/capture-parsers';
 import { messageOf } from '../errors';
 
 /** Lets the last log lines and file closes settle before the capture check's process ends. */
@@ -27,6 +27,7 @@ export const CAPTURE_MESSAGE_TEXTS = {
   nonNumericSegment: 'non-numeric segment',
   notBytes: 'payload is not audio bytes',
   malformedEvent: '[capture] a malformed channel event was refused',
+  malformedLevels: '[capture] a malformed level report was refused (said once)',
   boundsFailed: (sessionId: string, message: string) => `[capture] could not record segment bounds for ${sessionId}: ${message}`,
   reportWritten: '[capture-check] report written',
   reportNotWritten: (message: string) => `[capture-check] could not write the report: ${message}`,
@@ -46,12 +47,15 @@ export interface CaptureMode {
   readonly alignment: boolean;
   /** The `--probe=` file's address beside the local pages, or null. */
   readonly probeUrl: string | null;
+  /** Whether recordings report their live levels; on unless set false (a benchmark's reference run). */
+  readonly levels?: boolean;
 }
 
 export interface CaptureModeAnswer {
   readonly mode: 'check' | 'idle';
   readonly probeUrl: string | null;
   readonly alignment: boolean;
+  readonly levels: boolean;
 }
 
 export interface CaptureMessagesDeps {
@@ -67,6 +71,8 @@ export interface CaptureMessagesDeps {
   readonly onSound?: (sessionId: string, channel: 'agent' | 'other') => void;
   /** A channel of the session ended for good (the tray shows it until the recording ends). */
   readonly onLost?: (sessionId: string, channel: 'agent' | 'other') => void;
+  /** The live levels of the session, once a second (the badge's meters and the silent-microphone warning). */
+  readonly onLevels?: (sessionId: string, levels: LevelBatch) => void;
   readonly mode: CaptureMode;
   /** The diagnostic output folder `report.json` goes into. */
   readonly outDir: string;
@@ -101,7 +107,7 @@ function checkVerdict(report: unknown): { ok: boolean; reason: string } {
   return { ok: record.ok === true, reason };
 }
 
-const IDLE_ANSWER: CaptureModeAnswer = { mode: 'idle', probeUrl: null, alignment: false };
+const IDLE_ANSWER: CaptureModeAnswer = { mode: 'idle', probeUrl: null, alignment: false, levels: true };
 
 const arrayBufferByteLength = Object.getOwnPropertyDescriptor(ArrayBuffer.prototype, 'byteLength')?.get;
 
@@ -180,6 +186,19 @@ export function installCaptureMessages(deps: CaptureMessagesDeps): void {
     if (event.kind === 'lost') deps.onLost?.(sessionId, event.channel);
   };
 
+  let levelsRefused = false;
+  const levels = (args: readonly unknown[]): void => {
+    const [sessionId, payload] = args;
+    const reading = parseLevels(payload);
+    if (typeof sessionId !== 'string' || !reading) {
+      // One a second for a whole meeting: one line says it, the rest would bury the log.
+      if (!levelsRefused) note(CAPTURE_MESSAGE_TEXTS.malformedLevels);
+      levelsRefused = true;
+      return;
+    }
+    deps.onLevels?.(sessionId, reading);
+  };
+
   let reportTaken = false;
   const captureCheckReport = (args: readonly unknown[]): void => {
     if (!deps.mode.captureCheck) {
@@ -227,10 +246,11 @@ export function installCaptureMessages(deps: CaptureMessagesDeps): void {
       channel: IPC_CAPTURE_MODE,
       owner,
       handler: (): CaptureModeAnswer => {
-        if (deps.mode.captureCheck) return { mode: 'check', probeUrl: deps.mode.probeUrl, alignment: deps.mode.alignment };
+        const levels = deps.mode.levels !== false;
+        if (deps.mode.captureCheck) return { mode: 'check', probeUrl: deps.mode.probeUrl, alignment: deps.mode.alignment, levels };
         // The page subscribes to commands once it has this answer, so the held ones go after it.
         deps.timers.setTimeout(() => remote.pageListening(), 0);
-        return IDLE_ANSWER;
+        return { ...IDLE_ANSWER, levels };
       },
       foreign: () => {
         note(`[ipc] ${IPC_CAPTURE_MODE} from a foreign renderer; refused`);
@@ -241,6 +261,7 @@ export function installCaptureMessages(deps: CaptureMessagesDeps): void {
     { channel: IPC_CAPTURE.finished, owner, handler: (args) => void remote.handleFinished(args[0], args[1]) },
     { channel: IPC_CAPTURE.failed, owner, handler: (args) => void remote.handleFailed(args[0], args[1]) },
     { channel: IPC_CAPTURE.channelEvent, owner, handler: channelEvent },
+    { channel: IPC_CAPTURE.levels, owner, handler: levels },
     {
       channel: IPC_CAPTURE_CHECK_REPORT,
       owner,

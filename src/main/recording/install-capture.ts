@@ -12,6 +12,8 @@ import { CaptureRemote, createCaptureSend } from './capture-remote';
 import { DiskSpaceWatch } from './disk-space';
 import { LostChannels } from './lost-channels';
 import { RecorderFiles } from './recorder-files';
+import type { LevelBatch } from './rules/capture-parsers';
+import { listenersOf, tellAll } from '../listeners';
 
 export interface CaptureHandle {
   readonly files: RecorderFiles;
@@ -25,9 +27,12 @@ export interface CaptureHandle {
    * quiet-meeting prompt listens to. Returns the removal of the listener.
    */
   onSound(listener: SoundListener): () => void;
+  /** The live levels of a recording session, four readings once a second. Returns the removal of the listener. */
+  onLevels(listener: LevelsListener): () => void;
 }
 
 export type SoundListener = (sessionId: string, channel: Channel) => void;
+export type LevelsListener = (sessionId: string, levels: LevelBatch) => void;
 
 export interface CaptureDeps {
   readonly ipc: IpcPort;
@@ -47,6 +52,8 @@ export interface CaptureDeps {
   readonly stdout: (line: string) => void;
   /** Serves the probe clip beside the local pages and returns its address. */
   readonly serveProbeFile: (path: string) => string;
+  /** Whether recordings report their live levels; true unless a benchmark's reference turns them off. */
+  readonly levels?: boolean;
 }
 
 export function installCapture(deps: CaptureDeps): CaptureHandle {
@@ -69,6 +76,7 @@ export function installCapture(deps: CaptureDeps): CaptureHandle {
     note,
   });
   const soundListeners = new Set<SoundListener>();
+  const levelListeners = new Set<LevelsListener>();
   const lostChannels = new LostChannels();
   installCaptureMessages({
     ipc: deps.ipc,
@@ -78,20 +86,14 @@ export function installCapture(deps: CaptureDeps): CaptureHandle {
     note,
     timers,
     notice: (title, body) => deps.notice(title, body),
-    onSound: (sessionId, channel) => {
-      for (const listener of [...soundListeners]) {
-        try {
-          listener(sessionId, channel);
-        } catch {
-          // A listener's trouble is its own; the capture messages go on.
-        }
-      }
-    },
+    onSound: (sessionId, channel) => tellAll(soundListeners, sessionId, channel),
+    onLevels: (sessionId, levels) => tellAll(levelListeners, sessionId, levels),
     onLost: (sessionId, channel) => lostChannels.channelLost(sessionId, channel),
     mode: {
       captureCheck: flags.captureCheck,
       alignment: flags.captureCheck && flags.alignmentCheck,
       probeUrl: flags.probe ? deps.serveProbeFile(resolve(flags.probe)) : null,
+      levels: deps.levels !== false,
     },
     outDir: deps.outDir,
     quit: deps.quit,
@@ -102,9 +104,7 @@ export function installCapture(deps: CaptureDeps): CaptureHandle {
     remote,
     diskSpace,
     lostChannels,
-    onSound: (listener) => {
-      soundListeners.add(listener);
-      return () => void soundListeners.delete(listener);
-    },
+    onSound: listenersOf(soundListeners),
+    onLevels: listenersOf(levelListeners),
   };
 }

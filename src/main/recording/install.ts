@@ -5,7 +5,7 @@
 // tray) is wired by the composition root as listeners on the controller.
 
 import { join } from 'node:path';
-import type { Clock, SecureStoragePort, Timers } from '../../platform/ports';
+import type { Clock, MonotonicClock, SecureStoragePort, Timers } from '../../platform/ports';
 import type { DesktopAuth } from '../auth/desktop-auth';
 import type { ApiAccess } from '../net/connectivity';
 import type { Note } from '../shell/log';
@@ -53,6 +53,8 @@ export interface UploadsDeps {
   readonly userData: string;
   readonly secureStorage: SecureStoragePort;
   readonly clock: Clock;
+  /** The upload queue's waits between attempts. */
+  readonly monotonic: MonotonicClock;
   readonly timers: Timers;
   readonly note: Note;
   /** Tells the agent about a recording that time will not get uploaded. */
@@ -80,6 +82,7 @@ export function installUploads(deps: UploadsDeps): UploadsHandle {
     // Off the event thread that also drives the PUTs and every window's messages.
     decryption: new WorkerDecryption(),
     clock: deps.clock,
+    monotonic: deps.monotonic,
     timers,
     note,
     onAuthRejected: () => auth.endSession(),

@@ -43,6 +43,8 @@ function fixture(options: FixtureOptions = {}) {
   const log: string[] = [];
   const note = (text: string) => log.push(text);
   const effects: string[] = [];
+  /** The machine's zone; a test may change it while the app runs. */
+  const zone = { current: 'UTC' };
   const jobs: UploadJob[] = [];
   const creates: Array<{ subject: string; key: string; timing: MeetingTiming | undefined }> = [];
   const timesSet: Array<[string, MeetingTimes]> = [];
@@ -94,7 +96,7 @@ function fixture(options: FixtureOptions = {}) {
     hasRoomToRecord: () => options.diskFull !== true,
     onChange: (state) => phases.push(state),
     newKey: () => `key-${++keys}`,
-    timeZone: 'UTC',
+    timeZone: () => zone.current,
     locale: 'en-US',
     note,
     clock: time,
@@ -108,7 +110,7 @@ function fixture(options: FixtureOptions = {}) {
     await flushMicrotasks();
   };
 
-  return { time, log, effects, jobs, creates, timesSet, account, controller, recordNow, phases, stopRecording };
+  return { time, log, effects, jobs, creates, timesSet, account, controller, recordNow, phases, stopRecording, zone };
 }
 
 describe('Record now', () => {
@@ -120,6 +122,22 @@ describe('Record now', () => {
     expect(f.effects).toEqual([`notify: ${RECORD_NOW_ERRORS.diskFull}`]);
     expect(f.recordNow.state).toEqual({ phase: 'idle', lastError: RECORD_NOW_ERRORS.diskFull });
     expect(f.log).toContain('[record-now] the disk is full; nothing is created or recorded');
+  });
+
+  it('reads the time zone at each click: a zone changed while the app runs names, dates and times the next meeting', async () => {
+    const f = fixture();
+    expect(await f.recordNow.recordNow()).toBe('started');
+    await f.time.advanceAsync(60_000);
+    await f.stopRecording();
+    f.zone.current = 'America/New_York';
+    expect(await f.recordNow.recordNow()).toBe('started');
+    await f.time.advanceAsync(60_000);
+    await f.stopRecording();
+    expect(f.creates.map((c) => [c.subject, c.timing])).toEqual([
+      [SUBJECT, TIMING],
+      ['Meeting on Jan 5, 2026, 4:01 AM', { dueDate: '2026-01-05T09:01:00.000Z', timezone: 'America/New_York' }],
+    ]);
+    expect(f.timesSet.map(([, times]) => times.timezone)).toEqual(['UTC', 'America/New_York']);
   });
 
   it('creates the meeting first, then records into it under its subject', async () => {
@@ -383,7 +401,8 @@ describe('the meeting subject', () => {
     ['en-US', 'UTC', 'Meeting on Mar 5, 2026, 9:15 AM'],
     ['en-US', 'America/New_York', 'Meeting on Mar 5, 2026, 4:15 AM'],
     ['en-GB', 'UTC', 'Meeting on 5 Mar 2026, 09:15'],
-    ['en-US', 'Not/A_Zone', /^Meeting on Mar 5, 2026, \d{1,2}:\d{2} [AP]M$/],
+    // The machine's zone instead, which may put 09:15 UTC on the day before or after.
+    ['en-US', 'Not/A_Zone', /^Meeting on Mar [456], 2026, \d{1,2}:\d{2} [AP]M$/],
   ])('in %s and %s reads %s', (locale, zone, expected) => {
     const subject = recordNowSubject(Date.UTC(2026, 2, 5, 9, 15), locale, zone);
     if (typeof expected === 'string') expect(subject).toBe(expected);

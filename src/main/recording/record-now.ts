@@ -95,8 +95,11 @@ export interface RecordNowOptions {
   readonly onChange?: (state: RecordNowState) => void;
   /** The server's idempotency key; a random UUID per click by default. */
   readonly newKey?: () => string;
-  /** The IANA zone sent with the meeting and used for its subject; the machine's by default, null for none. */
-  readonly timeZone?: string | null;
+  /**
+   * The IANA zone sent with the meeting and used for its subject, read at each use (the agent may
+   * travel or change the zone while the app runs); the machine's by default, null for none.
+   */
+  readonly timeZone?: () => string | null;
   /** The subject's locale; the machine's by default. */
   readonly locale?: string;
   readonly note: Note;
@@ -139,11 +142,11 @@ export class RecordNow {
   private unrecorded: UnrecordedMeeting | null = null;
   private own: OwnRecording | null = null;
   private made: string[] = [];
-  private readonly timeZone: string | null;
+  private readonly zone: () => string | null;
   private readonly newKey: () => string;
 
   constructor(private readonly options: RecordNowOptions) {
-    this.timeZone = options.timeZone === undefined ? machineTimeZoneOrNull() : options.timeZone;
+    this.zone = options.timeZone ?? machineTimeZoneOrNull;
     this.newKey = options.newKey ?? (() => randomUUID());
   }
 
@@ -272,9 +275,10 @@ export class RecordNow {
       this.fail(RECORD_NOW_ERRORS.couldNotCreate);
       return null;
     }
-    const subject = recordNowSubject(clickAt, this.options.locale, this.timeZone);
+    const zone = this.zone();
+    const subject = recordNowSubject(clickAt, this.options.locale, zone);
     const key = this.newKey();
-    const timing: MeetingTiming = { dueDate: new Date(clickAt).toISOString(), ...(this.timeZone ? { timezone: this.timeZone } : {}) };
+    const timing: MeetingTiming = { dueDate: new Date(clickAt).toISOString(), ...(zone ? { timezone: zone } : {}) };
 
     // Not cancelled at the click's deadline: the same key makes the server's answer the one meeting either way.
     const request = (async () => {
@@ -353,10 +357,11 @@ export class RecordNow {
     const { meetings, note, clock } = this.options;
     if (!meetings.setMeetingTimes) return;
     const end = Math.max(clock.now(), own.clickAt + SHORTEST_MEETING_MS);
+    const zone = this.zone();
     const times: MeetingTimes = {
       dueDate: new Date(own.clickAt).toISOString(),
       endDate: new Date(end).toISOString(),
-      ...(this.timeZone ? { timezone: this.timeZone } : {}),
+      ...(zone ? { timezone: zone } : {}),
     };
     try {
       await meetings.setMeetingTimes(own.meetingId, times);

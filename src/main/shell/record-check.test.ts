@@ -7,6 +7,7 @@ import { flushMicrotasks } from '../../platform/fakes/time';
 import { IPC_INDICATOR, type Channel } from '../../shared/contract';
 import { CaptureRemote } from '../recording/capture-remote';
 import { RecorderFiles } from '../recording/recorder-files';
+import type { LevelBatch, LevelReading } from '../recording/rules/capture-parsers';
 import { Tray } from '../tray/tray';
 import { recordSeconds, recordSecondsAdjustment } from './flags';
 import {
@@ -16,6 +17,7 @@ import {
   RECORD_CHECK_QUIT_DELAY_MS,
   RECORD_CHECK_START_DELAY_MS,
   RECORD_CHECK_STOP_WAIT_MS,
+  RECORD_CHECK_TEXTS,
   installRecordCheck,
 } from './record-check';
 
@@ -38,6 +40,8 @@ interface FixtureOptions {
   readonly secondsAdjusted?: string;
   /** The capture window fails the start, with nothing on disk. */
   readonly startFails?: boolean;
+  /** What the capture window reports as each live level reading (four a second, sent once a second) while it records. */
+  readonly levels?: LevelReading;
 }
 
 /**
@@ -57,6 +61,8 @@ function fixture(options: FixtureOptions = {}) {
   const stdout: string[] = [];
   const note = (line: string) => void log.push(line);
   const channels = options.channels ?? ['agent', 'other'];
+  const levelListeners = new Set<(sessionId: string, batch: LevelBatch) => void>();
+  let levelTimer: ReturnType<typeof time.setInterval> | undefined;
   const files = new RecorderFiles({ baseDir: join(outDir, 'recordings'), clock: time, note });
   const remote = new CaptureRemote({
     send: (command, sessionId) => {
@@ -66,7 +72,12 @@ function fixture(options: FixtureOptions = {}) {
         mkdirSync(join(outDir, 'recordings', sessionId), { recursive: true });
         for (const channel of channels) writeFileSync(join(outDir, 'recordings', sessionId, `${channel}.webm`), CHUNK);
         queueMicrotask(() => remote.handleStarted(sessionId, { activeChannels: channels, recordedAt: new Date(time.now()).toISOString() }));
+        const reading = options.levels ?? { agent: -30, other: -35 };
+        levelTimer = time.setInterval(() => {
+          for (const listener of [...levelListeners]) listener(sessionId, { stepMs: 250, readings: [reading, reading, reading, reading] });
+        }, 1000);
       } else {
+        time.clearInterval(levelTimer);
         const envelopes = Object.fromEntries(channels.map((channel) => [channel, { '0': [-30, -31.5, null] }]));
         queueMicrotask(() => remote.handleFinished(sessionId, { activeChannels: channels, recordedAt: new Date(started).toISOString(), durationMs: 3000, envelopes }));
       }
@@ -89,7 +100,9 @@ function fixture(options: FixtureOptions = {}) {
   const handle = installRecordCheck({
     seconds: options.seconds ?? 3,
     ...(options.secondsAdjusted ? { secondsAdjusted: options.secondsAdjusted } : {}),
-    capture: options.noCapture ? undefined : { files, remote },
+    capture: options.noCapture
+      ? undefined
+      : { files, remote, onLevels: (listener) => (levelListeners.add(listener), () => void levelListeners.delete(listener)) },
     onCapturePageLoaded: (listener) => captureLoaded.add(listener),
     windows: platform.windows,
     screens: platform.screens,
@@ -120,7 +133,12 @@ function fixture(options: FixtureOptions = {}) {
   };
   const written = () => JSON.parse(readFileSync(join(outDir, RECORD_CHECK_FILE), 'utf8')) as Record<string, unknown>;
   const badge = () => platform.windows.byBridge('indicator');
-  return { platform, time, handle, captureLoaded, run, written, stdout, log, exits, presses, outDir, badge, tray, files };
+  const meterPushes = () =>
+    platform.windows.created
+      .filter((win) => win.options.bridge === 'indicator')
+      .flatMap((win) => (win as FakeWindow).page.sent.filter((m) => m.channel === IPC_INDICATOR.levels).map((m) => m.args[0]));
+  return {
+    meterPushes, platform, time, handle, captureLoaded, run, written, stdout, log, exits, presses, outDir, badge, tray, files };
 }
 
 describe('a record check that works', () => {
@@ -145,7 +163,7 @@ describe('a record check that works', () => {
     const record = f.written();
     expect(Object.keys(record)).toEqual([
       'seconds', 'at', 'startOutcome', 'startedChannels', 'trayIconRed', 'badge', 'stopVia',
-      'badgeAfterStop', 'trayIconRedAfterStop', 'states', 'finalState', 'enqueued', 'ok',
+      'badgeAfterStop', 'trayIconRedAfterStop', 'states', 'finalState', 'enqueued', 'levels', 'ok',
     ]);
     expect(record).toMatchObject({
       seconds: 3,
@@ -173,11 +191,19 @@ describe('a record check that works', () => {
         envelopes: { agent: [-30, -31.5, null], other: [-30, -31.5, null] },
         diagnostics: { captureStop: 'clean' },
       },
+      levels: {
+        agent: { readings: expect.any(Number), loudestDbfs: -30, silentReadings: 0, lost: false },
+        other: { readings: expect.any(Number), loudestDbfs: -35, silentReadings: 0, lost: false },
+      },
       ok: true,
     });
+    // The badge's meters heard the same readings, and no warning in a check this short.
+    const reading = { agent: -30, other: -35 };
+    expect(f.meterPushes().at(-1)).toEqual({ stepMs: 250, readings: [reading, reading, reading, reading], micSilent: false });
+    expect((record.levels as { agent: { readings: number } }).agent.readings).toBeGreaterThanOrEqual(4);
     // When the check began: 1.5 s after the page loaded.
     expect(record.at).toBe(new Date(Date.UTC(2026, 0, 5, 9, 0, 0) + 60_000 + RECORD_CHECK_START_DELAY_MS).toISOString());
-    expect((record.badge as { bounds: { width: number; height: number } }).bounds).toMatchObject({ width: 480, height: 44 });
+    expect((record.badge as { bounds: { width: number; height: number } }).bounds).toMatchObject({ width: 600, height: 44 });
     expect(readFileSync(join(f.outDir, RECORD_CHECK_BADGE_FILE)).byteLength).toBeGreaterThan(0);
     expect(f.stdout).toEqual([
       '[record-check] state starting',
@@ -238,6 +264,19 @@ describe('a record check that fails', () => {
     expect(f.exits.map((e) => e.code)).toEqual([1]);
   });
 
+  it.each<[string, LevelReading, string | undefined]>([
+    ['a microphone silent while the others spoke', { agent: null, other: -28 }, RECORD_CHECK_TEXTS.micSilent],
+    ['one below its floor while they spoke', { agent: -95, other: -28 }, RECORD_CHECK_TEXTS.micSilent],
+    ['both channels silent', { agent: null, other: null }, undefined],
+    ['a lost microphone, which is not a silent one', { agent: 'lost', other: -28 }, undefined],
+    ['a quiet but live microphone', { agent: -70, other: -28 }, undefined],
+  ])('judges the levels of %s', async (_name, levels, reason) => {
+    const f = fixture({ levels });
+    f.captureLoaded.emit();
+    await f.run(10_000);
+    expect(f.stdout.at(-1)).toBe(reason ? `[record-check] FAILED ${reason}` : '[record-check] OK');
+  });
+
   it('fails at once without a capture side, with the reason in the record and the line', async () => {
     const f = fixture({ noCapture: true });
     f.captureLoaded.emit();
@@ -253,7 +292,7 @@ describe('a record check that fails', () => {
     f.captureLoaded.emit();
     await f.run(3000);
     const record = f.written();
-    expect(Object.keys(record)).toEqual(['seconds', 'at', 'startOutcome', 'states', 'finalState', 'enqueued', 'ok']);
+    expect(Object.keys(record)).toEqual(['seconds', 'at', 'startOutcome', 'states', 'finalState', 'enqueued', 'levels', 'ok']);
     expect(record).toMatchObject({ startOutcome: 'failed', states: ['starting', 'stopping', 'idle'], enqueued: null, ok: false });
     expect(f.exits.map((e) => e.code)).toEqual([1]);
     expect(f.stdout.at(-1)).toBe('[record-check] FAILED the recording did not start (failed)');

@@ -6,13 +6,15 @@
 
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Channel } from '../../shared/contract';
+import { CHANNELS, type Channel } from '../../shared/contract';
 import type { Clock, IpcPort, Rect, ScreensPort, Timers, Unsubscribe, WebPage, WindowsPort } from '../../platform/ports';
 import { installIndicator, type RecordingIndicator } from '../indicator/indicator';
 import { RecordingController, type RecordingState, type StartOutcome, type UploadJob } from '../recording/controller';
 import type { CaptureRemote } from '../recording/capture-remote';
 import type { RecorderFiles } from '../recording/recorder-files';
 import { writeFileWhole } from '../recording/capture-messages';
+import type { LevelBatch, LevelReading } from '../recording/rules/capture-parsers';
+import { MIC_SILENCE_FLOOR_DBFS, OTHERS_SPEECH_DBFS } from '../quiet/rules/mic-silence';
 import { messageOf } from '../errors';
 import type { Note } from './log';
 
@@ -61,6 +63,7 @@ export const RECORD_CHECK_TEXTS = {
     `the recording has ${channels.length === 0 ? 'no channel' : channels.join('+')} on disk, not agent+other`,
   noRecordedAt: 'the job has no recording time',
   noDuration: 'the job has no duration',
+  micSilent: `the microphone stayed silent (below ${MIC_SILENCE_FLOOR_DBFS} dBFS) while the other participants' audio had sound`,
   notViaBadge: "the badge's Stop did not end the recording",
   badgeStillOpen: 'the badge was still open after the recording was saved',
 } as const;
@@ -87,6 +90,45 @@ export interface CapturedJob {
   readonly diagnostics: UploadJob['diagnostics'];
 }
 
+/** The live levels the check saw of one channel. */
+export interface ChannelLevelSummary {
+  readings: number;
+  /** The loudest reading in dBFS; null while every reading was digital silence or there was none. */
+  loudestDbfs: number | null;
+  /** Readings below the microphone's silence floor (digital silence among them). */
+  silentReadings: number;
+  lost: boolean;
+}
+
+export type LevelSummary = Record<Channel, ChannelLevelSummary>;
+
+export function emptyLevelSummary(): LevelSummary {
+  const empty = (): ChannelLevelSummary => ({ readings: 0, loudestDbfs: null, silentReadings: 0, lost: false });
+  return { agent: empty(), other: empty() };
+}
+
+/** Adds one level report to the summary. */
+export function addLevels(summary: LevelSummary, reading: LevelReading): void {
+  for (const channel of CHANNELS) {
+    const level = reading[channel];
+    if (level === undefined) continue;
+    const seen = summary[channel];
+    if (level === 'lost') {
+      seen.lost = true;
+      continue;
+    }
+    seen.readings += 1;
+    if (level === null || level < MIC_SILENCE_FLOOR_DBFS) seen.silentReadings += 1;
+    if (level !== null && (seen.loudestDbfs === null || level > seen.loudestDbfs)) seen.loudestDbfs = level;
+  }
+}
+
+/** Every reading of a live microphone below its floor, while the others reached speech: the agent's half is missing. */
+export function micStayedSilent(summary: LevelSummary): boolean {
+  const { agent, other } = summary;
+  return !agent.lost && agent.readings > 0 && agent.silentReadings === agent.readings && other.loudestDbfs !== null && other.loudestDbfs >= OTHERS_SPEECH_DBFS;
+}
+
 /** What the check writes, in this field order; the recording's fields only when it started. */
 export interface RecordCheckRecord {
   seconds: number;
@@ -101,6 +143,7 @@ export interface RecordCheckRecord {
   states?: RecordingState['kind'][];
   finalState?: RecordingState;
   enqueued?: CapturedJob | null;
+  levels?: LevelSummary;
   ok: boolean;
   error?: string;
 }
@@ -118,6 +161,7 @@ const FIELD_ORDER: readonly (keyof RecordCheckRecord)[] = [
   'states',
   'finalState',
   'enqueued',
+  'levels',
   'ok',
   'error',
 ];
@@ -137,6 +181,7 @@ export function recordCheckVerdict(record: RecordCheckRecord): { ok: true } | { 
   const job = record.enqueued;
   if (!job) return { ok: false, reason: t.noJob };
   if (job.activeChannels.length !== 2) return { ok: false, reason: t.channels(job.activeChannels) };
+  if (record.levels && micStayedSilent(record.levels)) return { ok: false, reason: t.micSilent };
   if (typeof job.recordedAt !== 'string') return { ok: false, reason: t.noRecordedAt };
   if (typeof job.durationMs !== 'number') return { ok: false, reason: t.noDuration };
   if (record.stopVia !== 'badge') return { ok: false, reason: t.notViaBadge };
@@ -183,8 +228,14 @@ export interface RecordCheckDeps {
   readonly seconds: number;
   /** Said first: how `--record-seconds=` was read, when not as given. */
   readonly secondsAdjusted?: string;
-  /** The real recorder files and capture remote; undefined when the capture side could not be installed. */
-  readonly capture: { readonly files: RecorderFiles; readonly remote: CaptureRemote } | undefined;
+  /** The real recorder files, capture remote and level reports; undefined when the capture side could not be installed. */
+  readonly capture:
+    | {
+        readonly files: RecorderFiles;
+        readonly remote: CaptureRemote;
+        onLevels(listener: (sessionId: string, batch: LevelBatch) => void): () => void;
+      }
+    | undefined;
   /** The capture page finished loading (the first time counts). */
   readonly onCapturePageLoaded: (listener: () => void) => Unsubscribe;
   /** What the badge needs. */
@@ -227,6 +278,7 @@ export function installRecordCheck(deps: RecordCheckDeps): RecordCheckHandle {
   const record: RecordCheckRecord = { seconds, at: new Date(deps.clock.now()).toISOString(), ok: false };
   const states: RecordingState['kind'][] = [];
   let captured: CapturedJob | null = null;
+  const levels = emptyLevelSummary();
 
   let controller: RecordingController | undefined;
   let indicator: RecordingIndicator | undefined;
@@ -259,6 +311,14 @@ export function installRecordCheck(deps: RecordCheckDeps): RecordCheckHandle {
       recording: controller,
       note,
     });
+    const run = { controller, indicator };
+    deps.capture.onLevels((sessionId, batch) => {
+      const state = run.controller.state;
+      if (state.kind === 'idle' || state.sessionId !== sessionId) return;
+      for (const reading of batch.readings) addLevels(levels, reading);
+      // Twenty seconds never make a warning: the badge shows the meters alone.
+      run.indicator.showLevels({ ...batch, micSilent: false });
+    });
   }
 
   let finished = false;
@@ -274,6 +334,7 @@ export function installRecordCheck(deps: RecordCheckDeps): RecordCheckHandle {
       record.states = [...states];
       record.finalState = controller.state;
       record.enqueued = captured;
+      record.levels = levels;
     }
     if (error !== undefined) record.error = error;
     let verdict = recordCheckVerdict(record);

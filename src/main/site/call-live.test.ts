@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../../platform/fakes/time';
+import { FakeTime, WALL_CLOCK_STEPS } from '../../platform/fakes/time';
 import { CALL_LIVE_MAX_MS, CallLiveGate } from './call-live';
 import { SiteRefresh } from './site-refresh';
 
 function gateFixture() {
   const time = new FakeTime();
   const log: string[] = [];
-  const gate = new CallLiveGate({ clock: time, timers: time, note: (text) => log.push(text) });
+  const gate = new CallLiveGate({ monotonic: time.monotonic, timers: time, note: (text) => log.push(text) });
   const ended: string[] = [];
   gate.onEnded((reason) => ended.push(reason));
   return { time, log, gate, ended };
@@ -38,6 +38,22 @@ describe('the live-call gate', () => {
     expect(f.ended).toEqual(['expired']);
     expect(f.log).toEqual(['[call-live] started: the site window will not be reloaded until the call ends', '[call-live] expired']);
     expect(f.time.pending()).toBe(0);
+  });
+
+  it.each(WALL_CLOCK_STEPS)('a wall clock set %s forward or back neither ends a live call nor stretches its 90 seconds', (_name, step) => {
+    for (const sign of [1, -1]) {
+      const f = gateFixture();
+      f.gate.report(true);
+      f.time.advance(30_000);
+      f.time.stepWall(sign * step);
+      f.time.advance(5000);
+      expect([f.gate.isLive(), f.ended]).toEqual([true, []]);
+      f.gate.report(true);
+      f.time.advance(89_999);
+      expect(f.gate.isLive()).toBe(true);
+      f.time.advance(5001);
+      expect(f.ended).toEqual(['expired']);
+    }
   });
 
   it('a report after the gap ends the old call first and starts a new one', () => {
@@ -111,7 +127,7 @@ function refreshFixture() {
       reloads++;
     },
     note: (text) => log.push(text),
-    clock: time,
+    monotonic: time.monotonic,
   });
   return { time, log, world, refresh, reloads: () => reloads };
 }
@@ -167,6 +183,21 @@ describe('the site refresh', () => {
     f.refresh.onMaybeSafe();
     expect(f.reloads()).toBe(2);
     expect(f.log).toContain('[site-refresh] deferred because the last reload was too recent');
+  });
+
+  it.each(WALL_CLOCK_STEPS)('a wall clock set %s back or forward keeps a minute, no more and no less, between two reloads', (_name, step) => {
+    for (const sign of [-1, 1]) {
+      const f = refreshFixture();
+      f.world.visible = false;
+      f.refresh.onSiteUpdated();
+      f.time.stepWall(sign * step);
+      f.time.advance(59_999);
+      f.refresh.onSiteUpdated();
+      expect(f.reloads()).toBe(1);
+      f.time.advance(1);
+      f.refresh.onMaybeSafe();
+      expect(f.reloads()).toBe(2);
+    }
   });
 
   it('an announcement followed by a navigation is settled without any reload', () => {

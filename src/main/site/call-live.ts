@@ -2,8 +2,10 @@
 // live nothing reloads or re-signs-in the site window. A dialer that stops
 // reporting (a crashed page, a lost network) must not hold the gate for ever,
 // so a call without a report for a while is over, and no call lasts for ever.
+// Its windows are lengths of time, so they run on the monotonic clock: setting
+// the wall clock forward must not end a call mid-sentence.
 
-import type { Clock, TimerHandle, Timers } from '../../platform/ports';
+import type { MonotonicClock, TimerHandle, Timers } from '../../platform/ports';
 import { unrefTimer } from '../net/timer-unref';
 import { KeyedLogLimit } from './log-limit';
 
@@ -23,7 +25,7 @@ export const CALL_LIVE_LOG = {
 } as const;
 
 export interface CallLiveGateOptions {
-  readonly clock: Clock;
+  readonly monotonic: MonotonicClock;
   readonly timers: Timers;
   readonly note: (text: string) => void;
 }
@@ -39,7 +41,7 @@ export class CallLiveGate {
   private readonly limit: KeyedLogLimit;
 
   constructor(private readonly options: CallLiveGateOptions) {
-    this.limit = new KeyedLogLimit(options.note, () => options.clock.now(), CALL_LIVE_LOG_WINDOW_MS);
+    this.limit = new KeyedLogLimit(options.note, () => options.monotonic.now(), CALL_LIVE_LOG_WINDOW_MS);
   }
 
   report(live: boolean): void {
@@ -50,7 +52,7 @@ export class CallLiveGate {
       return;
     }
     if (this.capped) return;
-    const now = this.options.clock.now();
+    const now = this.options.monotonic.now();
     if (this.startedAt === undefined) {
       this.startedAt = now;
       this.lastBeat = now;
@@ -63,7 +65,8 @@ export class CallLiveGate {
     this.lastBeat = now;
   }
 
-  isLive(at: number = this.options.clock.now()): boolean {
+  isLive(): boolean {
+    const at = this.options.monotonic.now();
     return (
       this.startedAt !== undefined &&
       this.lastBeat !== undefined &&
@@ -87,7 +90,7 @@ export class CallLiveGate {
 
   private check(): void {
     if (this.startedAt === undefined || this.lastBeat === undefined) return;
-    const now = this.options.clock.now();
+    const now = this.options.monotonic.now();
     if (now - this.startedAt >= CALL_LIVE_MAX_MS) {
       this.capped = true;
       this.end('capped');

@@ -70,6 +70,7 @@ function fixture(options: { storedSession?: boolean } = {}) {
     appVersion: () => '1.0.0',
     note: (text) => log.push(text),
     clock: time,
+    monotonic: time.monotonic,
     timers: time,
   });
   const settle = () => time.advanceAsync(0);

@@ -2,7 +2,7 @@
 // window handoff and the site refresh, fed by the site window's events and by
 // the desktop sign-in's status.
 
-import type { AppWindow, Clock, IpcPort, Timers } from '../../platform/ports';
+import type { AppWindow, Clock, IpcPort, MonotonicClock, Timers } from '../../platform/ports';
 import type { DesktopAuth } from '../auth/desktop-auth';
 import type { ApiHttp } from '../net/api-http';
 import { unrefTimer } from '../net/timer-unref';
@@ -49,6 +49,8 @@ export interface SiteWindowDeps {
   readonly appVersion: () => string | undefined;
   readonly note: (text: string) => void;
   readonly clock: Clock;
+  /** For the live-call gate's windows, which a change of the wall clock must not move. */
+  readonly monotonic: MonotonicClock;
   readonly timers: Timers;
 }
 
@@ -89,7 +91,7 @@ export function installSiteWindow(deps: SiteWindowDeps): SiteWindowPieces {
     return kind !== undefined && kind !== 'idle';
   };
 
-  const gate = new CallLiveGate({ clock, timers, note });
+  const gate = new CallLiveGate({ monotonic: deps.monotonic, timers, note });
   const loads = deps.loads;
 
   let handoff: WindowHandoff | undefined;
@@ -132,7 +134,7 @@ export function installSiteWindow(deps: SiteWindowDeps): SiteWindowPieces {
         w.page.reload();
       },
       note,
-      clock,
+      monotonic: deps.monotonic,
     });
   }
 

@@ -2,7 +2,7 @@
 // itself, but only at a safe moment: never in front of the agent, never during
 // a recording or a call. A request made at a bad moment stands until a good one.
 
-import type { Clock } from '../../platform/ports';
+import type { MonotonicClock } from '../../platform/ports';
 
 /** Two reloads at least this far apart, however often the site announces. */
 export const SITE_UPDATE_MIN_INTERVAL_MS = 60_000;
@@ -34,7 +34,8 @@ export interface SiteRefreshOptions {
   /** A plain reload of the site window, which stays on its present page. */
   readonly reload: () => void;
   readonly note: (text: string) => void;
-  readonly clock: Clock;
+  /** The minute between two reloads: a clock set back must not hold the next one back. */
+  readonly monotonic: MonotonicClock;
 }
 
 export class SiteRefresh {
@@ -76,7 +77,7 @@ export class SiteRefresh {
     if (o.isWindowVisible()) return SITE_REFRESH_REASONS.inFront;
     if (o.isRecordingBusy()) return SITE_REFRESH_REASONS.recording;
     if (o.isCallLive()) return SITE_REFRESH_REASONS.callLive;
-    if (this.lastReloadAt !== undefined && o.clock.now() - this.lastReloadAt < SITE_UPDATE_MIN_INTERVAL_MS) return SITE_REFRESH_REASONS.tooRecent;
+    if (this.lastReloadAt !== undefined && o.monotonic.now() - this.lastReloadAt < SITE_UPDATE_MIN_INTERVAL_MS) return SITE_REFRESH_REASONS.tooRecent;
     return undefined;
   }
 
@@ -90,7 +91,7 @@ export class SiteRefresh {
     }
     this.pending = false;
     this.deferral = undefined;
-    this.lastReloadAt = this.options.clock.now();
+    this.lastReloadAt = this.options.monotonic.now();
     try {
       this.options.reload();
       this.options.note(SITE_REFRESH_LOG.reloaded);

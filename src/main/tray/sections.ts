@@ -98,20 +98,26 @@ export interface WarningSources {
   readonly diskFull: () => string | null;
   /** One warning per channel the current recording lost. */
   readonly lostChannels: () => readonly string[];
+  /** The microphone silent while the others talk, while it holds, or null. */
+  readonly micSilent: () => string | null;
   /** The warning while any upload needs the agent, or null. */
   readonly uploads: () => string | null;
   /** Opens what the agent can do about an upload (the recordings window); without it the warning is text alone. */
   readonly openUploads?: () => void;
 }
 
-/** The warnings group, the most urgent first: a full disk loses the meeting, a lost channel part of it, an upload nothing yet. */
+/**
+ * The warnings group, the most urgent first: a full disk loses the meeting, a lost channel part
+ * of it, a silent microphone the agent's half of it while it lasts, an upload nothing yet.
+ */
 export function warningsTraySection(sources: WarningSources): TraySection {
   return () => {
     const disk = sources.diskFull();
+    const micSilent = sources.micSilent();
     const uploads = sources.uploads();
     const open = sources.openUploads;
     const uploadWarning: string | TrayLabelledAction | undefined = uploads ? (open ? { label: uploads, click: open } : uploads) : undefined;
-    const warnings = [...(disk ? [disk] : []), ...sources.lostChannels(), ...(uploadWarning ? [uploadWarning] : [])];
+    const warnings = [...(disk ? [disk] : []), ...sources.lostChannels(), ...(micSilent ? [micSilent] : []), ...(uploadWarning ? [uploadWarning] : [])];
     return warnings.length > 0 ? { warnings } : {};
   };
 }

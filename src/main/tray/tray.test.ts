@@ -181,12 +181,14 @@ describe('the sections', () => {
   });
 
   it.each([
-    { name: 'nothing wrong', disk: null, lost: [], uploads: null, warnings: undefined },
-    { name: 'all three', disk: 'disk', lost: ['mic', 'system'], uploads: 'upload', warnings: ['disk', 'mic', 'system', 'upload'] },
-    { name: 'a lost channel and an upload', disk: null, lost: ['system'], uploads: 'upload', warnings: ['system', 'upload'] },
-    { name: 'an upload only', disk: null, lost: [], uploads: 'upload', warnings: ['upload'] },
-  ])('the warnings with $name, the most urgent first', ({ disk, lost, uploads, warnings }) => {
-    const section = warningsTraySection({ diskFull: () => disk, lostChannels: () => lost, uploads: () => uploads });
+    { name: 'nothing wrong', disk: null, lost: [], silent: null, uploads: null, warnings: undefined },
+    { name: 'all four', disk: 'disk', lost: ['system'], silent: 'silent mic', uploads: 'upload', warnings: ['disk', 'system', 'silent mic', 'upload'] },
+    { name: 'both channels lost', disk: 'disk', lost: ['mic', 'system'], silent: null, uploads: 'upload', warnings: ['disk', 'mic', 'system', 'upload'] },
+    { name: 'a lost channel and an upload', disk: null, lost: ['system'], silent: null, uploads: 'upload', warnings: ['system', 'upload'] },
+    { name: 'a silent microphone only', disk: null, lost: [], silent: 'silent mic', uploads: null, warnings: ['silent mic'] },
+    { name: 'an upload only', disk: null, lost: [], silent: null, uploads: 'upload', warnings: ['upload'] },
+  ])('the warnings with $name, the most urgent first', ({ disk, lost, silent, uploads, warnings }) => {
+    const section = warningsTraySection({ diskFull: () => disk, lostChannels: () => lost, micSilent: () => silent, uploads: () => uploads });
     expect(section().warnings).toEqual(warnings);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../../platform/fakes/time';
+import { FakeTime, WALL_CLOCK_STEPS } from '../../platform/fakes/time';
 import { FakeUpdater } from '../../platform/fakes/updater';
 import { UpdateController, type UpdateControllerDeps } from './controller';
 import { NO_UPLOADS, type UpdateActivity, type UploadSnapshot } from './rules/policy';
@@ -51,6 +51,7 @@ function setup(change: Partial<UpdateControllerDeps> = {}) {
     notifyRequired: () => void seen.requiredNotices++,
     log: (line) => lines.push(line),
     clock: time,
+    monotonic: time.monotonic,
     timers: time,
     timeZone: 'UTC',
     ...change,
@@ -80,6 +81,22 @@ describe('checks', () => {
     await time.advanceAsync(1_000);
     expect(controller.checkNow()).toBe('started');
     expect(updater.checks).toBe(2);
+  });
+
+  it.each(WALL_CLOCK_STEPS)('a wall clock set %s back or forward neither holds the next check back nor brings it forward: it comes 6 hours after the last', async (_name, step) => {
+    for (const sign of [-1, 1]) {
+      const { time, updater, controller } = setup();
+      controller.start();
+      await time.advanceAsync(10_000);
+      updater.emit({ kind: 'not-available' });
+      updater.finishCheck();
+      time.stepWall(sign * step);
+      await time.advanceAsync(6 * 3_600_000 - 60_000);
+      expect(updater.checks).toBe(1);
+      await time.advanceAsync(60_000);
+      expect(updater.checks).toBe(2);
+      controller.stop();
+    }
   });
 
   it('a manual check while a recording runs is busy and names the blockers', () => {

@@ -2,7 +2,7 @@
 // offering "Restart to update", the one-minute countdown when the server
 // requires the update, and installing only when nothing would be interrupted.
 
-import type { Clock, TimerHandle, Timers } from '../../platform/ports';
+import type { Clock, MonotonicClock, TimerHandle, Timers } from '../../platform/ports';
 import type { UpdaterEvent, UpdaterPort } from '../../platform/updater';
 import { unrefTimer } from '../net/timer-unref';
 import { compareVersions } from '../net/rules/versions';
@@ -121,7 +121,10 @@ export interface UpdateControllerDeps {
   readonly onChange: () => void;
   readonly notifyRequired: (notice: { title: string; body: string }) => void;
   readonly log: (line: string) => void;
+  /** The wall clock: only for the local hour of the overnight window. */
   readonly clock: Clock;
+  /** Every wait and rate limit: a change of the wall clock must not hold checks back for a day. */
+  readonly monotonic: MonotonicClock;
   readonly timers: Timers;
   /** The zone whose wall clock the overnight window follows; the process's own when absent. */
   readonly timeZone?: string;
@@ -229,7 +232,7 @@ export class UpdateController {
     if (this.installing || this.downloadedVersion !== null) return null;
     if (this.downloadPercent !== null) return { label: UPDATE_LABELS.downloading(this.downloadPercent), enabled: false };
     if (this.checking) return { label: UPDATE_LABELS.checking, enabled: false };
-    if (this.feedback !== null && this.feedback.until > this.deps.clock.now()) return { label: this.feedback.label, enabled: false };
+    if (this.feedback !== null && this.feedback.until > this.deps.monotonic.now()) return { label: this.feedback.label, enabled: false };
     if (idle) return { label: UPDATE_LABELS.check, enabled: true };
     const reason = blockerReason(blockers ?? []);
     return { label: reason === null ? UPDATE_LABELS.checkBusy : UPDATE_LABELS.checkBusyBecause(reason), enabled: false };
@@ -292,7 +295,7 @@ export class UpdateController {
     if (label === null) {
       this.feedback = null;
     } else {
-      this.feedback = { label, until: this.deps.clock.now() + CHECK_FEEDBACK_MS };
+      this.feedback = { label, until: this.deps.monotonic.now() + CHECK_FEEDBACK_MS };
       this.feedbackTimer = this.deps.timers.setTimeout(() => {
         this.feedbackTimer = undefined;
         this.feedback = null;
@@ -307,7 +310,7 @@ export class UpdateController {
   private takeManualAnswer(): boolean {
     const until = this.manualPendingUntil;
     this.manualPendingUntil = null;
-    return until !== null && this.deps.clock.now() <= until;
+    return until !== null && this.deps.monotonic.now() <= until;
   }
 
   // ------------------------------------------------------------ the service's events
@@ -392,15 +395,14 @@ export class UpdateController {
   }
 
   private decide(blockers: string[] | null, micInUse: MicReading): UpdateDecision {
-    const now = this.deps.clock.now();
-    if (this.deferredUntil !== null && now >= this.deferredUntil) this.deferredUntil = null;
+    if (this.deferredUntil !== null && this.deps.monotonic.now() >= this.deferredUntil) this.deferredUntil = null;
     const decision = decideUpdate({
       downloadedVersion: this.downloadedVersion,
       required: this.required,
       requiredSatisfied: this.requiredSatisfiedByDownload(),
       requiredDeferred: this.deferredUntil !== null,
       blockers: blockers ?? ['unreadable'],
-      now: new Date(now),
+      now: new Date(this.deps.clock.now()),
       ...(this.deps.timeZone !== undefined ? { timeZone: this.deps.timeZone } : {}),
       systemIdleSeconds: this.idleSeconds(),
       micInUse,
@@ -417,7 +419,7 @@ export class UpdateController {
     this.lastUploads = await this.readUploads();
     const blockers = this.blockers(this.lastUploads);
     const idle = blockers !== null && blockers.length === 0;
-    const now = this.deps.clock.now();
+    const now = this.deps.monotonic.now();
     const requiredOpen = this.required && !this.requiredSatisfiedByDownload();
     if (shouldCheckNow({ now, lastCheckAt: this.lastCheckAt, idle, required: requiredOpen, checking: this.checking, requiredCheckAt: this.requiredCheckAt })) {
       void this.check();
@@ -452,7 +454,7 @@ export class UpdateController {
       this.startCountdown();
       return;
     }
-    if (this.deps.clock.now() < this.countdownUntil) return;
+    if (this.deps.monotonic.now() < this.countdownUntil) return;
     // The install hides the notice itself.
     this.cancelCountdown(false);
     let visible = true;
@@ -508,7 +510,7 @@ export class UpdateController {
   }
 
   private startCountdown(): void {
-    this.countdownUntil = this.deps.clock.now() + REQUIRED_COUNTDOWN_MS;
+    this.countdownUntil = this.deps.monotonic.now() + REQUIRED_COUNTDOWN_MS;
     this.deps.log(UPDATER_LOG.countdown);
     try {
       this.deps.showRestartCountdown(UPDATE_NOTICES.countdown, () => this.notNow());
@@ -525,7 +527,7 @@ export class UpdateController {
 
   notNow(): void {
     if (this.countdownUntil === null) return;
-    this.deferredUntil = this.deps.clock.now() + REQUIRED_DEFER_MS;
+    this.deferredUntil = this.deps.monotonic.now() + REQUIRED_DEFER_MS;
     this.deps.log(UPDATER_LOG.notNow);
     this.cancelCountdown(true);
   }
@@ -602,7 +604,7 @@ export class UpdateController {
   // ------------------------------------------------------------ checks
 
   private async check(): Promise<void> {
-    const now = this.deps.clock.now();
+    const now = this.deps.monotonic.now();
     this.lastCheckAt = now;
     if (this.required) this.requiredCheckAt = now;
     this.checking = true;
@@ -625,7 +627,7 @@ export class UpdateController {
   checkNow(): CheckAnswer {
     if (this.installing) return 'busy';
     if (this.checking) return 'rate-limited';
-    const now = this.deps.clock.now();
+    const now = this.deps.monotonic.now();
     const recent = (at: number | null) => at !== null && now - at < MANUAL_CHECK_MIN_MS;
     if (recent(this.lastCheckAt) || recent(this.lastManualCheckAt)) {
       this.deps.log(UPDATER_LOG.tooSoon);

@@ -78,6 +78,7 @@ function setup(change: Partial<UpdatesDeps> = {}, app: Partial<UpdatesDeps['app'
     onChange: () => undefined,
     log: (line) => lines.push(line),
     clock: time,
+    monotonic: time.monotonic,
     timers: time,
     ...change,
   };

@@ -3,7 +3,7 @@
 // installed builds, and in development runs of a platform that can follow the
 // local service's feed (the Chromium shell).
 
-import type { AppPort, Clock, NotificationsPort, SessionEndingEvent, ShownNotification, Timers, Unsubscribe } from '../../platform/ports';
+import type { AppPort, Clock, MonotonicClock, NotificationsPort, SessionEndingEvent, ShownNotification, Timers, Unsubscribe } from '../../platform/ports';
 import type { UpdaterPort } from '../../platform/updater';
 import { parseConsentStore } from '../detection/rules/consent-store';
 import { messageOf } from '../errors';
@@ -94,6 +94,7 @@ export interface UpdatesDeps {
   readonly onChange: () => void;
   readonly log: (line: string) => void;
   readonly clock: Clock;
+  readonly monotonic: MonotonicClock;
   readonly timers: Timers;
 }
 
@@ -245,6 +246,7 @@ export function installUpdates(deps: UpdatesDeps): UpdatesHandle {
     notifyRequired: (notice) => deps.notifications.show(notice),
     log,
     clock: deps.clock,
+    monotonic: deps.monotonic,
     timers: deps.timers,
   });
   controller.start();

@@ -37,7 +37,7 @@ import { randomUUID } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { floorEnvelopes } from '../../capture/envelope';
 import { assertPlannableChannels, planUpload } from '../../capture/session-plan';
-import type { Clock, SecureStoragePort, Timers } from '../../platform/ports';
+import type { Clock, MonotonicClock, SecureStoragePort, Timers } from '../../platform/ports';
 import { CHANNELS, type Channel } from '../../shared/contract';
 import type { Note } from '../ipc/register';
 import type { FinaliseBody, FinaliseResult, SegmentKey, UploadAddress, UploadBody, UploadFile } from '../net/meetings-api';
@@ -150,6 +150,11 @@ export interface UploadQueueOptions {
   /** None: recordings are queued unencrypted ("not-wired"). */
   readonly secureStorage?: SecureStoragePort | undefined;
   readonly clock: Clock;
+  /**
+   * The waits between attempts within a run, so that a wall clock set back does not hold a
+   * 1-second retry back for hours; without it they follow the stored wall-clock times.
+   */
+  readonly monotonic?: MonotonicClock;
   /** Waits between retries of a locked queue file. */
   readonly timers: Timers;
   readonly note: Note;
@@ -193,6 +198,15 @@ const isText = (value: unknown): value is string => typeof value === 'string' &&
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/**
+ * A stored next try further ahead than the wait its failures give was written under a clock that
+ * has since been set back: it is due after that wait from now instead, not after the step as well.
+ */
+function broughtBack(job: QueuedJob, now: number): number {
+  const wait = job.attempts > 0 ? backoffMs(job.attempts) : 0;
+  return job.nextAttemptAt - now > wait ? now + wait : job.nextAttemptAt;
+}
+
 function asApiError(error: unknown): ApiError | undefined {
   if (error instanceof ApiError) return error;
   // A copy of the class from another bundle is still the same failure.
@@ -215,6 +229,8 @@ function originalOf(file: QueuedFile): string {
 
 export class UploadQueue {
   private jobs: QueuedJob[] | undefined;
+  /** When each job that failed in this run may be tried again, on the monotonic clock (by job id). */
+  private readonly dueAt = new Map<string, number>();
   private loading: Promise<QueuedJob[]> | undefined;
   private lastProgressAt: number | undefined;
   private paused = false;
@@ -427,6 +443,8 @@ export class UploadQueue {
     this.loading ??= this.readQueue().then(
       async (jobs) => {
         if (this.newerVersion === undefined) for (const job of jobs) await this.dropHandedOverCopies(job);
+        const now = this.options.clock.now();
+        for (const job of jobs) job.nextAttemptAt = broughtBack(job, now);
         this.jobs = jobs;
         this.loading = undefined;
         return jobs;
@@ -836,7 +854,7 @@ export class UploadQueue {
         authRejected = true;
         break;
       }
-      if (!all && job.nextAttemptAt > this.options.clock.now()) continue;
+      if (!all && !this.isDue(job)) continue;
       if (!all && typeof job.heldAt === 'number') {
         // Not retried on the tick; the daily stuck report still carries it.
         if (this.reportIfStuck(job, this.options.clock.now())) await this.persist().catch(() => undefined);
@@ -856,6 +874,13 @@ export class UploadQueue {
     const remaining = this.jobs?.length ?? 0;
     await this.persist();
     return { attempted, uploaded, failed, remaining, authRejected };
+  }
+
+  /** Due by the monotonic clock when this run set the job's wait, else by its stored time. */
+  private isDue(job: QueuedJob): boolean {
+    const due = this.dueAt.get(job.id);
+    const monotonic = this.options.monotonic;
+    return due !== undefined && monotonic ? monotonic.now() >= due : job.nextAttemptAt <= this.options.clock.now();
   }
 
   /** True when the server confirmed the finalise and the job is gone; false when it failed and stays. */
@@ -1059,6 +1084,7 @@ export class UploadQueue {
     job.attempts += 1;
     job.lastAttemptAt = startedAt;
     job.nextAttemptAt = startedAt + backoffMs(job.attempts);
+    if (this.options.monotonic) this.dueAt.set(job.id, this.options.monotonic.now() + backoffMs(job.attempts));
     job.lastErrorKind = kind;
     job.lastErrorStatus = apiError ? apiError.status : null;
     const detail = apiError?.detail && apiError.detail !== apiError.message ? ` (${apiError.detail})` : '';

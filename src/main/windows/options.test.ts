@@ -94,7 +94,7 @@ const cases = [
   [
     'recording badge',
     buildIndicatorWindowOptions,
-    { ...smallWindow, width: 480, height: 44, skipTaskbar: false, closable: false, title: 'QUORVEL is recording', bridge: 'indicator' },
+    { ...smallWindow, width: 600, height: 44, skipTaskbar: false, closable: false, title: 'QUORVEL is recording', bridge: 'indicator' },
   ],
   [
     'meeting prompt',

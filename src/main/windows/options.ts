@@ -33,7 +33,8 @@ const SITE_SIZE = size(1280, 860);
 /** The capture window is never shown; one pixel is the smallest size every platform accepts. */
 const CAPTURE_SIZE = size(1, 1);
 export const SIGNIN_SIZE = size(440, 520);
-export const INDICATOR_SIZE = size(480, 44);
+/** Wide enough for the title beside the two level meters, the time and the three buttons. */
+export const INDICATOR_SIZE = size(600, 44);
 export const INDICATOR_COLLAPSED_SIZE = size(104, 28);
 export const INDICATOR_DOT_STOP_SIZE = size(176, 28);
 export const PROMPT_SIZE = size(360, 112);

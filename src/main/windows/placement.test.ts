@@ -9,13 +9,13 @@ const workArea: Rect = { x: 100, y: 50, width: 1920, height: 1040 };
 
 describe('small window positions', () => {
   it.each<[SmallWindowKind, Rect, { x: number; y: number }]>([
-    ['indicator', workArea, { x: 100 + 720, y: 62 }],
+    ['indicator', workArea, { x: 100 + 660, y: 62 }],
     ['prompt', workArea, { x: 2020 - 376, y: 66 }],
     ['link-prompt', workArea, { x: 2020 - 416, y: 1090 - 252 }],
     ['quiet-prompt', workArea, { x: 2020 - 396, y: 1090 - 212 }],
     ['notepad', workArea, { x: 2020 - 748, y: 1090 - 376 }],
     // Half pixels round to whole ones.
-    ['indicator', { x: 0, y: 0.4, width: 1365, height: 767 }, { x: 443, y: 12 }],
+    ['indicator', { x: 0, y: 0.4, width: 1365, height: 767 }, { x: 383, y: 12 }],
     ['prompt', { x: 0.5, y: 0, width: 1365, height: 767 }, { x: 990, y: 16 }],
     // Narrower than 400 + 16 + 12 + 320 + 16: the notepad keeps 16 px from the left edge.
     ['notepad', { x: 30, y: 0, width: 700, height: 600 }, { x: 46, y: 224 }],
@@ -92,7 +92,7 @@ describe('placing a small window', () => {
 
 describe('badge bounds per mode', () => {
   const screen: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
-  const centredFull: Rect = { x: 720, y: 12, width: 480, height: 44 };
+  const centredFull: Rect = { x: 660, y: 12, width: 600, height: 44 };
 
   it.each<[string, Rect, string, Rect, Rect]>([
     ['keeps the centre when collapsing to a dot', centredFull, 'dot', screen, { x: 908, y: 12, width: 104, height: 28 }],
@@ -102,20 +102,20 @@ describe('badge bounds per mode', () => {
     ['rounds a half-pixel centre', { x: 301, y: 12, width: 105, height: 28 }, 'dot', screen, { x: 302, y: 12, width: 104, height: 28 }],
     // Dragged to the right edge as a dot-stop badge: the whole dot stays on screen.
     ['keeps a dot near the right edge on screen', { x: 1900, y: 12, width: 176, height: 28 }, 'dot', screen, { x: 1816, y: 12, width: 104, height: 28 }],
-    ['keeps a full badge off the right edge', { x: 1800, y: 12, width: 104, height: 28 }, 'full', screen, { x: 1440, y: 12, width: 480, height: 44 }],
-    ['keeps it off the left edge', { x: 10, y: 12, width: 104, height: 28 }, 'full', screen, { x: 0, y: 12, width: 480, height: 44 }],
-    ['keeps the top edge below the work-area top', { x: 720, y: -30, width: 480, height: 44 }, 'full', screen, { x: 720, y: 0, width: 480, height: 44 }],
-    ['keeps the bottom edge inside the work area', { x: 908, y: 1030, width: 104, height: 28 }, 'full', screen, { x: 720, y: 996, width: 480, height: 44 }],
+    ['keeps a full badge off the right edge', { x: 1800, y: 12, width: 104, height: 28 }, 'full', screen, { x: 1320, y: 12, width: 600, height: 44 }],
+    ['keeps it off the left edge', { x: 10, y: 12, width: 104, height: 28 }, 'full', screen, { x: 0, y: 12, width: 600, height: 44 }],
+    ['keeps the top edge below the work-area top', { x: 660, y: -30, width: 600, height: 44 }, 'full', screen, { x: 660, y: 0, width: 600, height: 44 }],
+    ['keeps the bottom edge inside the work area', { x: 908, y: 1030, width: 104, height: 28 }, 'full', screen, { x: 660, y: 996, width: 600, height: 44 }],
     [
       'pins to the top-left of a work area smaller than the badge',
       { x: 500, y: 400, width: 104, height: 28 },
       'full',
       { x: 200, y: 300, width: 300, height: 30 },
-      { x: 200, y: 300, width: 480, height: 44 },
+      { x: 200, y: 300, width: 600, height: 44 },
     ],
     [
       'clamps against an offset work area',
-      { x: 2950, y: 10, width: 480, height: 44 },
+      { x: 2890, y: 10, width: 600, height: 44 },
       'dot',
       { x: 1920, y: 40, width: 1280, height: 984 },
       { x: 3096, y: 40, width: 104, height: 28 },

@@ -162,6 +162,10 @@ export class ChromiumApp implements AppPort {
     return () => undefined;
   }
 
+  onResume(_listener: () => void): Unsubscribe {
+    return () => undefined;
+  }
+
   /** Nor a shutdown notice: the system's SIGTERM is a quit request. */
   onSystemShutdown(_listener: () => void): Unsubscribe {
     return () => undefined;

@@ -13,7 +13,7 @@ import { BrowserHost } from './host';
 import { NodeHttp } from './http';
 import { ChromiumIpc } from './ipc';
 import { ChromiumPartitions } from './partitions';
-import { chromiumPath, fakeLoopbackWav, fakeMicArgs, findAppFolder, wantsHeadful, type Environment } from './settings';
+import { chromiumPath, fakeLoopbackWav, fakeMicArgs, findAppFolder, shellClock, wantsHeadful, type Environment } from './settings';
 import { FileKeySecureStorage } from './secure-storage';
 import { SingleInstanceLock } from './single-instance';
 import { ChromiumWindows } from './window';
@@ -49,6 +49,7 @@ export interface ChromiumPlatformOptions {
   readonly extraArgs?: readonly string[];
   /** The shell's own diagnostics. */
   readonly note?: (text: string) => void;
+  /** The system's clock by default, moved by `QUORVEL_CLOCK_OFFSET_MS` when the environment sets it. */
   readonly clock?: Clock;
   readonly monotonic?: MonotonicClock;
   readonly timers?: Timers;
@@ -238,7 +239,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         onAppQuitting: (listener) => app.onQuitting(listener),
         timers,
       }),
-    clock: options.clock ?? systemClock,
+    clock: options.clock ?? shellClock(env, systemClock),
     monotonic,
     timers,
     browserStarted: () => host.started,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeLoopbackWav, fakeMicArgs, fakeWavProblem } from './settings';
+import { fakeLoopbackWav, fakeMicArgs, fakeWavProblem, shellClock } from './settings';
 
 describe('development-run media from the environment', () => {
   it.each([
@@ -28,5 +28,19 @@ describe('the fake devices’ WAV files are checked before anything starts', () 
     { env: { QUORVEL_FAKE_MIC_WAV: '/short.wav' }, head: { bytes: Buffer.from('RIFF', 'latin1') }, problem: 'QUORVEL_FAKE_MIC_WAV names "/short.wav", which is not a WAV file (it does not begin with a RIFF WAVE header)' },
   ])('$env, $head', ({ env, head, problem }) => {
     expect(fakeWavProblem(env, () => head)).toBe(problem);
+  });
+});
+
+describe("the shell's wall clock from the environment", () => {
+  const system = { now: () => 1_000_000_000_000 };
+  it.each([
+    { offset: undefined, now: 1_000_000_000_000 },
+    { offset: '3600000', now: 1_000_003_600_000 },
+    { offset: '-86400000', now: 999_913_600_000 },
+    { offset: '1e6', now: 1_000_000_000_000 },
+    { offset: ' 5', now: 1_000_000_000_000 },
+    { offset: String(8 * 86_400_000), now: 1_000_000_000_000 },
+  ])('QUORVEL_CLOCK_OFFSET_MS=$offset', ({ offset, now }) => {
+    expect(shellClock(offset === undefined ? {} : { QUORVEL_CLOCK_OFFSET_MS: offset }, system).now()).toBe(now);
   });
 });

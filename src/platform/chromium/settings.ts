@@ -2,6 +2,7 @@
 
 import { closeSync, existsSync, openSync, readSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import type { Clock } from '../ports';
 import { DEFAULT_CHROMIUM_PATH } from './browser';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -89,4 +90,19 @@ export function fakeWavProblem(env: Environment, head: (path: string) => FileHea
     }
   }
   return undefined;
+}
+
+/** The longest move of the clock that `QUORVEL_CLOCK_OFFSET_MS` may ask for: a few days either way is all a test needs. */
+const MAX_CLOCK_OFFSET_MS = 7 * 24 * 3_600_000;
+
+/**
+ * The wall clock the shell hands the app: the system's, moved by `QUORVEL_CLOCK_OFFSET_MS`
+ * (whole milliseconds, either sign) so a test can run the app at a local time of its choosing.
+ * Anything else leaves the system's clock as it is.
+ */
+export function shellClock(env: Environment, system: Clock): Clock {
+  const text = env.QUORVEL_CLOCK_OFFSET_MS;
+  const offset = text !== undefined && /^-?\d{1,12}$/.test(text) ? Number(text) : 0;
+  if (offset === 0 || Math.abs(offset) > MAX_CLOCK_OFFSET_MS) return system;
+  return { now: () => system.now() + offset };
 }

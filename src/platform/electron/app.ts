@@ -77,6 +77,12 @@ export class ElectronApp implements AppPort {
     return () => void powerMonitor.off('suspend', listener);
   }
 
+  /** After ready, as above. */
+  onResume(listener: () => void): Unsubscribe {
+    powerMonitor.on('resume', listener);
+    return () => void powerMonitor.off('resume', listener);
+  }
+
   /** Linux and macOS only; Windows ends the session instead (onSessionEnding). After ready, as above. */
   onSystemShutdown(listener: () => void): Unsubscribe {
     const handler = () => listener();

@@ -5,6 +5,7 @@
 import { MemoryShortcuts } from '../memory-shortcuts';
 import type { LocalPageName } from '../../shared/contract';
 import type {
+  MonotonicClock,
   AppPathName,
   AppPort,
   AppWindow,
@@ -457,6 +458,8 @@ export class FakeApp implements AppPort {
   readonly beforeQuit = new Listeners<[PreventableEvent]>();
   /** Driver: `suspend.emit()` is the system going to sleep. */
   readonly suspend = new Listeners<[]>();
+  /** Driver: `resume.emit()` is the system waking from sleep. */
+  readonly resume = new Listeners<[]>();
   /** Driver: `systemShutdown.emit()` is the system shutting down. */
   readonly systemShutdown = new Listeners<[]>();
   readonly allClosed = new Listeners<[]>();
@@ -483,6 +486,9 @@ export class FakeApp implements AppPort {
   }
   onSuspend(l: () => void): Unsubscribe {
     return this.suspend.add(l);
+  }
+  onResume(l: () => void): Unsubscribe {
+    return this.resume.add(l);
   }
   onSessionEnding(l: (e: SessionEndingEvent) => void): Unsubscribe {
     return this.sessionEnding.add(l);
@@ -800,8 +806,8 @@ export interface FakePlatform extends Platform {
   /** None by default, as on every system but Windows; a test that needs the tools sets them. */
   windowsTools: FakeWindowsTools | null;
   readonly clock: FakeTime;
-  /** The same fake time as the clock: a test that moves one moves both. */
-  readonly monotonic: FakeTime;
+  /** The clock's fake time as a monotonic clock: advancing moves both, a wall step (`clock.stepWall`) only the clock. */
+  readonly monotonic: MonotonicClock;
   readonly timers: FakeTime;
 }
 
@@ -823,7 +829,7 @@ export function createFakePlatform(): FakePlatform {
     tray: new FakeTray(),
     windowsTools: null,
     clock: time,
-    monotonic: time,
+    monotonic: time.monotonic,
     timers: time,
   };
 }

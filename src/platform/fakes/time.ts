@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle, Timers } from '../ports';
+import type { Clock, MonotonicClock, TimerHandle, Timers } from '../ports';
 
 interface Scheduled {
   id: number;
@@ -7,18 +7,29 @@ interface Scheduled {
   every?: number;
 }
 
-/** A clock and timers that move only when a test says so. */
+/**
+ * A clock and timers that move only when a test says so. `now()` is the wall clock;
+ * `monotonic` runs with the timers and ignores `stepWall`, as a real machine's does when
+ * its clock is set.
+ */
 export class FakeTime implements Clock, Timers {
   private current: number;
+  private wallOffset = 0;
   private nextId = 1;
   private readonly scheduled = new Map<number, Scheduled>();
+  readonly monotonic: MonotonicClock = { now: () => this.current };
 
   constructor(startMs = Date.UTC(2026, 0, 5, 9, 0, 0)) {
     this.current = startMs;
   }
 
   now(): number {
-    return this.current;
+    return this.current + this.wallOffset;
+  }
+
+  /** Sets the wall clock forward (or back, with a negative step) without any time passing. */
+  stepWall(ms: number): void {
+    this.wallOffset += ms;
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
@@ -89,6 +100,14 @@ export class FakeTime implements Clock, Timers {
     return best;
   }
 }
+
+/** The steps of the wall clock that clock-step tests set, each way: a minute, an hour, a day and 8 days. */
+export const WALL_CLOCK_STEPS: ReadonlyArray<readonly [name: string, ms: number]> = [
+  ['a minute', 60_000],
+  ['an hour', 3_600_000],
+  ['a day', 86_400_000],
+  ['8 days', 8 * 86_400_000],
+];
 
 /** Let every already-queued promise callback run. */
 export async function flushMicrotasks(rounds = 20): Promise<void> {

@@ -8,6 +8,7 @@ import { ChromiumCaptureProvider } from '../../capture/chromium-provider';
 import { createMediaRecorderEncoder, mediaRecorderSupports } from '../../capture/media-recorder';
 import { DeviceWatch, type DeviceList } from '../../capture/device-watch';
 import { CaptureSession } from '../../capture/session';
+import type { LevelBatch } from '../../capture/level-meter';
 
 declare global {
   interface Window {
@@ -61,7 +62,7 @@ if (bridge === undefined) {
   runCapturePage({
     bridge,
     note,
-    createSession: (sessionId) =>
+    createSession: (sessionId, mode) =>
       new CaptureSession({
         sessionId,
         provider: createProvider(),
@@ -78,6 +79,7 @@ if (bridge === undefined) {
             report: (event) => bridge.reportChannelEvent(sessionId, event),
             wallNow,
             note,
+            ...(mode.levels ? { reportLevels: (levels: LevelBatch) => bridge.reportLevels(sessionId, levels) } : {}),
           }),
       }),
     runCheck: (mode) =>

@@ -12,8 +12,9 @@ import {
   type BadgeState,
 } from './badge-state';
 import { pageElements } from '../page-parts';
+import { startMeters, type LevelsBridge } from './meter-view';
 
-interface IndicatorBridge {
+interface IndicatorBridge extends LevelsBridge {
   onState(listener: (state: unknown) => void): void;
   stop(): Promise<unknown>;
   setMode(mode: string): Promise<unknown>;
@@ -171,5 +172,6 @@ function start(bridge: IndicatorBridge | undefined): void {
 }
 
 start(window.quorvelIndicator);
+startMeters(window.quorvelIndicator);
 
 export {};

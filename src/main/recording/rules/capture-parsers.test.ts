@@ -4,6 +4,7 @@ import {
   firstChars,
   parseChannelEvent,
   parseFinished,
+  parseLevels,
   parseStarted,
   type ChannelEvent,
 } from './capture-parsers';
@@ -208,5 +209,33 @@ describe('first characters', () => {
     ['😀😀😀', 2, '😀😀'],
   ])('%j cut to %i is %j', (text, n, expected) => {
     expect(firstChars(text, n)).toBe(expected);
+  });
+});
+
+describe('live levels', () => {
+  const batch = (...readings: unknown[]) => ({ stepMs: 250, readings });
+
+  it.each<[string, unknown, unknown]>([
+    ['both channels', batch({ agent: -32.5, other: null }), { stepMs: 250, readings: [{ agent: -32.5, other: null }] }],
+    ['a lost channel beside a reading', batch({ agent: 'lost', other: -20 }), { stepMs: 250, readings: [{ agent: 'lost', other: -20 }] }],
+    ['one channel only (the other not recorded)', batch({ agent: -120 }), { stepMs: 250, readings: [{ agent: -120 }] }],
+    ['a reading with nothing in it', batch({}, { agent: -40 }), { stepMs: 250, readings: [{}, { agent: -40 }] }],
+    ['unknown keys, which are left out', batch({ agent: -40, video: 1, other: -50 }), { stepMs: 250, readings: [{ agent: -40, other: -50 }] }],
+    ['sixteen readings', batch(...Array.from({ length: 16 }, () => ({ agent: -40 }))), { stepMs: 250, readings: Array.from({ length: 16 }, () => ({ agent: -40 })) }],
+    ['seventeen readings', batch(...Array.from({ length: 17 }, () => ({ agent: -40 }))), undefined],
+    ['no readings', batch(), undefined],
+    ['readings that are not a list', { stepMs: 250, readings: { agent: -40 } }, undefined],
+    ['a step of 49 ms', { stepMs: 49, readings: [{ agent: -40 }] }, undefined],
+    ['a step of 1001 ms', { stepMs: 1001, readings: [{ agent: -40 }] }, undefined],
+    ['a step that is not whole', { stepMs: 250.5, readings: [{ agent: -40 }] }, undefined],
+    ['a level below the floor', batch({ agent: -40 }, { agent: -120.5 }), undefined],
+    ['an impossible level', batch({ agent: 400 }), undefined],
+    ['a level that is not a number', batch({ agent: Number.NaN }), undefined],
+    ['a level as text', batch({ other: '-20' }), undefined],
+    ['another word than lost', batch({ agent: 'muted' }), undefined],
+    ['a reading that is a list', batch([-20, -30]), undefined],
+    ['no record', 'loud', undefined],
+  ])('%s', (_name, payload, parsed) => {
+    expect(parseLevels(payload)).toEqual(parsed);
   });
 });

@@ -233,3 +233,56 @@ export function describeChannelEvent(sessionId: string, event: ChannelEvent): Ch
       };
   }
 }
+
+/** A channel's live level: dBFS, null for digital silence, or lost for the rest of the recording. */
+export type ChannelLevel = number | null | 'lost';
+/** A channel that is not recorded, or gave no reading this time, has no key. */
+export type LevelReading = Partial<Record<Channel, ChannelLevel>>;
+
+/** Float samples can go above full scale; nothing real reads this loud. */
+const MAX_LEVEL_DBFS = 40;
+const MIN_LEVEL_DBFS = -120;
+
+function isChannelLevel(value: unknown): value is ChannelLevel {
+  if (value === null || value === 'lost') return true;
+  return typeof value === 'number' && Number.isFinite(value) && value >= MIN_LEVEL_DBFS && value <= MAX_LEVEL_DBFS;
+}
+
+/** Consecutive readings, `stepMs` apart, the newest last: one message a second of them. */
+export interface LevelBatch {
+  readonly stepMs: number;
+  readonly readings: readonly LevelReading[];
+}
+
+/** A second's four readings, with room; a longer list is not from the capture page. */
+const MAX_LEVEL_READINGS = 16;
+const MIN_LEVEL_STEP_MS = 50;
+const MAX_LEVEL_STEP_MS = 1000;
+
+/** One reading: only the two channels' keys are read, and one bad value refuses it. */
+function parseLevelReading(payload: unknown): LevelReading | undefined {
+  if (!isRecord(payload)) return undefined;
+  const reading: LevelReading = {};
+  for (const channel of CHANNELS) {
+    if (!(channel in payload)) continue;
+    const value = payload[channel];
+    if (!isChannelLevel(value)) return undefined;
+    reading[channel] = value;
+  }
+  return reading;
+}
+
+/** A live level report; any bad reading, step or count refuses the whole of it. */
+export function parseLevels(payload: unknown): LevelBatch | undefined {
+  if (!isRecord(payload)) return undefined;
+  const { stepMs, readings } = payload;
+  if (typeof stepMs !== 'number' || !Number.isInteger(stepMs) || stepMs < MIN_LEVEL_STEP_MS || stepMs > MAX_LEVEL_STEP_MS) return undefined;
+  if (!Array.isArray(readings) || readings.length === 0 || readings.length > MAX_LEVEL_READINGS) return undefined;
+  const parsed: LevelReading[] = [];
+  for (const one of readings) {
+    const reading = parseLevelReading(one);
+    if (!reading) return undefined;
+    parsed.push(reading);
+  }
+  return { stepMs, readings: parsed };
+}
