@@ -266,7 +266,7 @@ describe('second launch', () => {
     for (let i = 0; i < 200; i++) f.platform.app.secondInstance.emit(['quorvel']);
     for (let i = 0; i < 200; i++) f.platform.app.secondInstance.emit(['quorvel', `quorvel://auth?code=c${i}&state=s`]);
     expect({ shows, lines: handedOver(), calls }).toEqual({ shows: 1, lines: 2, calls: ['link', 'open sign-in', 'link', 'link', 'link'] });
-    f.platform.monotonic.advance(LAUNCH_BURST_MS);
+    f.platform.clock.advance(LAUNCH_BURST_MS);
     f.platform.app.secondInstance.emit(['quorvel']);
     expect({ shows, lines: handedOver() }).toEqual({ shows: 2, lines: 3 });
   });
