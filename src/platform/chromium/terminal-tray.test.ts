@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import type { Page as PwPage } from 'playwright-core';
 import type { BridgeScriptName } from '../../shared/contract';
-import { renderTerminalView, shownAddress, targetByText, TerminalTray, terminalPages, type TerminalView } from './terminal-tray';
+import { renderTerminalView, sameRow, shownAddress, targetByText, TerminalTray, terminalPages, type TerminalView } from './terminal-tray';
 import { ShellDialogs, ShellTray } from './shell-ui';
 
 const noop = () => undefined;
@@ -145,6 +145,19 @@ describe('a row named by its text', () => {
     ['Quit', -1],
   ])('%j names row index %i', (typed, index) => {
     expect(targetByText(labels, typed)).toBe(index);
+  });
+});
+
+describe('a row is the same row when only its running time or percentage ticked', () => {
+  it.each<[string, string | undefined, boolean]>([
+    ['Recording, 0:13 \u2014 show recording box', 'Recording, 0:14 \u2014 show recording box', true],
+    ['Recording, 59:59 \u2014 show recording box', 'Recording, 1:00:00 \u2014 show recording box', true],
+    ['Downloading update\u2026 45%', 'Downloading update\u2026 50%', true],
+    ['9:00 AM   Standup', '10:00 AM   Standup', false],
+    ['Record now', 'Stop recording', false],
+    ['Record now', undefined, false],
+  ])('%j then %j: %s', (was, now, same) => {
+    expect(sameRow(was, now)).toBe(same);
   });
 });
 

@@ -209,6 +209,18 @@ export function renderTerminalView(view: TerminalView): { text: string; targets:
  * The first number whose text begins with what was typed (case aside), or -1. Text names a row
  * even when a new row has just moved the numbers.
  */
+/**
+ * Whether a row's label now still names the row it named on the frame a number was typed on:
+ * the same text, or the same but for a running time or a percentage that has ticked on
+ * (a recording's "0:13" becoming "0:14", "Uploading… 45%" becoming 46 %). A clock time of day
+ * ("9:00 AM") is part of what names a meeting, so it must match.
+ */
+export function sameRow(was: string, now: string | undefined): boolean {
+  if (now === undefined) return false;
+  const ticking = (label: string) => label.replace(/\b\d+(?::\d\d){1,2}\b(?!\s*[AP]M)/g, '#:##').replace(/\b\d{1,3}\s?%/g, '#%');
+  return was === now || ticking(was) === ticking(now);
+}
+
 export function targetByText(labels: readonly string[], typed: string): number {
   const wanted = typed.trim().toLowerCase();
   if (wanted === '') return -1;
@@ -588,7 +600,7 @@ export class TerminalTray {
       const index = Number(line) - 1;
       // The number meant the row it named on the frame it was typed on; a row that has changed since is not clicked.
       const was = typedOn?.[index];
-      if (typedOn !== undefined && was !== undefined && was !== this.labels[index]) this.said = TERMINAL_SAID.changed(line, was, this.labels[index]);
+      if (typedOn !== undefined && was !== undefined && !sameRow(was, this.labels[index])) this.said = TERMINAL_SAID.changed(line, was, this.labels[index]);
       else target = this.targets[index];
     } else {
       target = this.targets[targetByText(this.labels, line)];
