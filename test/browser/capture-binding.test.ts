@@ -1,6 +1,6 @@
 // The capture window's messages travel over a binding on the browser protocol itself. The main
-// frame's own world is heard, as the main frame; a frame inside the page goes by Playwright's
-// binding, as that frame; a call from any other world of the page is never heard.
+// frame's own world is heard, as the main frame; a frame inside the page has no bridge at all (as
+// under Electron's preload); a call from any other world of the page is never heard.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handleWindowRequests } from '../../src/main/ipc/register';
@@ -43,14 +43,14 @@ afterAll(async () => {
 });
 
 describe('the capture window’s binding', () => {
-  it('hears the main frame as the main frame, a child frame as the child, and no other world at all', async () => {
+  it('hears the main frame as the main frame, gives a child frame no bridge, and hears no other world at all', async () => {
     win = shell.platform.windows.create(windowOptions('capture', 'persist:capture'));
     await win.page.loadURL(`${server.origin}/framed`);
     await win.page.executeJavaScript('new Promise((done) => { const f = document.getElementById("child"); if (f.contentDocument?.readyState === "complete") done(); else f.onload = done; })');
 
     expect(await win.page.executeJavaScript('quorvelCapture.mode()')).toEqual(MODE);
-    await win.page.executeJavaScript('frames[0].quorvelCapture.mode().catch(() => undefined)');
-    expect(senders.map((sender) => sender.frame?.isMainFrame)).toEqual([true, false]);
+    expect(await win.page.executeJavaScript('typeof frames[0].quorvelCapture')).toBe('undefined');
+    expect(senders.map((sender) => sender.frame?.isMainFrame)).toEqual([true]);
 
     // A world of the page's own that no page script can reach: the protocol binding is there, and
     // whatever it is called with is dropped.
@@ -70,7 +70,7 @@ describe('the capture window’s binding', () => {
     expect(result.value).toBeGreaterThan(0);
     // Calls are heard in the order made: once this one is answered, the one before was dropped.
     expect(await win.page.executeJavaScript('quorvelCapture.mode()')).toEqual(MODE);
-    expect(senders.map((sender) => sender.frame?.isMainFrame)).toEqual([true, false, true]);
+    expect(senders.map((sender) => sender.frame?.isMainFrame)).toEqual([true, true]);
     await cdp.detach();
   });
 });
