@@ -65,6 +65,8 @@ describe('the terminal tray on the Chromium shell', () => {
     // The upload runs by itself and is finalised on the local service.
     await until('the finalised upload', () => site.api.finalised.length === 1, 60_000);
     await until('the idle tray', () => frame().includes('icon: idle') && numberOf('Record now') !== undefined);
+    // The dump file is written after the terminal draws; wait for it rather than read it at once.
+    await until('the idle dump', () => dumpedLabels().includes('Record now'));
     expect(dumpedLabels()).toContain('Record now');
 
     await click('Quit');
