@@ -3,19 +3,8 @@ import { FakeTime, WALL_CLOCK_STEPS } from '../../platform/fakes/time';
 import { FakeUpdater } from '../../platform/fakes/updater';
 import { UpdateController, type UpdateControllerDeps } from './controller';
 import { NO_UPLOADS, type UpdateActivity, type UploadSnapshot } from './rules/policy';
+import { QUIET_ACTIVITY as quiet } from './rules/quiet-activity';
 
-const quiet: UpdateActivity = {
-  quitting: false,
-  recording: 'idle',
-  recordNowCreating: false,
-  meetingPromptShown: false,
-  meetingAppRecentlyOnMic: false,
-  linkPromptShown: false,
-  pendingUploads: 0,
-  uploadsStalledMs: 0,
-  uploadInFlight: false,
-  notepadUnsaved: false,
-};
 
 /** A controller at midday (no overnight window) with every dependency a knob. */
 function setup(change: Partial<UpdateControllerDeps> = {}) {

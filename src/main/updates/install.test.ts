@@ -10,20 +10,9 @@ import { INSTALL_ATTEMPTS_FILE } from './install-attempts';
 import { installUpdates, micInUseForUpdate, readUploadSnapshot, type UpdatesDeps } from './install';
 import { ApiError } from '../net/rules/api-rules';
 import { UploadQueue } from '../uploads/upload-queue';
-import { appBlockers, type UpdateActivity } from './rules/policy';
+import { appBlockers } from './rules/policy';
+import { QUIET_ACTIVITY as QUIET } from './rules/quiet-activity';
 
-const QUIET: UpdateActivity = {
-  quitting: false,
-  recording: 'idle',
-  recordNowCreating: false,
-  meetingPromptShown: false,
-  meetingAppRecentlyOnMic: false,
-  linkPromptShown: false,
-  pendingUploads: 0,
-  uploadsStalledMs: 0,
-  uploadInFlight: false,
-  notepadUnsaved: false,
-};
 
 const folders: string[] = [];
 afterEach(() => {

@@ -11,19 +11,8 @@ import {
   type UpdateActivity,
   type UpdateDecisionInput,
 } from './policy';
+import { QUIET_ACTIVITY as quiet } from './quiet-activity';
 
-const quiet: UpdateActivity = {
-  quitting: false,
-  recording: 'idle',
-  recordNowCreating: false,
-  meetingPromptShown: false,
-  meetingAppRecentlyOnMic: false,
-  linkPromptShown: false,
-  pendingUploads: 0,
-  uploadsStalledMs: 0,
-  uploadInFlight: false,
-  notepadUnsaved: false,
-};
 
 describe('appBlockers', () => {
   it('is empty when nothing is going on', () => {
