@@ -7,7 +7,7 @@ import { handleWindowRequests } from '../../src/main/ipc/register';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import type { IpcSender } from '../../src/platform/ports';
 import { IPC_CAPTURE_MODE } from '../../src/shared/contract';
-import { ensureBuilt, startServer, startShell, windowOptions, type ShellUnderTest, type TestServer } from './fixtures/shell';
+import { ensureBuilt, FRAMED_ROUTE, startServer, startShell, windowOptions, type ShellUnderTest, type TestServer } from './fixtures/shell';
 
 let shell: ShellUnderTest;
 let server: TestServer;
@@ -18,12 +18,7 @@ const MODE = { mode: 'idle', probeUrl: null, alignment: false };
 beforeAll(async () => {
   ensureBuilt();
   shell = startShell();
-  server = await startServer({
-    '/framed': (res) => {
-      res.setHeader('content-type', 'text/html');
-      res.end('<!doctype html><title>framed</title><iframe id="child" src="/child"></iframe>');
-    },
-  });
+  server = await startServer(FRAMED_ROUTE);
   await shell.platform.app.whenReady();
   handleWindowRequests(shell.platform.ipc, (text) => shell.logs.push(text), [
     {

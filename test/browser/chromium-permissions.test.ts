@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import type { DisplayMediaRequest, PartitionName, PermissionCheck, PermissionRequest } from '../../src/platform/ports';
-import { ensureBuilt, startServer, startShell, windowOptions, type ShellUnderTest, type TestServer } from './fixtures/shell';
+import { ensureBuilt, FRAMED_ROUTE, startServer, startShell, windowOptions, type ShellUnderTest, type TestServer } from './fixtures/shell';
 
 let shell: ShellUnderTest;
 let server: TestServer;
@@ -16,12 +16,7 @@ let grant = false;
 beforeAll(async () => {
   ensureBuilt();
   shell = startShell();
-  server = await startServer({
-    '/framed': (res) => {
-      res.setHeader('content-type', 'text/html');
-      res.end('<!doctype html><title>framed</title><iframe id="child" src="/child"></iframe>');
-    },
-  });
+  server = await startServer(FRAMED_ROUTE);
   await shell.platform.app.whenReady();
   for (const name of ['signin', 'persist:capture'] as const) {
     const partition = shell.platform.partitions.get(name);
