@@ -20,10 +20,10 @@
 !define QUORVEL_LOGIN_ITEM "com.quorvel.desktop"
 !define QUORVEL_SCHEME "quorvel"
 ; A second launch with this argument hands it to the running app, which quits
-; (QUIT_FOR_INSTALLER_ARG in src/main/shell/launches.ts).
+; (QUIT_FOR_INSTALLER_ARG in src/main/app/launches.ts).
 !define QUORVEL_QUIT_ARG "--quit-for-installer"
 ; How long the app may take to quit before it is stopped by force: more than the
-; longest quit it can need (INSTALLER_QUIT_WAIT_SECONDS in src/main/shell/quit.ts).
+; longest quit it can need (INSTALLER_QUIT_WAIT_SECONDS in src/main/app/quit.ts).
 !define QUORVEL_QUIT_WAIT_SECONDS 90
 
 !macro customInstall

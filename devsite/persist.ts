@@ -8,7 +8,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { writeFileDurably } from '../src/main/shell/durable-file';
+import { writeFileDurably } from '../src/main/app/durable-file';
 import type { DevApiState, DevActivity, DevCard, FinalisedAudio, UploadSlot } from './api/state';
 import type { AuthSnapshot, AuthState } from './auth/state';
 import type { DevResponse } from './http';

@@ -7,7 +7,7 @@ import type { KeyInput } from '../platform/ports';
 import { flushMicrotasks } from '../platform/fakes/time';
 import { IPC_CAPTURE } from '../shared/contract';
 import { runMain } from './index';
-import { LAUNCH_BURST_MS } from './shell/launches';
+import { LAUNCH_BURST_MS } from './app/launches';
 import { boot } from './test-support';
 
 describe('start-up', () => {

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevSite, type DevSite } from '../../devsite/server';
 import { runMain, type StartedApp } from '../../src/main/index';
-import { PAGE_LOG_LINE_MAX_CHARS, PAGE_LOG_LINES_PER_MINUTE } from '../../src/main/shell/log';
+import { PAGE_LOG_LINE_MAX_CHARS, PAGE_LOG_LINES_PER_MINUTE } from '../../src/main/app/log';
 import type { UploadJob } from '../../src/main/recording/controller';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';

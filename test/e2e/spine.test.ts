@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevSite, type DevSite } from '../../devsite/server';
 import { runMain, type StartedApp } from '../../src/main/index';
 import { buildSignInWindowOptions } from '../../src/main/windows/options';
-import { LAUNCH_BURST_MS } from '../../src/main/shell/launches';
+import { LAUNCH_BURST_MS } from '../../src/main/app/launches';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
 import { FakeSecureStorage } from '../../src/platform/fakes/platform';
 import { ensureBuilt, ROOT } from '../browser/fixtures/shell';

@@ -13,9 +13,9 @@ import { describe, expect, it } from 'vitest';
 import { APP_USER_MODEL_ID } from '../../src/main/index';
 import { NOTEPAD_FLUSH_TIMEOUT_MS } from '../../src/main/notes/notepad-controller';
 import { CAPTURE_START_DEADLINE_MS, CAPTURE_STOP_DEADLINE_MS } from '../../src/main/recording/capture-remote';
-import { DEEP_LINK_SCHEME } from '../../src/main/shell/flags';
-import { QUIT_FOR_INSTALLER_ARG } from '../../src/main/shell/launches';
-import { INSTALLER_QUIT_WAIT_SECONDS, QUEUE_CLOSE_TIMEOUT_MS } from '../../src/main/shell/quit';
+import { DEEP_LINK_SCHEME } from '../../src/main/app/flags';
+import { QUIT_FOR_INSTALLER_ARG } from '../../src/main/app/launches';
+import { INSTALLER_QUIT_WAIT_SECONDS, QUEUE_CLOSE_TIMEOUT_MS } from '../../src/main/app/quit';
 
 const ROOT = resolve(__dirname, '../..');
 const require = createRequire(import.meta.url);

@@ -6,7 +6,7 @@
 
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
-import { retryWhileLocked } from '../shell/lock-retry';
+import { retryWhileLocked } from '../app/lock-retry';
 import { CREDENTIALS_FILE } from './rules/messages';
 
 /** The file operations the credentials file uses; tests replace them to watch the order or simulate a crash. */

@@ -3,10 +3,10 @@
 // encrypted in credentials.bin, hands out access tokens and renews them with one
 // shared renewal, and signs out. It is the one source of the sign-in status.
 
-import { timerWait } from '../shell/lock-retry';
+import { timerWait } from '../app/lock-retry';
 import type { Clock, SecureStoragePort, Timers } from '../../platform/ports';
 import type { Note } from '../ipc/register';
-import { looksLikeDeepLink } from '../shell/flags';
+import { looksLikeDeepLink } from '../app/flags';
 import { CredentialsFile, type CredentialsFs } from './credentials-file';
 import { parseAuthDeepLink } from './rules/deep-link';
 import {

@@ -4,8 +4,8 @@
 // DesktopAuth and open the window.
 
 import type { IpcPort, SecureStoragePort, ShellPort, Timers, Clock, MonotonicClock, WindowsPort } from '../../platform/ports';
-import type { Note } from '../shell/log';
-import type { DeepLinkTarget } from '../shell/launches';
+import type { Note } from '../app/log';
+import type { DeepLinkTarget } from '../app/launches';
 import { messageOf } from '../errors';
 import { DesktopAuth, type DesktopAuthOptions } from './desktop-auth';
 import { installSignInWindow, type SignInWindowHandle } from './sign-in-window';

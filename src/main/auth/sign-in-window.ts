@@ -7,10 +7,10 @@
 import { IPC_SIGNIN } from '../../shared/contract';
 import type { AppWindow, IpcPort, MonotonicClock, ShellPort, Timers, WindowsPort } from '../../platform/ports';
 import { handleWindowRequests, pushTo } from '../ipc/register';
-import { NOTHING_ALLOWED } from '../shell/guard';
-import type { Note } from '../shell/log';
-import { createTopLevelWindow } from '../shell/top-level-window';
-import { bringForward } from '../shell/launches';
+import { NOTHING_ALLOWED } from '../windows/guard';
+import type { Note } from '../app/log';
+import { createTopLevelWindow } from '../windows/top-level-window';
+import { bringForward } from '../app/launches';
 import { isOpenableExternally } from '../site/target';
 import { buildSignInWindowOptions } from '../windows/options';
 import { messageOf } from '../errors';

@@ -9,7 +9,7 @@
 // once, from the registry, and every printout after it is read in that page.
 
 import type { WindowsToolsPort } from '../../platform/ports';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import { codePageDecoder, isAscii, OEM_CODE_PAGE_QUERY_ARGS, parseOemCodePage } from './rules/code-pages';
 import { describeRegReadError, REG_QUERY_ARGS, REG_READ_MAX_OUTPUT_BYTES, REG_READ_TIMEOUT_MS } from './rules/consent-store';
 

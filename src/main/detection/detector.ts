@@ -6,7 +6,7 @@
 
 import type { Clock, MonotonicClock } from '../../platform/ports';
 import type { TodaysMeeting } from '../meetings/types';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import { messageOf } from '../errors';
 import { classifyEntry, isInUse, type AppClass, type ConsentEntry } from './rules/consent-store';
 import { meetingToRecordInto } from './rules/record-into';

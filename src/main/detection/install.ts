@@ -5,7 +5,7 @@
 
 import type { Clock, IpcPort, MonotonicClock, ScreensPort, Timers, WebPage, WindowsPort, WindowsToolsPort } from '../../platform/ports';
 import type { TodaysMeeting } from '../meetings/types';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import { messageOf } from '../errors';
 import { ConsentStoreReader } from './consent-reader';
 import { MeetingDetector, recordFromPrompt, type MeetingOffer } from './detector';

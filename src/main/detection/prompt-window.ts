@@ -6,7 +6,7 @@
 import { IPC_PROMPT } from '../../shared/contract';
 import type { IpcPort } from '../../platform/ports';
 import { handleWindowRequests } from '../ipc/register';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import { buildPromptWindowOptions } from '../windows/options';
 import { SmallPromptWindow, type SmallPromptWindowOptions } from '../windows/small-prompt-window';
 import type { MeetingOffer } from './detector';

@@ -4,7 +4,7 @@
 // (start-up, an antivirus scan) does not push the next read past its tick.
 
 import type { MonotonicClock, TimerHandle, Timers } from '../../platform/ports';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import { messageOf } from '../errors';
 import { unrefTimer } from '../net/timer-unref';
 import { DETECTION_TICK_MS, SKIP_REASONS, type MeetingDetector, type SkipReason } from './detector';

@@ -5,7 +5,7 @@
 import { INDICATOR_MODES, IPC_INDICATOR, type IndicatorMode } from '../../shared/contract';
 import type { AppWindow, IpcPort, ScreensPort, WebPage, WindowsPort } from '../../platform/ports';
 import { handleWindowRequests, pushTo } from '../ipc/register';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import { messageOf } from '../errors';
 import { buildIndicatorWindowOptions } from '../windows/options';
 import { indicatorBounds, placeSmallWindow } from '../windows/placement';

@@ -4,7 +4,7 @@
 // nothing else is going on, and closes itself after a minute without an answer.
 
 import { API_ACTIVITY_ID_PATTERN } from '../net/rules/api-rules';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import { messageOf } from '../errors';
 
 export { LINK_PROMPT_SIZE, LINK_PROMPT_TITLE } from '../windows/options';

@@ -3,7 +3,7 @@
 
 import type { Clock } from '../../platform/ports';
 import { messageOf } from '../errors';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import { FALLBACK_SUBJECT } from './pick';
 import { MEETINGS_LOG } from './todays-meetings';
 import { ScheduledStart } from './scheduled-start';

@@ -5,8 +5,8 @@
 import type { Clock, MonotonicClock, NotificationsPort, Timers } from '../../platform/ports';
 import type { SignInStatus } from '../auth/rules/messages';
 import { unrefTimer } from '../net/timer-unref';
-import type { Note } from '../shell/log';
-import type { Notice } from '../shell/notice';
+import type { Note } from '../app/log';
+import type { Notice } from '../app/notice';
 import { chooseMeeting } from './choose';
 import { localDateKey, meetingTimeLabel } from './dates';
 import { MeetingReminders, reminderClicked, type Reminder } from './reminders';

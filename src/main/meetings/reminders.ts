@@ -4,7 +4,7 @@
 
 import type { Clock } from '../../platform/ports';
 import { messageOf } from '../errors';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import { meetingIsOver, REMINDER_LEAD_MS } from './schedule-rules';
 import type { TodaysMeeting } from './types';
 

@@ -5,7 +5,7 @@
 
 import type { Clock } from '../../platform/ports';
 import { messageOf } from '../errors';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import { LONGEST_TIMER_MS, meetingEnd } from './schedule-rules';
 import type { TodaysMeeting } from './types';
 

@@ -7,7 +7,7 @@
 
 import type { Clock, MonotonicClock } from '../../platform/ports';
 import { ApiError } from '../net/rules/api-rules';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import { localDateKey, machineTimeZone, shiftDateKey, todayRequestRange } from './dates';
 import { pickTodaysMeetings } from './pick';
 import { meetingEnd } from './schedule-rules';

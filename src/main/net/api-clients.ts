@@ -4,7 +4,7 @@
 // chooses only which transport entry point its requests go through.
 
 import type { Timers } from '../../platform/ports';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import type { ApiFetch } from './connectivity';
 import { MeetingsApiClient, type ApiDeadlines } from './meetings-api';
 

@@ -2,7 +2,7 @@
 // through so that each request's outcome reaches it.
 
 import type { HttpBody } from '../../platform/ports';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import { isLocalRefusal, OFFLINE_AFTER_FAILURES, TICKET_REQUEST_TIMEOUT_MS, type ApiHttp, type ApiRequestOptions, type ApiResponse } from './api-http';
 
 export const CONNECTIVITY_LOG = {

@@ -1,4 +1,4 @@
-import { LOCK_RETRY_DELAYS_MS } from '../shell/lock-retry';
+import { LOCK_RETRY_DELAYS_MS } from '../app/lock-retry';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

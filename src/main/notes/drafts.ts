@@ -5,8 +5,8 @@
 
 import { basename, join } from 'node:path';
 import type { Clock, MonotonicClock, SecureStoragePort } from '../../platform/ports';
-import type { Note } from '../shell/log';
-import { renameRetrying, writeFileDurably } from '../shell/durable-file';
+import type { Note } from '../app/log';
+import { renameRetrying, writeFileDurably } from '../app/durable-file';
 import { errorName, fsCode, nodeNotesFs, type NotesFs } from './durable-file';
 import { mergeHeldText, sameNotes } from './rules';
 

@@ -2,7 +2,7 @@
 // error details they log.
 
 import * as nodeFs from 'node:fs';
-import type { DurableFs } from '../shell/durable-file';
+import type { DurableFs } from '../app/durable-file';
 
 /** The file operations the notes files use; tests replace single ones. */
 export interface NotesFs extends DurableFs {

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import type { Clock, MonotonicClock } from '../../platform/ports';
 import type { MeetingCard } from '../net/meetings-api';
 import { API_ACTIVITY_ID_PATTERN, ApiError, UPDATE_REQUIRED_STATUS } from '../net/rules/api-rules';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import { messageOf } from '../errors';
-import { renameRetrying, writeFileDurably } from '../shell/durable-file';
+import { renameRetrying, writeFileDurably } from '../app/durable-file';
 import { fsCode, nodeNotesFs, type NotesFs } from './durable-file';
 import {
   buildNotesReadyUrl,

@@ -4,7 +4,7 @@
 import { IPC_QUIET_PROMPT } from '../../shared/contract';
 import type { IpcPort, MonotonicClock, Timers, Unsubscribe } from '../../platform/ports';
 import { handleWindowRequests } from '../ipc/register';
-import type { Notice } from '../shell/notice';
+import type { Notice } from '../app/notice';
 import { messageOf } from '../errors';
 import { buildQuietPromptWindowOptions, QUIET_PROMPT_TITLE } from '../windows/options';
 import { SmallPromptWindow, type SmallPromptWindowOptions } from '../windows/small-prompt-window';

@@ -6,8 +6,8 @@
 import type { MonotonicClock } from '../../platform/ports';
 import type { RecordingState } from '../recording/controller';
 import type { LevelBatch, LevelReading } from '../recording/rules/capture-parsers';
-import type { Note } from '../shell/log';
-import type { Notice } from '../shell/notice';
+import type { Note } from '../app/log';
+import type { Notice } from '../app/notice';
 import { MicSilenceRule } from './rules/mic-silence';
 import { listenersOf, tellAll } from '../listeners';
 

@@ -3,7 +3,7 @@
 // of the wall clock never counts as quiet.
 
 import type { MonotonicClock } from '../../platform/ports';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import { messageOf } from '../errors';
 
 export const QUIET_PROMPT_AFTER_MS = 600_000;

@@ -5,7 +5,7 @@
 
 import { statfsSync } from 'node:fs';
 import type { Note } from '../ipc/register';
-import type { Notice } from '../shell/notice';
+import type { Notice } from '../app/notice';
 import { messageOf } from '../errors';
 import type { DiskSpaceEvent } from './recorder-files';
 

@@ -4,9 +4,9 @@
 import { join, resolve } from 'node:path';
 import type { AppWindow, Clock, IpcPort, Timers } from '../../platform/ports';
 import type { Channel } from '../../shared/contract';
-import type { LaunchFlags } from '../shell/flags';
-import type { Note } from '../shell/log';
-import type { Notice } from '../shell/notice';
+import type { LaunchFlags } from '../app/flags';
+import type { Note } from '../app/log';
+import type { Notice } from '../app/notice';
 import { installCaptureMessages } from './capture-messages';
 import { CaptureRemote, createCaptureSend } from './capture-remote';
 import { DiskSpaceWatch } from './disk-space';

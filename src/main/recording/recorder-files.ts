@@ -7,8 +7,8 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { Channel } from '../../shared/contract';
 import type { Clock, TimerHandle, Timers } from '../../platform/ports';
 import type { Note } from '../ipc/register';
-import { renameRetrying, sleepOf, type SleepsSync } from '../shell/durable-file';
-import { retryWhileLockedSync } from '../shell/lock-retry';
+import { renameRetrying, sleepOf, type SleepsSync } from '../app/durable-file';
+import { retryWhileLockedSync } from '../app/lock-retry';
 import {
   channelRefusal,
   FSYNC_INTERVAL_MS,

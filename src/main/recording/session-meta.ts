@@ -5,8 +5,8 @@
 
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { removeRetrying, renameRetrying, sleepOf, type SleepsSync } from '../shell/durable-file';
-import { retryWhileLockedSync } from '../shell/lock-retry';
+import { removeRetrying, renameRetrying, sleepOf, type SleepsSync } from '../app/durable-file';
+import { retryWhileLockedSync } from '../app/lock-retry';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './recorder-files';
 
 export const SESSION_META_FILE = 'session.json';

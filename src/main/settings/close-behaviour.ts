@@ -5,7 +5,7 @@
 
 import type { AppWindow, DialogsPort, MessageBoxAnswer, PreventableEvent } from '../../platform/ports';
 import { messageOf } from '../errors';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import {
   ASK_ON_CLOSE_LABEL,
   CLOSE_PROMPT,

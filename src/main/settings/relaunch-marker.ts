@@ -3,7 +3,7 @@
 
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { nodeDurableFs, removeRetrying, writeFileDurably, type DurableFs } from '../shell/durable-file';
+import { nodeDurableFs, removeRetrying, writeFileDurably, type DurableFs } from '../app/durable-file';
 import type { RelaunchMarker } from './rules/login-item';
 
 export const RELAUNCH_MARKER_FILE = 'update-relaunch.json';

@@ -6,8 +6,8 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { Unsubscribe } from '../../platform/ports';
 import { messageOf } from '../errors';
-import type { Note } from '../shell/log';
-import { nodeDurableFs, renameRetrying, writeFileDurably, type DurableFs } from '../shell/durable-file';
+import type { Note } from '../app/log';
+import { nodeDurableFs, renameRetrying, writeFileDurably, type DurableFs } from '../app/durable-file';
 import { DEFAULT_SETTINGS, readSettings, SETTING_RULES, SETTINGS_FILE, type Settings } from './rules/settings';
 
 export const SETTINGS_LOG = {

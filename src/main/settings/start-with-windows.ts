@@ -4,7 +4,7 @@
 
 import type { LoginItemRecord, LoginItemsPort } from '../../platform/ports';
 import { messageOf } from '../errors';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import { HIDDEN_START_ARG, loginItemSettings, loginItemToApplyAtLaunch, startWithWindowsChecked } from './rules/login-item';
 import type { SettingsAccess } from './settings-store';
 

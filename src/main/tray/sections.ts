@@ -3,7 +3,7 @@
 // folder) and the composition root adds it to the list it gives the tray.
 
 import { messageOf } from '../errors';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import { SESSION_ENDED_LABEL, SIGN_IN_LABEL, SIGNED_IN_LABEL, type TrayActions, type TrayLabelledAction } from './rules/menu';
 
 /** One subsystem's fields of the tray record, as they stand now. */

@@ -7,7 +7,7 @@ import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Rect, TrayIcon, TrayPort, Unsubscribe } from '../../platform/ports';
 import { messageOf } from '../errors';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import {
   buildTrayMenuTemplate,
   dumpRows,

@@ -5,7 +5,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { compareVersions } from '../net/rules/versions';
-import { nodeDurableFs, removeRetrying, writeFileDurably, type DurableFs } from '../shell/durable-file';
+import { nodeDurableFs, removeRetrying, writeFileDurably, type DurableFs } from '../app/durable-file';
 
 export const INSTALL_ATTEMPTS_FILE = 'update-install-attempts.json';
 export const MAX_AUTO_INSTALL_FAILURES = 2;

@@ -3,7 +3,7 @@
 // written piece by piece is byte for byte the one a single pass over the whole file
 // gives, so every `.enc` stays what earlier builds wrote and read.
 
-import { lockRetrier } from '../shell/lock-retry';
+import { lockRetrier } from '../app/lock-retry';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 import type { SecureStoragePort } from '../../platform/ports';
@@ -58,7 +58,7 @@ export async function sealFile(
   plainPath: string,
   encPath: string,
   storage: SecureStoragePort,
-  /** Waits out a held `.tmp` or `.enc` file (src/main/shell/lock-retry.ts); without it, no retry. */
+  /** Waits out a held `.tmp` or `.enc` file (src/main/app/lock-retry.ts); without it, no retry. */
   wait?: (ms: number) => Promise<void>,
 ): Promise<SealedFile> {
   const held = lockRetrier(wait);

@@ -4,8 +4,8 @@
 
 import { MESSAGES, type SignInStatus } from '../auth/rules/messages';
 import { messageOf } from '../errors';
-import type { Note } from '../shell/log';
-import type { Notice } from '../shell/notice';
+import type { Note } from '../app/log';
+import type { Notice } from '../app/notice';
 
 export const SESSION_ENDED_NOTICE = {
   title: 'Your sign-in has ended',

@@ -4,7 +4,7 @@
 import { constants, promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import type { PathFs } from '../recording/recording-paths';
-import { lockRetrier } from '../shell/lock-retry';
+import { lockRetrier } from '../app/lock-retry';
 
 export interface WritableFile {
   write(data: string | Uint8Array): Promise<void>;
@@ -96,7 +96,7 @@ export { messageOf as errorMessage } from '../errors';
 
 /**
  * Whole to `<path>.tmp`, forced to disk, closed, renamed over `path`, the folder synced: a crash leaves the old file or the new one.
- * With `wait`, the open and the rename wait out a file another program holds (src/main/shell/lock-retry.ts).
+ * With `wait`, the open and the rename wait out a file another program holds (src/main/app/lock-retry.ts).
  */
 export async function writeDurably(fs: UploadFs, path: string, data: string | Uint8Array, wait?: (ms: number) => Promise<void>): Promise<void> {
   const tmp = `${path}.tmp`;

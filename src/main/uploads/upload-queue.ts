@@ -78,7 +78,7 @@ import {
   type QueuedJob,
   type StuckReport,
 } from './rules/queue-rules';
-import { retryWhileLocked, timerWait } from '../shell/lock-retry';
+import { retryWhileLocked, timerWait } from '../app/lock-retry';
 import { errorCode, errorMessage, nodeUploadFs, writeDurably, type UploadFs } from './upload-fs';
 import { inThreadDecryption, type UploadDecryption } from './decryption';
 import { uploadSource, type UploadSource } from './upload-source';

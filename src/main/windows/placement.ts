@@ -11,7 +11,7 @@ import {
   QUIET_PROMPT_SIZE,
   type Size,
 } from './options';
-import { refuseZoomShortcuts } from '../shell/zoom';
+import { refuseZoomShortcuts } from './zoom';
 
 export type SmallWindowKind = 'indicator' | 'prompt' | 'link-prompt' | 'quiet-prompt' | 'notepad';
 

@@ -5,8 +5,8 @@
 
 import type { AppWindow, GlobalShortcutsPort } from '../../platform/ports';
 import { PROMPT_FOCUS_SHORTCUT } from '../../shared/contract';
-import type { Note } from '../shell/log';
-import type { Notice } from '../shell/notice';
+import type { Note } from '../app/log';
+import type { Notice } from '../app/notice';
 
 export interface FocusablePrompt {
   current(): AppWindow | undefined;

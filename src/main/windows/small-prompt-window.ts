@@ -5,7 +5,7 @@
 
 import type { AppWindow, ScreensPort, WebPage, WindowOptions, WindowsPort } from '../../platform/ports';
 import { pushTo } from '../ipc/register';
-import type { Note } from '../shell/log';
+import type { Note } from '../app/log';
 import { placeSmallWindow } from './placement';
 
 export interface SmallPromptWindowOptions {

@@ -11,7 +11,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FAILSAFE_SCHEMA, load } from 'js-yaml';
-import { writeFileDurably } from '../../main/shell/durable-file';
+import { writeFileDurably } from '../../main/app/durable-file';
 import { compareVersions, isReleaseVersion, parseVersion } from '../../main/net/rules/versions';
 import { readBodyWithin } from '../body-stream';
 import type { TimerHandle, Timers, Unsubscribe } from '../ports';

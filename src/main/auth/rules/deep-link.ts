@@ -1,6 +1,6 @@
 // The strict reading of a sign-in link: quorvel://auth?code=…&state=…
 
-import { DEEP_LINK_SCHEME } from '../../shell/flags';
+import { DEEP_LINK_SCHEME } from '../../app/flags';
 
 export const CODE_MIN_CHARS = 16;
 export const CODE_MAX_CHARS = 256;

@@ -26,7 +26,7 @@ export const TMP_SUFFIX = '.tmp';
 export const AT_REST_ALGORITHM = 'aes-256-gcm';
 
 // The app's one table for a file another program holds; the queue uses it like every other writer.
-export { LOCK_RETRY_CODES, LOCK_RETRY_DELAYS_MS } from '../../shell/lock-retry';
+export { LOCK_RETRY_CODES, LOCK_RETRY_DELAYS_MS } from '../../app/lock-retry';
 
 export const ERROR_PREFIXES = {
   client: '[needs attention — time will not fix this] ',

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow, Timers } from '../../platform/ports';
-import type { Note } from './log';
+import type { Note } from '../app/log';
 import type { TrayDescription } from '../tray/tray';
 import { messageOf } from '../errors';
 

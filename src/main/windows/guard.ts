@@ -10,7 +10,7 @@
 import type { MonotonicClock, ShellPort, WebPage } from '../../platform/ports';
 import { isHandedToOs, OS_LINK_BURST_WINDOW_MS, redactForLog, type LinkKind } from '../site/links';
 import { isOpenableExternally } from '../site/target';
-import { pageLogNote, type Note } from './log';
+import { pageLogNote, type Note } from '../app/log';
 
 /** As long as Chromium's own transient user activation lasts: a click opens a link within it. */
 export const GESTURE_WINDOW_MS = 5000;

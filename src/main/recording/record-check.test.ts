@@ -5,11 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, Listeners, type FakeWindow } from '../../platform/fakes/platform';
 import { flushMicrotasks } from '../../platform/fakes/time';
 import { IPC_INDICATOR, type Channel } from '../../shared/contract';
-import { CaptureRemote } from '../recording/capture-remote';
-import { RecorderFiles } from '../recording/recorder-files';
-import type { LevelBatch, LevelReading } from '../recording/rules/capture-parsers';
+import { CaptureRemote } from './capture-remote';
+import { RecorderFiles } from './recorder-files';
+import type { LevelBatch, LevelReading } from './rules/capture-parsers';
 import { Tray } from '../tray/tray';
-import { recordSeconds, recordSecondsAdjustment } from './flags';
+import { recordSeconds, recordSecondsAdjustment } from '../app/flags';
 import {
   RECORD_CHECK_BADGE_FILE,
   RECORD_CHECK_DEADLINE_MARGIN_MS,

@@ -6,7 +6,7 @@
 
 import type { AppWindow, MonotonicClock, ShellPort, WindowOptions, WindowsPort } from '../../platform/ports';
 import { installNavigationGuard, type GuardOptions } from './guard';
-import { attachLogSink, type Note } from './log';
+import { attachLogSink, type Note } from '../app/log';
 import { installZoomShortcuts } from './zoom';
 
 export interface TopLevelWindowDeps {

@@ -9,14 +9,14 @@ import { join } from 'node:path';
 import { CHANNELS, type Channel } from '../../shared/contract';
 import type { Clock, IpcPort, Rect, ScreensPort, Timers, Unsubscribe, WebPage, WindowsPort } from '../../platform/ports';
 import { installIndicator, type RecordingIndicator } from '../indicator/indicator';
-import { RecordingController, type RecordingState, type StartOutcome, type UploadJob } from '../recording/controller';
-import type { CaptureRemote } from '../recording/capture-remote';
-import type { RecorderFiles } from '../recording/recorder-files';
-import { writeFileWhole } from '../recording/capture-messages';
-import type { LevelBatch, LevelReading } from '../recording/rules/capture-parsers';
+import { RecordingController, type RecordingState, type StartOutcome, type UploadJob } from './controller';
+import type { CaptureRemote } from './capture-remote';
+import type { RecorderFiles } from './recorder-files';
+import { writeFileWhole } from './capture-messages';
+import type { LevelBatch, LevelReading } from './rules/capture-parsers';
 import { MIC_SILENCE_FLOOR_DBFS, OTHERS_SPEECH_DBFS } from '../quiet/rules/mic-silence';
 import { messageOf } from '../errors';
-import type { Note } from './log';
+import type { Note } from '../app/log';
 
 /** After the capture page has loaded: its first device answers settle meanwhile. */
 export const RECORD_CHECK_START_DELAY_MS = 1500;

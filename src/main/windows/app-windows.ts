@@ -4,12 +4,12 @@
 import type { AppWindow, Platform, Unsubscribe } from '../../platform/ports';
 import type { SiteTarget } from '../site/types';
 import type { OsLinkThrottle } from '../site/links';
-import { buildCaptureWindowOptions, buildSiteWindowOptions } from '../windows/options';
+import { buildCaptureWindowOptions, buildSiteWindowOptions } from './options';
 import { NOTHING_ALLOWED } from './guard';
-import type { Note } from './log';
+import type { Note } from '../app/log';
 import { messageOf } from '../errors';
 import { createTopLevelWindow, type TopLevelWindowDeps } from './top-level-window';
-import { CaptureRevival } from './capture-revival';
+import { CaptureRevival } from '../recording/capture-revival';
 
 /** Chromium's code for a navigation replaced by another; not a failure worth showing. */
 const ERR_ABORTED = -3;

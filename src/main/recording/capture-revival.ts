@@ -3,7 +3,7 @@
 // reloaded in a tight loop, so repeated crashes wait longer each time.
 
 import type { Clock, TimerHandle, Timers } from '../../platform/ports';
-import type { Note } from './log';
+import type { Note } from '../app/log';
 
 /** The wait before the second reload of a streak; a single crash reloads at once. */
 export const REVIVE_FIRST_DELAY_MS = 1000;

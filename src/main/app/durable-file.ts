@@ -3,7 +3,7 @@
 // then the folder synced where the system allows, so a power cut leaves the old file or the
 // new one and never half of either. Synchronous on purpose: each write carries the whole
 // content of its moment, so no two overlap. The open and the rename wait out a file that
-// another program holds for a moment (src/main/shell/lock-retry.ts), as do the renames and
+// another program holds for a moment (src/main/app/lock-retry.ts), as do the renames and
 // removals below.
 
 import * as nodeFs from 'node:fs';
