@@ -192,16 +192,6 @@ describe('local pages keep to their content policy', () => {
       await page.context().close();
     }
   });
-});
-
-describe('local pages take styles only from their own stylesheets', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
 
   it.each(LOCAL_PAGES.map((name) => ({ name })))('$name: its stylesheets apply; an inline style or another origin\'s sheet does not', async ({ name }) => {
     const { page } = await openPage(browser, built, name);
