@@ -35,7 +35,7 @@ import {
 import { errorCode, errorMessage, type UploadFs } from './upload-fs';
 import { inThreadDecryption, type UploadDecryption } from './decryption';
 import { uploadSource, type UploadSource } from './upload-source';
-import { countedBody, type SendingProgress } from './upload-progress';
+import { countedBody, progressSliceBytes, type SendingProgress } from './upload-progress';
 import { isText, jsonCopy, originalOf, plainCopyOf, type UploadStore, type UploadStoreOptions } from './upload-store';
 
 /** What the queue needs of the meetings API: three calls of `MeetingsApiClient`. */
@@ -414,10 +414,14 @@ export class UploadRun {
     const sending = this.sendingJob;
     sending.sent.set(file, 0);
     this.tellProgress();
-    return countedBody(body, (bytes) => {
-      sending.sent.set(file, (sending.sent.get(file) ?? 0) + bytes);
-      this.tellProgress();
-    });
+    return countedBody(
+      body,
+      (bytes) => {
+        sending.sent.set(file, (sending.sent.get(file) ?? 0) + bytes);
+        this.tellProgress();
+      },
+      progressSliceBytes(sending.totalBytes),
+    );
   }
 
   private tellProgress(): void {
