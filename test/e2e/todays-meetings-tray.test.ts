@@ -60,6 +60,8 @@ describe("today's meetings in the terminal tray", () => {
       null,
       'Quit',
     ]);
+    // The terminal draws apart from the dump: on a busy machine its frame may not hold the list yet, or be half drawn.
+    await until('the list on the terminal', () => frame().includes('Begun & running \u2014 Ada Lovelace'));
     expect(frame()).toMatch(/\d+ {2}\d{1,2}:\d{2}.* {3}Begun & running \u2014 Ada Lovelace/);
 
     // A meeting that has begun records at once, into that meeting.
