@@ -1,7 +1,7 @@
 // The segment recorder's encoder on the page's MediaRecorder (Opus in WebM). MediaRecorder
 // delivers its last chunk before its stop event, which is what the forwarder's drain needs.
 
-import type { CaptureStream } from './chromium-provider';
+import type { CaptureStream } from './page-shapes';
 import type { Encoder, EncoderEvents, EncoderOptions } from './segment-recorder';
 
 export function createMediaRecorderEncoder(stream: CaptureStream, options: EncoderOptions, events: EncoderEvents): Encoder {

@@ -4,7 +4,7 @@
 
 import { CHUNK_TIMESLICE_MS, type Channel } from '../shared/contract';
 import { errorMessage, type Note } from './bridge';
-import type { CaptureStream } from './chromium-provider';
+import type { CaptureStream } from './page-shapes';
 
 export const PREFERRED_MIME = 'audio/webm;codecs=opus';
 export const FALLBACK_MIME = 'audio/webm';

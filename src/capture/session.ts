@@ -5,7 +5,7 @@
 import { CHANNELS, type Channel } from '../shared/contract';
 import { envelopeOffsetWindows, trimEnvelopeToEncoded } from './alignment';
 import { errorMessage, type Diagnostics, type FinishedReport, type Note, type StartReport } from './bridge';
-import type { CaptureStream } from './chromium-provider';
+import type { CaptureStream } from './page-shapes';
 import { EnvelopeAccumulator, type CaptureEnvelopes, type Envelope } from './envelope';
 import { batchSums, type CaptureProvider, type FrameBatch } from './provider';
 import { SegmentRecorder, type AppendChunk, type Clip, type EncoderFactory } from './segment-recorder';

@@ -2,7 +2,7 @@
 // implement the same small interfaces the real page objects satisfy.
 
 import type { Channel } from '../shared/contract';
-import type { AudioGraph, CaptureStream, CaptureTrack, GraphNode, MediaDeviceService, TapNode } from './chromium-provider';
+import type { AudioGraph, CaptureStream, CaptureTrack, GraphNode, MediaDeviceService, TapNode } from './page-shapes';
 import type { CaptureStartOptions, FrameBatch, FrameListener } from './provider';
 import type { EncodedChunk, Encoder, EncoderEvents, EncoderFactory, EncoderOptions } from './segment-recorder';
 import type { SessionProvider } from './session';

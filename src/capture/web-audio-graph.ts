@@ -1,7 +1,7 @@
 // The provider's audio graph on the page's Web Audio: one AudioContext (one clock) and the
 // pcm-tap processor, which has no output: nothing a tap pulls can ever be heard.
 
-import type { AudioGraph, CaptureStream, GraphNode, TapNode } from './chromium-provider';
+import type { AudioGraph, CaptureStream, GraphNode, TapNode } from './page-shapes';
 
 /** The name the processor registers under on the audio thread. */
 export const PCM_TAP_PROCESSOR = 'pcm-tap';

@@ -4,10 +4,10 @@
 // Keep every member here as small as its callers need.
 
 import type { BridgeScriptName, LocalPageName } from '../shared/contract';
+import type { Unsubscribe } from './unsubscribe';
 import type { UpdaterPort } from './updater';
 
-/** Removes the listener it was returned for. */
-export type Unsubscribe = () => void;
+export type { Unsubscribe };
 
 export interface Rect {
   x: number;

@@ -1,7 +1,7 @@
 // The auto-update service as the update controller uses it: a feed check that
 // downloads in the background, a silent install on quit, and its events.
 
-import type { Unsubscribe } from './ports';
+import type { Unsubscribe } from './unsubscribe';
 
 /** No installer of this app comes near it; a feed naming more is not a feed of this app. */
 export const MAX_UPDATE_FILE_BYTES = 1024 * 1024 * 1024;

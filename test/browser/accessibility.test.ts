@@ -1,6 +1,6 @@
 // Every local page in each of its states, at its window's real size and at 200 %
-// zoom: axe-core finds no serious or critical violation, and every control can be
-// reached, seen and pressed from the keyboard.
+// zoom: axe-core finds no serious or critical violation, nothing breaks the page's
+// content policy, and every control can be reached, seen and pressed from the keyboard.
 
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -146,6 +146,19 @@ describe('axe finds no serious or critical violation', () => {
     try {
       const serious = (await axeFindings(opened.page)).filter((f) => f.impact === 'serious' || f.impact === 'critical');
       expect(serious, JSON.stringify(serious)).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+// The pages' policy refuses inline styles, so a style attribute in markup or set with
+// setAttribute('style', …) would be dropped, and the page drawn without it.
+describe('no state breaks its page\'s content policy', () => {
+  it.each(PAGE_STATES.map((state) => ({ ...state })))('$label', async (state) => {
+    const opened = await openState(state);
+    try {
+      expect(await opened.policyReports()).toEqual([]);
     } finally {
       await opened.close();
     }

@@ -1,0 +1,2 @@
+/** Removes the listener it was returned for. */
+export type Unsubscribe = () => void;
