@@ -202,7 +202,7 @@ interface RunResult {
 }
 
 async function appRun(fixture: Fixture): Promise<RunResult> {
-  const site = await startServiceProcess();
+  const site = await startServiceProcess(fixture.dir);
   const userData = join(fixture.dir, `user-data-${randomUUID()}`);
   const env = { ...fixture.env, QUORVEL_DEV_PORT: new URL(site.origin).port, QUORVEL_USER_DATA: userData };
   const platform = createChromiumPlatform({ argv: ['--dev'], env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage() });

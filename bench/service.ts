@@ -1,9 +1,12 @@
 // The built local service (`npm run bench` builds it first) in a process of its own, as the real
 // service is: sharing the measured process's event loop would count its work as the app's.
+// It keeps its state in a fresh folder of the bench's own: in the folder `npm start` uses it read
+// back every object every earlier run had stored (gigabytes after a day of benches) and rewrote a
+// state file that grew with them after every request, so its figures drifted with the machine's history.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -14,9 +17,10 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
-export async function startServiceProcess(): Promise<{ origin: string; child: ChildProcess }> {
+/** `folder` (made fresh) holds the service's state; the caller removes it. */
+export async function startServiceProcess(folder: string): Promise<{ origin: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, [resolve('dist/devsite/server.js')], { env: { ...process.env, QUORVEL_DEV_PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [resolve('dist/devsite/server.js'), `--state=${join(folder, 'devsite')}`, '--fresh'], { env: { ...process.env, QUORVEL_DEV_PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
   const origin = await new Promise<string>((done, fail) => {
     let seen = '';
     child.stdout!.on('data', (chunk: Buffer) => {

@@ -1,13 +1,17 @@
 // Upload queue throughput and memory, the local service running in its own process as the real
-// service does (sharing the queue's event loop would slow both sides).
+// service does (sharing the queue's event loop would slow both sides), with a fresh state of its own.
 //  - upload: runAll of a 30 MB job (two channels of 15 MB, about two hours of a meeting at
 //    32 kbit/s each) through the app's own transport: upload addresses, the streamed decrypt and
 //    PUTs, finalise, clean-up; against `curl -T` of the same bytes to upload addresses of the same
-//    server, in the same pass. Median of the warm passes, with the breakdown of the upload.
+//    server, in the same pass, the two taking turns to go first. Median of the warm passes, with the
+//    breakdown of the upload. The reference is the time curl itself reports for its transfers
+//    (`time_total`): starting a curl process costs 20-35 ms here, which a running app never pays.
+//    Its wall-clock time, process start included, is printed beside it.
 //  - memory: the peak resident size of this process during the upload, above what it was just
 //    before, for a 30 MB and a 120 MB job: the streamed upload must not grow with the file.
 //  - encryption: AES-256-GCM on 16 KiB blocks in process against `openssl speed -evp aes-256-gcm`
 //    on the same block size; the enqueue against a plain copy-and-fsync of the same bytes.
+// The forced collection before each measured step is not inside its time: the reference has none.
 
 import { execFile } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
@@ -89,23 +93,38 @@ function writeSynced(path: string, bytes: Uint8Array): void {
   }
 }
 
-async function curlPut(file: string, url: string): Promise<void> {
+/** `curl -T` of one file; the milliseconds curl reports for the transfer itself (connection, request, answer). */
+async function curlPut(file: string, url: string): Promise<number> {
   const { stdout } = await run$('curl', [
-    '-sS', '-o', '/dev/null', '-w', '%{http_code}', '-T', file,
+    '-sS', '-o', '/dev/null', '-w', '%{http_code} %{time_total}', '-T', file,
     '-H', `content-type: ${UPLOAD_MIME}`, '-H', 'cache-control: max-age=3600', '-H', 'x-upsert: false', url,
   ]);
-  if (stdout.trim() !== '200') throw new Error(`curl upload answered ${stdout.trim()}`);
+  return parseCurlTiming(stdout);
+}
+
+/** "200 0.071234" (curl's `%{http_code} %{time_total}`) as milliseconds; anything but a 200 fails. */
+function parseCurlTiming(output: string): number {
+  const [status, seconds] = output.trim().split(/\s+/);
+  if (status !== '200') throw new Error(`curl upload answered ${status ?? '(nothing)'}`);
+  const value = Number(seconds);
+  if (seconds === undefined || !Number.isFinite(value) || value < 0) throw new Error(`curl gave no transfer time: ${JSON.stringify(output)}`);
+  return value * 1000;
 }
 
 interface Breakdown {
   url: number;
   put: number;
   finalise: number;
+  /** From the start of the run to the last PUT's answer. */
+  lastPutAnsweredAt: number;
+  /** From the start of the run to the finalise's answer. */
+  finalisedAt: number;
+  startedAt: number;
 }
 
 /** The queue's API with the time spent in each call added up. */
 function timed(client: UploadApi, into: Breakdown): UploadApi {
-  const time = async <T>(key: keyof Breakdown, work: () => Promise<T>): Promise<T> => {
+  const time = async <T>(key: 'url' | 'put' | 'finalise', work: () => Promise<T>): Promise<T> => {
     const start = performance.now();
     try {
       return await work();
@@ -113,10 +132,11 @@ function timed(client: UploadApi, into: Breakdown): UploadApi {
       into[key] += performance.now() - start;
     }
   };
+  const at = (key: 'lastPutAnsweredAt' | 'finalisedAt') => (into[key] = Math.max(into[key], performance.now() - into.startedAt));
   return {
     requestUploadUrl: (id, file) => time('url', () => client.requestUploadUrl(id, file)),
-    putBytes: (url, body) => time('put', () => client.putBytes(url, body)),
-    finalise: (id, body, key) => time('finalise', () => client.finalise(id, body, key)),
+    putBytes: (url, body) => time('put', () => client.putBytes(url, body)).finally(() => at('lastPutAnsweredAt')),
+    finalise: (id, body, key) => time('finalise', () => client.finalise(id, body, key)).finally(() => at('finalisedAt')),
   };
 }
 
@@ -124,23 +144,30 @@ interface Pass {
   readonly enqueueMs: number;
   readonly copyMs: number;
   readonly uploadMs: number;
+  /** curl's own transfer times, added up. */
   readonly curlMs: number;
+  /** The same, with the curl processes' start and exit. */
+  readonly curlWallMs: number;
   readonly breakdown: Breakdown;
   readonly peakRssAboveMb: number;
   readonly enqueuePeakRssAboveMb: number;
 }
 
-/** Runs `work` while sampling this process's resident size; the peak above the start, in MB. */
-async function peakRssDuring<T>(work: () => Promise<T>): Promise<{ value: T; aboveMb: number }> {
-  // What the set-up let go of is given back first, so that it cannot hide what the work takes.
-  (globalThis as { gc?: () => void }).gc?.();
+/** What the set-up let go of is given back first, so that it cannot hide what the work takes, nor cost the work time. */
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
+
+/** Runs `work` while sampling this process's resident size: its time, and the peak above the start in MB. */
+async function peakRssDuring<T>(work: () => Promise<T>): Promise<{ value: T; aboveMb: number; ms: number }> {
+  collect();
   const before = process.memoryUsage.rss();
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), RSS_SAMPLE_MS);
+  const start = performance.now();
   try {
     const value = await work();
+    const ms = performance.now() - start;
     peak = Math.max(peak, process.memoryUsage.rss());
-    return { value, aboveMb: (peak - before) / MB };
+    return { value, aboveMb: (peak - before) / MB, ms };
   } finally {
     clearInterval(sampler);
   }
@@ -148,7 +175,7 @@ async function peakRssDuring<T>(work: () => Promise<T>): Promise<{ value: T; abo
 
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'bench-upload-'));
-  const { origin, child } = await startServiceProcess();
+  const { origin, child } = await startServiceProcess(root);
   const http = new NodeHttp();
   // One long-lived thread for every pass, as the app keeps one.
   const decryption = new WorkerDecryption();
@@ -172,7 +199,7 @@ export async function run(): Promise<void> {
         writeSynced(files[channel]!, bytes);
         writeSynced(join(reference, `${channel}.webm`), bytes);
       }
-      const breakdown: Breakdown = { url: 0, put: 0, finalise: 0 };
+      const breakdown: Breakdown = { url: 0, put: 0, finalise: 0, lastPutAnsweredAt: 0, finalisedAt: 0, startedAt: 0 };
       const queue = new UploadQueue({ folder: join(root, `uploads-${n}-${channelBytes}`), api: timed(client, breakdown), secureStorage: storage, decryption, clock: systemClock, timers: nodeTimers, note: () => {} });
       await queue.pending();
 
@@ -180,27 +207,40 @@ export async function run(): Promise<void> {
       for (const channel of CHANNELS) copyAndSync(join(reference, `${channel}.webm`), join(reference, `${channel}.copy`));
       const copyMs = performance.now() - start;
 
-      start = performance.now();
       const enqueued = await peakRssDuring(() =>
         queue.enqueue({ activityId, sessionId, meetingTitle: 'Benchmark', activeChannels: [...CHANNELS], files, envelopes: {}, recordedAt: new Date().toISOString(), durationMs: 7_200_000, diagnostics: {} }),
       );
-      const enqueueMs = performance.now() - start;
 
-      start = performance.now();
-      const { value: result, aboveMb } = await peakRssDuring(() => queue.runAll());
-      const uploadMs = performance.now() - start;
-      if (result.uploaded !== 1) throw new Error(`the benchmark job did not upload: ${JSON.stringify(result)}`);
-
-      let curlMs = Number.NaN;
-      if (withCurl) {
+      const app = async () => {
+        const measured = await peakRssDuring(() => {
+          breakdown.startedAt = performance.now();
+          return queue.runAll();
+        });
+        if (measured.value.uploaded !== 1) throw new Error(`the benchmark job did not upload: ${JSON.stringify(measured.value)}`);
+        return measured;
+      };
+      const reference$ = async () => {
+        if (!withCurl) return { ms: Number.NaN, wallMs: Number.NaN };
         const addresses = await Promise.all(CHANNELS.map((channel) => client.requestUploadUrl(activityId, { channel, fileName: `${channel}.webm`, fileSize: channelBytes })));
+        collect();
         start = performance.now();
-        for (const [i, channel] of CHANNELS.entries()) await curlPut(join(reference, `${channel}.webm`), addresses[i]!.signedUrl);
-        curlMs = performance.now() - start;
+        let ms = 0;
+        for (const [i, channel] of CHANNELS.entries()) ms += await curlPut(join(reference, `${channel}.webm`), addresses[i]!.signedUrl);
+        return { ms, wallMs: performance.now() - start };
+      };
+      // Taking turns: whichever goes second meets the service just after the other's upload.
+      let upload: Awaited<ReturnType<typeof app>>;
+      let curl: Awaited<ReturnType<typeof reference$>>;
+      if (n % 2 === 0) {
+        upload = await app();
+        curl = await reference$();
+      } else {
+        curl = await reference$();
+        upload = await app();
       }
       await queue.close();
       rmSync(reference, { recursive: true, force: true });
-      return { enqueueMs, copyMs, uploadMs, curlMs, breakdown, peakRssAboveMb: aboveMb, enqueuePeakRssAboveMb: enqueued.aboveMb };
+      return { enqueueMs: enqueued.ms, copyMs, uploadMs: upload.ms, curlMs: curl.ms, curlWallMs: curl.wallMs, breakdown, peakRssAboveMb: upload.aboveMb, enqueuePeakRssAboveMb: enqueued.aboveMb };
     };
 
     const small = 15 * MB;
@@ -221,11 +261,16 @@ export async function run(): Promise<void> {
     const url = m((p) => p.breakdown.url);
     const put = m((p) => p.breakdown.put);
     const finalise = m((p) => p.breakdown.finalise);
+    const lastPut = m((p) => p.breakdown.lastPutAnsweredAt);
+    const finalised = m((p) => p.breakdown.finalisedAt);
+    const after = m((p) => p.uploadMs - p.breakdown.finalisedAt);
     console.log(`upload: a ${total / MB} MB job (${CHANNELS.length} x ${small / MB} MB), median of ${PASSES} warm passes, the local service in its own process`);
     console.log(`  runAll to the local service (decrypt, PUT, finalise)        ${mbps(total, upload)}  (${upload.toFixed(0)} ms)`);
     // The files go up side by side: the calls' times add up to more than the run took.
     console.log(`    time in each call, summed over the ${CHANNELS.length} files side by side: upload addresses ${url.toFixed(0)} ms, streamed PUTs ${put.toFixed(0)} ms, finalise ${finalise.toFixed(0)} ms`);
-    console.log(`  curl -T of the same bytes to the same server (reference)    ${mbps(total, curl)}  (${curl.toFixed(0)} ms)`);
+    console.log(`    along the run: last PUT answered at ${lastPut.toFixed(0)} ms, finalise answered at ${finalised.toFixed(0)} ms, then ${after.toFixed(0)} ms of queue writes and deletions`);
+    console.log(`  curl -T of the same bytes to the same server (reference)    ${mbps(total, curl)}  (${curl.toFixed(0)} ms, curl's own transfer times)`);
+    console.log(`    the same curls by the wall clock, their process start and exit included: ${m((p) => p.curlWallMs).toFixed(0)} ms (not the reference)`);
     console.log(`  ratio runAll / curl (goal >= 0.9)                           ${(curl / upload).toFixed(3)}  per pass ${medianAndRange(passes.map((p) => p.curlMs / p.uploadMs))}`);
     const largeTotal = CHANNELS.length * largeBytes;
     const largeRatios = larges.map((p) => p.curlMs / p.uploadMs);

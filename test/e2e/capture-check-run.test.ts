@@ -3,8 +3,7 @@
 // recordings in the app folder, and quits by itself. Only this file runs a capture check, so
 // nothing else writes out/report.json or out/recordings meanwhile.
 
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,8 +11,9 @@ import { startDevSite, type DevSite } from '../../devsite/server';
 import { CHANNELS } from '../../src/shared/contract';
 import { bestLag, decodePcm, loudAndQuietBursts, probeStreams, wavBytes, windowLevels } from '../browser/fixtures/capture/harness';
 import { ensureBuilt, ROOT } from '../browser/fixtures/shell';
+import { runDiagnostic, type DiagnosticRun } from './fixtures/diagnostic-run';
+import { processesWithTmp } from './fixtures/upload-app';
 
-const MAIN = join(ROOT, 'dist/main/chromium.js');
 const OUT = join(ROOT, 'out');
 const CLIP_RATE = 44100;
 const DECODE_RATE = 48000;
@@ -41,19 +41,6 @@ interface CheckReport {
   anchorLeadMs: number | null;
 }
 
-/** Processes whose environment carries this TMPDIR: the run's own Chromium. */
-function processesOf(tmp: string): string[] {
-  const found: string[] = [];
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      if (readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(`TMPDIR=${tmp}`)) found.push(pid);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
-}
-
 let site: DevSite;
 let dir: string;
 let tmp: string;
@@ -64,22 +51,13 @@ let stdout: string[];
 let report: CheckReport;
 
 /** One capture check in a child process, as a person would start it; its exit code and standard output. */
-async function runCheck(args: readonly string[], micWav: string): Promise<{ exitCode: number | null; stdout: string[] }> {
-  const child = spawn(process.execPath, [MAIN, '--dev', '--capture-check', ...args], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      QUORVEL_DEV_PORT: String(site.port),
-      QUORVEL_USER_DATA: userData,
-      QUORVEL_FAKE_MIC_WAV: micWav,
-      TMPDIR: tmp,
-    },
-    stdio: ['ignore', 'pipe', 'ignore'],
+function runCheck(args: readonly string[], micWav: string): Promise<DiagnosticRun> {
+  return runDiagnostic(['--capture-check', ...args], {
+    QUORVEL_DEV_PORT: String(site.port),
+    QUORVEL_USER_DATA: userData,
+    QUORVEL_FAKE_MIC_WAV: micWav,
+    TMPDIR: tmp,
   });
-  const out: Buffer[] = [];
-  child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-  const code = await new Promise<number | null>((done) => child.on('close', (c) => done(c)));
-  return { exitCode: code, stdout: Buffer.concat(out).toString('utf8').split('\n').filter(Boolean) };
 }
 let startedAt: number;
 const recordings = () => join(OUT, 'recordings', report.sessionId);
@@ -120,7 +98,7 @@ describe('a capture check with the alignment check and a probe clip', () => {
     expect(log).toEqual(
       expect.arrayContaining(['[capture] ALIGNMENT CHECK MODE', '[capture] probe clip playing through the speakers', '[capture-check] report written']),
     );
-    await expect.poll(() => processesOf(tmp), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => processesWithTmp(tmp), { timeout: 10_000 }).toEqual([]);
   });
 
   it('passes with both channels landed in full', () => {
@@ -170,7 +148,7 @@ describe('a capture check with the alignment check and a probe clip', () => {
 });
 
 describe('a capture check with a silent microphone', () => {
-  let silent: { exitCode: number | null; stdout: string[] };
+  let silent: DiagnosticRun;
   let silentReport: CheckReport;
 
   beforeAll(async () => {

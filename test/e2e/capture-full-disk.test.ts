@@ -5,19 +5,14 @@
 // Mounting needs root; where it is impossible the test says so and skips.
 
 import { randomUUID } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevSite, type DevSite } from '../../devsite/server';
-import { runMain, type StartedApp } from '../../src/main/index';
 import { DISK_SPACE_TEXTS } from '../../src/main/recording/disk-space';
 import type { FinishedReport } from '../../src/main/recording/rules/capture-parsers';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
-import { FakeSecureStorage } from '../../src/platform/fakes/platform';
 import { CHANNELS } from '../../src/shared/contract';
 import { decodedDurationMs, probeStreams } from '../browser/fixtures/capture/harness';
-import { ensureBuilt } from '../browser/fixtures/shell';
+import { startSignedInApp, type SignedInApp } from './fixtures/signed-in-app';
 import { mountTmpfs, tmpfsUnavailable, type Tmpfs } from './fixtures/tmpfs';
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -45,38 +40,28 @@ function fill(dir: string): string {
 }
 
 describe.runIf(noMount === undefined)('a recording on a disk that fills up and is freed again', () => {
-  let site: DevSite;
-  let dir: string;
+  let running: SignedInApp;
   let mount: Tmpfs;
-  let platform: ChromiumPlatform;
-  let app: StartedApp;
   const sid = randomUUID();
   let finished: FinishedReport;
   const seen: Record<string, unknown> = {};
-  const log = () => {
-    const path = join(dir, 'user-data', 'logs', 'renderer.log');
-    return existsSync(path) ? readFileSync(path, 'utf8').split('\n') : [];
-  };
-  const titles = () => platform.notifications.shown.map((n) => n.title);
+  const log = () => running.log();
+  const titles = () => running.platform.notifications.shown.map((n) => n.title);
 
   beforeAll(async () => {
-    ensureBuilt();
-    site = await startDevSite({ port: 0 });
-    dir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-full-'));
-    const userData = join(dir, 'user-data');
-    mkdirSync(userData, { recursive: true });
-    // The recordings folder is the small disk.
-    const mounted = mountTmpfs('size=2m', join(userData, 'recordings'));
-    if ('unavailable' in mounted) throw new Error(mounted.unavailable);
-    mount = mounted;
-    const env = { QUORVEL_DEV_PORT: String(site.port), QUORVEL_USER_DATA: userData };
-    platform = createChromiumPlatform({ argv: ['--dev'], env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage() });
-    app = (await runMain(platform, env).ready)!;
-    const end = Date.now() + 30_000;
-    while (!log().includes('[capture] idle — waiting for a recording to be requested')) {
-      if (Date.now() > end) throw new Error('the capture page did not come up');
-      await sleep(100);
-    }
+    running = await startSignedInApp({
+      prefix: 'quorvel-e2e-full-',
+      signedOut: true,
+      beforeStart: (_platform, _site, folder) => {
+        // The recordings folder is the small disk.
+        const mounted = mountTmpfs('size=2m', join(folder, 'user-data', 'recordings'));
+        if ('unavailable' in mounted) throw new Error(mounted.unavailable);
+        mount = mounted;
+        return () => mount.unmount();
+      },
+    });
+    const { app } = running;
+    await running.untilCaptureIdle();
 
     await app.capture.remote.start(sid);
     await sleep(3000);
@@ -91,12 +76,7 @@ describe.runIf(noMount === undefined)('a recording on a disk that fills up and i
     await app.capture.files.close(sid);
   }, 90_000);
 
-  afterAll(async () => {
-    await platform?.dispose();
-    await site?.close();
-    mount?.unmount();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => running?.dispose());
 
   it('tells the agent at once, and again when space is back', () => {
     expect(seen.titlesWhileFull).toEqual([DISK_SPACE_TEXTS.fullTitle]);

@@ -5,16 +5,11 @@
 // says about it.
 
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevSite, type DevSite } from '../../devsite/server';
-import { runMain, type StartedApp } from '../../src/main/index';
 import type { FinishedReport, StartedReport } from '../../src/main/recording/rules/capture-parsers';
 import { CAPTURE_PARTITION } from '../../src/main/windows/options';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
-import { FakeSecureStorage } from '../../src/platform/fakes/platform';
 import type { DisplayMediaGrant } from '../../src/platform/ports';
 import { CHANNELS, type Channel } from '../../src/shared/contract';
 import {
@@ -26,8 +21,8 @@ import {
   wavBytes,
   windowLevels,
 } from '../browser/fixtures/capture/harness';
-import { ensureBuilt } from '../browser/fixtures/shell';
 import { instrumentCapturePage, type CapturePage, type SeenTrack } from './fixtures/capture-page';
+import { startSignedInApp, type SignedInApp } from './fixtures/signed-in-app';
 
 const MIC_RATE = 44100;
 const LOOPBACK_RATE = 48000;
@@ -101,36 +96,21 @@ function loopMatch(levels: ReadonlyArray<number | null>, clip: Float32Array, cli
   return best;
 }
 
-// ---- The app, once for the whole file.
+// ---- The app, once for the whole file: signed out, as the capture page needs no account.
 
-let site: DevSite;
-let dir: string;
-let userData: string;
-let platform: ChromiumPlatform;
-let state: StartedApp;
+let running: SignedInApp;
 let micClip: Float32Array;
 let loopbackClip: Float32Array;
 
-const log = () => {
-  const path = join(userData, 'logs', 'renderer.log');
-  return existsSync(path) ? readFileSync(path, 'utf8').split('\n').filter(Boolean) : [];
-};
-const sessionFolder = (sid: string) => join(userData, 'recordings', sid);
-const remote = () => state.capture.remote;
-
-async function until(check: () => boolean, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting for the app');
-    await sleep(50);
-  }
-}
+const log = () => running.log().filter(Boolean);
+const sessionFolder = (sid: string) => join(running.folder, 'user-data', 'recordings', sid);
+const remote = () => running.app.capture.remote;
 
 let capturePage: CapturePage | undefined;
 
 /** From now on every track the capture page's devices hand out is kept, so a test can see that all were stopped. */
 async function watchTracks(): Promise<void> {
-  capturePage = await instrumentCapturePage(state.captureWindow);
+  capturePage = await instrumentCapturePage(running.app.captureWindow);
 }
 
 async function seenTracks(): Promise<SeenTrack[]> {
@@ -138,36 +118,21 @@ async function seenTracks(): Promise<SeenTrack[]> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
-  site = await startDevSite({ port: 0 });
-  dir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-capture-'));
-  userData = join(dir, 'user-data');
   micClip = loudAndQuietBursts(MIC_RATE);
   loopbackClip = gatedTone(LOOPBACK_RATE, LOOPBACK_PATTERN);
-  writeFileSync(join(dir, 'mic.wav'), wavBytes(micClip, MIC_RATE));
-  writeFileSync(join(dir, 'loopback.wav'), wavBytes(loopbackClip, LOOPBACK_RATE));
-  const env = {
-    QUORVEL_DEV_PORT: String(site.port),
-    QUORVEL_USER_DATA: userData,
-    QUORVEL_FAKE_MIC_WAV: join(dir, 'mic.wav'),
-    QUORVEL_FAKE_LOOPBACK_WAV: join(dir, 'loopback.wav'),
-  };
-  platform = createChromiumPlatform({
-    argv: ['--dev'],
-    env,
-    handleSignals: false,
-    exitProcess: () => undefined,
-    secureStorage: new FakeSecureStorage(),
+  running = await startSignedInApp({
+    prefix: 'quorvel-e2e-capture-',
+    signedOut: true,
+    env: (folder) => {
+      writeFileSync(join(folder, 'mic.wav'), wavBytes(micClip, MIC_RATE));
+      writeFileSync(join(folder, 'loopback.wav'), wavBytes(loopbackClip, LOOPBACK_RATE));
+      return { QUORVEL_FAKE_MIC_WAV: join(folder, 'mic.wav'), QUORVEL_FAKE_LOOPBACK_WAV: join(folder, 'loopback.wav') };
+    },
   });
-  state = (await runMain(platform, env).ready)!;
-  await until(() => log().includes('[capture] idle — waiting for a recording to be requested'), 30_000);
+  await running.untilCaptureIdle();
 });
 
-afterAll(async () => {
-  await platform?.dispose();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => running?.dispose());
 
 describe('a recording stopped 10 s after it started', () => {
   const sid = randomUUID();
@@ -182,7 +147,7 @@ describe('a recording stopped 10 s after it started', () => {
     await sleep(10_000);
     finished = await remote().stop(sid);
     // As the controller does once the stop has answered: every chunk drained is on disk.
-    await state.capture.files.close(sid);
+    await running.app.capture.files.close(sid);
     for (const channel of CHANNELS) decoded.set(channel, await decodePcm(file(channel), DECODE_RATE));
   }, 60_000);
 
@@ -255,7 +220,7 @@ describe('a recording stopped 10 s after it started', () => {
 
 describe('devices that fail or fall short', () => {
   it('a microphone the permission handler refuses fails the start with the reason, and releases every device', async () => {
-    const partition = platform.partitions.get(CAPTURE_PARTITION);
+    const partition = running.platform.partitions.get(CAPTURE_PARTITION);
     const installed = partition.requestHandler!;
     partition.setPermissionRequestHandler(() => false);
     const sid = randomUUID();
@@ -279,7 +244,7 @@ describe('devices that fail or fall short', () => {
   });
 
   it('a display capture granted without system audio records the agent alone', async () => {
-    const partition = platform.partitions.get(CAPTURE_PARTITION);
+    const partition = running.platform.partitions.get(CAPTURE_PARTITION);
     const installed = partition.displayHandler!;
     // The port's grant always carries the loopback; a machine without system audio grants the screen alone.
     partition.setDisplayMediaRequestHandler((request, answer) =>
@@ -292,7 +257,7 @@ describe('devices that fail or fall short', () => {
       expect(await remote().start(sid)).toMatchObject({ activeChannels: ['agent'] });
       await sleep(2500);
       finished = await remote().stop(sid);
-      await state.capture.files.close(sid);
+      await running.app.capture.files.close(sid);
     } finally {
       partition.setDisplayMediaRequestHandler(installed);
     }

@@ -6,37 +6,29 @@
 // restarts nothing; and the job handed to the upload queue carries every segment with the gap
 // the ledger recorded before it.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevSite, type DevSite } from '../../devsite/server';
-import { runMain, type StartedApp } from '../../src/main/index';
+import type { StartedApp } from '../../src/main/index';
 import type { UploadJob } from '../../src/main/recording/controller';
 import { CHANNEL_EVENT_NOTICES } from '../../src/main/recording/rules/capture-parsers';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
-import { FakeSecureStorage } from '../../src/platform/fakes/platform';
+import type { ChromiumPlatform } from '../../src/platform/chromium/platform';
 import { probeStreams } from '../browser/fixtures/capture/harness';
-import { ensureBuilt } from '../browser/fixtures/shell';
 import { instrumentCapturePage, type CapturePage } from './fixtures/capture-page';
-import { signInThroughBrowser } from './fixtures/sign-in';
+import { startSignedInApp, type SignedInApp } from './fixtures/signed-in-app';
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-let site: DevSite;
+let running: SignedInApp;
 let platform: ChromiumPlatform;
 let app: StartedApp;
-let folder: string;
 let page: CapturePage;
-const jobs: UploadJob[] = [];
+let jobs: UploadJob[];
 let sessionId: string;
 const steps: Record<string, unknown> = {};
 
-const userData = () => join(folder, 'user-data');
-const log = () => {
-  const path = join(userData(), 'logs', 'renderer.log');
-  return existsSync(path) ? readFileSync(path, 'utf8').split('\n') : [];
-};
+const userData = () => join(running.folder, 'user-data');
+const log = () => running.log();
 const sessionLines = (needle: string) => log().filter((line) => line.includes(needle));
 
 async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
@@ -48,16 +40,9 @@ async function until(check: () => boolean, timeoutMs: number, what: string): Pro
 }
 
 beforeAll(async () => {
-  ensureBuilt();
-  site = await startDevSite({ port: 0 });
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-e2e-watchdog-'));
-  const caFile = join(folder, 'test-ca.pem');
-  writeFileSync(caFile, site.authService.caCertPem);
-  const env = { QUORVEL_DEV_PORT: String(site.port), QUORVEL_USER_DATA: userData(), QUORVEL_DEV_CA_FILE: caFile };
-  platform = createChromiumPlatform({ argv: ['--dev'], env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage() });
-  app = (await runMain(platform, env, { enqueue: async (job) => void jobs.push(job) }).ready)!;
-  await signInThroughBrowser(platform, app.signIn!.auth);
-  await until(() => log().includes('[capture] idle — waiting for a recording to be requested'), 30_000, 'the capture page');
+  running = await startSignedInApp({ prefix: 'quorvel-e2e-watchdog-' });
+  ({ platform, app, jobs } = running);
+  await running.untilCaptureIdle();
   page = await instrumentCapturePage(app.captureWindow);
 
   const { recordNow, controller } = app.recording!;
@@ -98,12 +83,7 @@ beforeAll(async () => {
   await until(() => jobs.length === 1, 40_000, 'the job');
 }, 180_000);
 
-afterAll(async () => {
-  await app?.recording?.controller.stop().catch(() => undefined);
-  await platform?.dispose();
-  await site?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => running?.dispose());
 
 describe('a recording whose devices fail and change', () => {
   it('restarts each lost or changed device as a new segment, logged with its reason and the gap', () => {

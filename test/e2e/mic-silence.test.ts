@@ -4,15 +4,13 @@
 // warning, the badge's warning state and meters), and withdraws it when the test switches the
 // microphone to speech; a recording whose two WAVs both speak never shows it.
 
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIC_SILENT_TEXTS } from '../../src/main/quiet/mic-silence';
 import type { MenuRow } from '../../src/platform/ports';
-import type { ChromiumWindow } from '../../src/platform/chromium/window';
-import { switchableMicrophone } from './fixtures/capture-page';
-import { startSignedInApp, type SignedInApp } from './fixtures/signed-in-app';
+import { silentWav, switchableMicrophone } from './fixtures/capture-page';
+import { startSignedInApp, windowWithBridge, type SignedInApp } from './fixtures/signed-in-app';
 
 const SPEECH_WAV = join(__dirname, '..', 'fixtures', 'speech', 'speech.wav');
 /** The warning's promise to the agent, with the start of the recording counted in. */
@@ -20,22 +18,11 @@ const WARNING_WITHIN_MS = 35_000;
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-function silentWav(folder: string): string {
-  const file = join(folder, 'silence.wav');
-  const made = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=mono', '-t', '5', file]);
-  if (made.status !== 0) throw new Error(`ffmpeg could not make ${file}: ${made.stderr.toString()}`);
-  return file;
-}
-
 const labels = (rows: readonly MenuRow[] | undefined) => (rows ?? []).flatMap((row) => (row.kind === 'separator' ? [] : [row.label]));
-
-function badgeOf(running: SignedInApp): ChromiumWindow | undefined {
-  return running.platform.windows.all().find((win) => (win as ChromiumWindow).options.bridge === 'indicator') as ChromiumWindow | undefined;
-}
 
 /** What the badge page shows and says: its warning state, its live region and its meters' spoken values. */
 async function badgeView(running: SignedInApp) {
-  const page = badgeOf(running)?.page.playwrightPage;
+  const page = windowWithBridge(running.platform, 'indicator')?.page.playwrightPage;
   if (!page) return undefined;
   return page.evaluate(() => ({
     micSilent: document.body.classList.contains('mic-silent'),
@@ -85,8 +72,7 @@ describe('a silent microphone while the others speak', () => {
   });
 
   it('is warned about within 35 s of the start, and the warning goes when the microphone speaks', async () => {
-    const log = () => readFileSync(join(running.folder, 'user-data', 'logs', 'renderer.log'), 'utf8');
-    await expect.poll(() => log().includes('[capture] idle — waiting for a recording to be requested'), { timeout: 30_000 }).toBe(true);
+    await running.untilCaptureIdle();
     const microphone = await switchableMicrophone(running.app.captureWindow, readFileSync(SPEECH_WAV));
     const startedAt = await startRecording(running);
     const watch = running.app.micSilence!;
@@ -104,7 +90,7 @@ describe('a silent microphone while the others speak', () => {
       expect.objectContaining({ body: MIC_SILENT_TEXTS.noticeBody }),
     ]);
     expect(labels(running.platform.tray.icon?.rows)[0]).toBe(MIC_SILENT_TEXTS.tray);
-    expect(log()).toMatch(/\[quiet\] session [0-9a-f-]+: the microphone has been silent 30 s while the others spoke \d+ s; warning the agent/);
+    expect(running.log().join('\n')).toMatch(/\[quiet\] session [0-9a-f-]+: the microphone has been silent 30 s while the others spoke \d+ s; warning the agent/);
 
     // The agent unmutes: the microphone carries speech from now on.
     await microphone.speak(true);

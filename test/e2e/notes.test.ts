@@ -3,16 +3,13 @@
 // service goes away and comes back, the notes are changed on the web meanwhile,
 // the app quits mid-typing, and the service finally marks the write-up ready.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevSite, type DevSite } from '../../devsite/server';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DevSite } from '../../devsite/server';
 import type { ChromiumPage } from '../../src/platform/chromium/page';
-import { ensureBuilt } from '../browser/fixtures/shell';
-import { signInThroughBrowser } from './fixtures/sign-in';
-import { startInProcessApp, type AppFolders, type InProcessApp } from './fixtures/upload-app';
+import { startInProcessApp, useSignedInFolders, type AppFolders, type InProcessApp } from './fixtures/upload-app';
 
 const TEXTS = {
   saved: 'Saved',
@@ -22,37 +19,19 @@ const TEXTS = {
 /** The retry tick runs every 15 s; a save after the service is back comes within two of them. */
 const WITHIN_TICKS = { timeout: 40_000 };
 
+const shared = useSignedInFolders('quorvel-notes-e2e-');
 let site: DevSite;
-let folder: string;
 let folders: AppFolders;
 let app: InProcessApp | undefined;
 /** Every text typed in these tests: none may reach the log. */
 const typed: string[] = [];
 
-beforeAll(async () => {
-  ensureBuilt();
-  site = await startDevSite({ port: 0 });
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-notes-e2e-'));
-  const caFile = join(folder, 'test-ca.pem');
-  writeFileSync(caFile, site.authService.caCertPem);
-  folders = { site, userData: join(folder, 'user-data'), keyFile: join(folder, 'keyring', 'master.key'), caFile };
-  const first = await startInProcessApp(folders);
-  try {
-    await signInThroughBrowser(first.platform, first.state.signIn!.auth);
-  } finally {
-    await first.stop();
-  }
-}, 90_000);
+beforeAll(() => void ({ site, folders } = shared));
 
 afterEach(async () => {
   site.faults.clear();
   await app?.stop();
   app = undefined;
-});
-
-afterAll(async () => {
-  await site?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 const notesPath = (activityId: string) => `/api/v1/meetings/${activityId}/notes`;

@@ -3,66 +3,36 @@
 // once ten minutes have passed on the main process's monotonic clock (moved by
 // the test), and stopped a minute later with its notice.
 
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevSite, type DevSite } from '../../devsite/server';
-import { runMain, type StartedApp } from '../../src/main/index';
+import type { StartedApp } from '../../src/main/index';
 import { QUIET_PROMPT_AFTER_MS, QUIET_PROMPT_ANSWER_MS, QUIET_STOP_NOTICES } from '../../src/main/quiet/quiet-prompt';
 import type { UploadJob } from '../../src/main/recording/controller';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
-import type { ChromiumWindow } from '../../src/platform/chromium/window';
-import { FakeSecureStorage } from '../../src/platform/fakes/platform';
-import { ensureBuilt } from '../browser/fixtures/shell';
-import { signInThroughBrowser } from './fixtures/sign-in';
+import type { ChromiumPlatform } from '../../src/platform/chromium/platform';
+import { silentWav } from './fixtures/capture-page';
+import { startSignedInApp, windowWithBridge, type SignedInApp } from './fixtures/signed-in-app';
 
-let site: DevSite;
+let running: SignedInApp;
 let platform: ChromiumPlatform;
 let state: StartedApp;
-let folder: string;
-const jobs: UploadJob[] = [];
+let jobs: UploadJob[];
 /** What the test adds to the real monotonic time. */
 let jumped = 0;
 
 beforeAll(async () => {
-  ensureBuilt();
-  site = await startDevSite({ port: 0 });
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-quiet-'));
-  const caFile = join(folder, 'test-ca.pem');
-  writeFileSync(caFile, site.authService.caCertPem);
-  const silence = join(folder, 'silence.wav');
-  const made = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=mono', '-t', '5', silence]);
-  expect(made.status).toBe(0);
-  const env = {
-    QUORVEL_DEV_PORT: String(site.port),
-    QUORVEL_USER_DATA: join(folder, 'user-data'),
-    QUORVEL_DEV_CA_FILE: caFile,
-    QUORVEL_FAKE_MIC_WAV: silence,
-    QUORVEL_FAKE_LOOPBACK_WAV: silence,
-  };
-  platform = createChromiumPlatform({
-    argv: ['--dev'],
-    env,
-    handleSignals: false,
-    exitProcess: () => undefined,
-    secureStorage: new FakeSecureStorage(),
-    monotonic: { now: () => performance.now() + jumped },
+  running = await startSignedInApp({
+    prefix: 'quorvel-quiet-',
+    platform: { monotonic: { now: () => performance.now() + jumped } },
+    env: (folder) => {
+      const silence = silentWav(folder);
+      return { QUORVEL_FAKE_MIC_WAV: silence, QUORVEL_FAKE_LOOPBACK_WAV: silence };
+    },
   });
-  state = (await runMain(platform, env, { enqueue: async (job) => void jobs.push(job) }).ready)!;
-  await signInThroughBrowser(platform, state.signIn!.auth);
+  ({ platform, app: state, jobs } = running);
 }, 90_000);
 
-afterAll(async () => {
-  await state?.recording?.controller.stop().catch(() => undefined);
-  await platform?.dispose();
-  await site?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => running?.dispose());
 
-const quietWindow = () =>
-  platform.windows.all().find((win) => (win as ChromiumWindow).options.bridge === 'quiet-prompt') as ChromiumWindow | undefined;
+const quietWindow = () => windowWithBridge(platform, 'quiet-prompt');
 
 describe('the quiet prompt on the Chromium shell', () => {
   it('asks about a silent recording after ten minutes and stops it a minute later with its notice', async () => {

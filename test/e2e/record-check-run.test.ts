@@ -5,7 +5,7 @@
 // the main process: the check stops the recording itself and fails with exit code 1. Only
 // this file runs a record check, so nothing else writes out/record-check.json meanwhile.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,8 +16,8 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platfor
 import type { IpcPort, Platform } from '../../src/platform/ports';
 import { IPC_INDICATOR } from '../../src/shared/contract';
 import { ensureBuilt, ROOT } from '../browser/fixtures/shell';
+import { runDiagnostic } from './fixtures/diagnostic-run';
 
-const MAIN = join(ROOT, 'dist/main/chromium.js');
 const OUT = join(ROOT, 'out');
 const RECORD = join(OUT, 'record-check.json');
 const BADGE_PNG = join(OUT, 'record-check-badge.png');
@@ -84,15 +84,7 @@ describe('a 3 s record check as a person would run it', () => {
 
   beforeAll(async () => {
     startedAt = Date.now();
-    const child = spawn(process.execPath, [MAIN, '--dev', '--record-check', '--record-seconds=3'], {
-      cwd: ROOT,
-      env: { ...process.env, ...env, TMPDIR: mkdtempSync(join(dir, 'tmp-')) },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const out: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    exitCode = await new Promise<number | null>((done) => child.on('close', (code) => done(code)));
-    stdout = Buffer.concat(out).toString('utf8').split('\n').filter(Boolean);
+    ({ exitCode, stdout } = await runDiagnostic(['--record-check', '--record-seconds=3'], { ...env, TMPDIR: mkdtempSync(join(dir, 'tmp-')) }));
     record = readRecord();
   }, 90_000);
 

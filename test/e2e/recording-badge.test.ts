@@ -6,8 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StartedApp } from '../../src/main/index';
 import type { UploadJob } from '../../src/main/recording/controller';
 import type { ChromiumPlatform } from '../../src/platform/chromium/platform';
-import type { ChromiumWindow } from '../../src/platform/chromium/window';
-import { startSignedInApp, type SignedInApp } from './fixtures/signed-in-app';
+import { startSignedInApp, windowWithBridge, type SignedInApp } from './fixtures/signed-in-app';
 
 let running: SignedInApp;
 let platform: ChromiumPlatform;
@@ -21,7 +20,7 @@ beforeAll(async () => {
 
 afterAll(() => running?.dispose());
 
-const badge = () => platform.windows.all().find((win) => (win as ChromiumWindow).options.bridge === 'indicator') as ChromiumWindow | undefined;
+const badge = () => windowWithBridge(platform, 'indicator');
 
 describe('the recording badge on the Chromium shell', () => {
   it("shows a real recording's running time, and its Stop stops and saves the recording", async () => {

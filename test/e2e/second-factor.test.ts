@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AuthState, SAMPLE_PASSWORD, SAMPLE_RECOVERY_CODES, SAMPLE_TOTP_SECRET, type SampleAccount } from '../../devsite/auth';
+import { SAMPLE_PASSWORD, SAMPLE_RECOVERY_CODES, SAMPLE_TOTP_SECRET } from '../../devsite/auth';
 import { startDevSite, type DevSite } from '../../devsite/server';
 import type { SignInHandle } from '../../src/main/auth/install';
 import { MESSAGES } from '../../src/main/auth/rules/messages';
@@ -22,41 +22,11 @@ import type { ChromiumPage } from '../../src/platform/chromium/page';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
 import { FileKeySecureStorage } from '../../src/platform/chromium/secure-storage';
 import { ensureBuilt, ROOT } from '../browser/fixtures/shell';
+import { NotedAuthState } from './fixtures/noted-auth';
 
 const MAIN = join(ROOT, 'dist/main/chromium.js');
 const SLOW = { timeout: 30_000 };
 const SHOTS = process.env.QUORVEL_SIGN_IN_SHOTS;
-
-/** The local service's sign-in memory, noting every token it hands out. */
-class NotedAuthState extends AuthState {
-  readonly tokens = new Set<string>();
-  readonly verifiers = new Set<string>();
-
-  override issueCode(account: SampleAccount, challenge: string): string {
-    const code = super.issueCode(account, challenge);
-    this.tokens.add(code);
-    return code;
-  }
-
-  override redeemCode(code: string, verifier: string): ReturnType<AuthState['redeemCode']> {
-    this.verifiers.add(verifier);
-    const result = super.redeemCode(code, verifier);
-    if (result.ok) this.tokens.add(result.tokens.access_token).add(result.tokens.refresh_token);
-    return result;
-  }
-
-  override verifyFactor(...args: Parameters<AuthState['verifyFactor']>): ReturnType<AuthState['verifyFactor']> {
-    const result = super.verifyFactor(...args);
-    if (typeof result === 'object') this.tokens.add(result.access_token).add(result.refresh_token);
-    return result;
-  }
-
-  override refresh(refreshToken: string): ReturnType<AuthState['refresh']> {
-    const tokens = super.refresh(refreshToken);
-    if (tokens) this.tokens.add(tokens.access_token).add(tokens.refresh_token);
-    return tokens;
-  }
-}
 
 let site: DevSite;
 let authState: NotedAuthState;
@@ -309,7 +279,7 @@ describe('the sign-in window on the Chromium shell', () => {
 
   it('put no code, token or verifier in renderer.log, the page’s console or any message to a page', () => {
     const log = readFileSync(join(folder, 'user-data', 'logs', 'renderer.log'), 'utf8');
-    const secrets = [...authState.tokens, ...authState.verifiers, ...authState.outbox.map((c) => c.code), ...typed.map((c) => c.trim()), ...SAMPLE_RECOVERY_CODES, SAMPLE_TOTP_SECRET];
+    const secrets = [...authState.secrets, ...authState.outbox.map((c) => c.code), ...typed.map((c) => c.trim()), ...SAMPLE_RECOVERY_CODES, SAMPLE_TOTP_SECRET];
     const places = { log, notes: shellNotes.join('\n'), pushed: pushed.join('\n') };
     const leaks = Object.entries(places).flatMap(([where, text]) => secrets.filter((s) => s.length >= 6 && text.toUpperCase().includes(s.toUpperCase())).map(() => where));
     expect({ leaks, sawWindow: log.includes('[auth] needs-code'), pushes: pushed.length > 10 }).toEqual({ leaks: [], sawWindow: true, pushes: true });

@@ -8,43 +8,19 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AuthState, type SampleAccount } from '../../devsite/auth';
 import { startDevSite, type DevSite } from '../../devsite/server';
 import type { DesktopAuth } from '../../src/main/auth/desktop-auth';
 import { runMain } from '../../src/main/index';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
 import { FileKeySecureStorage } from '../../src/platform/chromium/secure-storage';
 import { ensureBuilt, ROOT } from '../browser/fixtures/shell';
+import { NotedAuthState } from './fixtures/noted-auth';
 import { completeBrowserSignIn } from './fixtures/sign-in';
 
 const MAIN = join(ROOT, 'dist/main/chromium.js');
 const EMAIL = 'alex.morgan@example.com';
 /** Through a child process and the lock, a status change takes seconds, not milliseconds. */
 const SLOW = { timeout: 30_000 };
-
-/** The devsite's sign-in memory, noting every secret it hands out or is shown. */
-class NotedAuthState extends AuthState {
-  readonly secrets = new Set<string>();
-
-  override issueCode(account: SampleAccount, challenge: string): string {
-    const code = super.issueCode(account, challenge);
-    this.secrets.add(code);
-    return code;
-  }
-
-  override redeemCode(code: string, verifier: string): ReturnType<AuthState['redeemCode']> {
-    this.secrets.add(verifier);
-    const result = super.redeemCode(code, verifier);
-    if (result.ok) this.secrets.add(result.tokens.access_token).add(result.tokens.refresh_token);
-    return result;
-  }
-
-  override refresh(refreshToken: string): ReturnType<AuthState['refresh']> {
-    const tokens = super.refresh(refreshToken);
-    if (tokens) this.secrets.add(tokens.access_token).add(tokens.refresh_token);
-    return tokens;
-  }
-}
 
 interface RunningApp {
   readonly platform: ChromiumPlatform;

@@ -4,54 +4,42 @@
 // live call holds back a handoff and a reload, and a hostile page on the site's
 // origin gets nowhere.
 
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevSite, type DevSite } from '../../devsite/server';
-import { runMain, type StartedApp } from '../../src/main/index';
+import type { DevSite } from '../../devsite/server';
+import type { StartedApp } from '../../src/main/index';
 import { PAGE_LOG_LINE_MAX_CHARS, PAGE_LOG_LINES_PER_MINUTE } from '../../src/main/app/log';
 import type { UploadJob } from '../../src/main/recording/controller';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
+import type { ChromiumPlatform } from '../../src/platform/chromium/platform';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
-import { FakeSecureStorage } from '../../src/platform/fakes/platform';
-import { ensureBuilt } from '../browser/fixtures/shell';
 import { SAMPLE_EMAIL, signInThroughBrowser } from './fixtures/sign-in';
 import { clockAtLocalTime } from './fixtures/clock';
+import { startSignedInApp, windowWithBridge, type SignedInApp } from './fixtures/signed-in-app';
 
 const MEETING = 'act_7f3a92';
 const SLOW = { timeout: 30_000 };
 // The page's meeting is a sample meeting of the local service's day: keep the app on that day.
 const clock = clockAtLocalTime(10, 0);
 
+let running: SignedInApp;
 let site: DevSite;
 let platform: ChromiumPlatform;
 let app: StartedApp;
-let folder: string;
 let userData: string;
-const jobs: UploadJob[] = [];
+let jobs: UploadJob[];
 
 beforeAll(async () => {
-  ensureBuilt();
-  site = await startDevSite({ port: 0, api: clock.api() });
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-site-window-'));
-  userData = join(folder, 'user-data');
-  const caFile = join(folder, 'test-ca.pem');
-  writeFileSync(caFile, site.authService.caCertPem);
-  const env = { QUORVEL_DEV_PORT: String(site.port), QUORVEL_USER_DATA: userData, QUORVEL_DEV_CA_FILE: caFile };
-  platform = createChromiumPlatform({ argv: ['--dev'], env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage(), clock });
-  app = (await runMain(platform, env, { enqueue: async (job) => void jobs.push(job) }).ready)!;
+  // Signed out: the first test signs the desktop in and watches the window follow.
+  running = await startSignedInApp({ prefix: 'quorvel-site-window-', clock, signedOut: true });
+  ({ site, platform, app, jobs } = running);
+  userData = join(running.folder, 'user-data');
   await poll(() => app.siteWindow.page.getURL() === `${site.origin}/today`);
 }, 90_000);
 
-afterAll(async () => {
-  await app?.recording?.controller.stop().catch(() => undefined);
-  await platform?.dispose();
-  await site?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => running?.dispose());
 
 async function poll(check: () => boolean, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -63,9 +51,20 @@ async function poll(check: () => boolean, timeoutMs = 30_000): Promise<void> {
 
 const page = (): Page => (app.siteWindow.page as unknown as { playwrightPage: Page }).playwrightPage;
 const win = () => app.siteWindow as ChromiumWindow;
-const log = () => readFileSync(join(userData, 'logs', 'renderer.log'), 'utf8').split('\n');
+const log = () => running.log();
 const text = (selector: string) => page().locator(selector).innerText();
 const controller = () => app.recording!.controller;
+
+/**
+ * The log less what each run names at random (session ids, meeting ids, device digests, the
+ * service's ports): any of them may hold the digits a test looks for.
+ */
+const withoutRunIds = (text: string) =>
+  text
+    .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, '<session>')
+    .replace(/\bact_[0-9a-f]+/g, 'act_<id>')
+    .replace(/\b[0-9a-f]{64}\b/g, '<digest>')
+    .replace(/\b(localhost|127\.0\.0\.1):\d+/g, '$1:<port>');
 
 /** A fresh document, so that no click of an earlier step still counts as a gesture. */
 async function freshPage(): Promise<void> {
@@ -120,9 +119,10 @@ describe('the site window on the Chromium shell', () => {
   it('hands a phone link the agent clicks to the operating system, and logs only its scheme', async () => {
     const opened = platform.shell.opened.length;
     await page().click('#tel-link');
-    await expect.poll(() => platform.shell.opened.slice(opened)).toEqual(['tel:+44 20 7946 0958']);
+    // The click reaches the main process as a gesture, then a navigation: on a busy machine that takes more than a second.
+    await expect.poll(() => platform.shell.opened.slice(opened), SLOW).toEqual(['tel:+44 20 7946 0958']);
     expect(log()).toContain('[guard] handed a tel: link to Windows');
-    expect(log().join('\n')).not.toContain('7946');
+    expect(withoutRunIds(log().join('\n'))).not.toContain('7946');
     expect(page().url()).toContain('/today');
   });
 
@@ -310,7 +310,7 @@ describe('the site window on the Chromium shell', () => {
     await page().context().addCookies([{ name: 'qv_web', value: 'the-window-s-own', url: site.origin }]);
     const before = { url: page().url(), cookies: await siteCookies(), signOuts: log().filter((l) => l === '[handoff] the window was signed out').length };
     app.signIn!.openSignInWindow();
-    const signInWindow = () => platform.windows.all().find((w) => (w as ChromiumWindow).options.bridge === 'sign-in') as ChromiumWindow | undefined;
+    const signInWindow = () => windowWithBridge(platform, 'sign-in');
     await poll(() => signInWindow()?.isVisible() === true);
     const signInPage = (signInWindow()!.page as unknown as { playwrightPage: Page }).playwrightPage;
     await signInPage.getByRole('button', { name: 'Sign in with your browser' }).click();
@@ -326,7 +326,7 @@ describe('the site window on the Chromium shell', () => {
 
   it('the sign-in window zooms with Ctrl+= and back with Ctrl+0, as every top-level window does', async () => {
     app.signIn!.openSignInWindow();
-    const signInWindow = () => platform.windows.all().find((w) => (w as ChromiumWindow).options.bridge === 'sign-in') as ChromiumWindow | undefined;
+    const signInWindow = () => windowWithBridge(platform, 'sign-in');
     await poll(() => signInWindow()?.isVisible() === true);
     const signInPage = (signInWindow()!.page as unknown as { playwrightPage: Page }).playwrightPage;
     await signInPage.getByRole('button', { name: 'Sign in with your browser' }).waitFor();

@@ -3,7 +3,7 @@
 // permissions, as a running app does them.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,6 +15,7 @@ import { LAUNCH_BURST_MS } from '../../src/main/app/launches';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
 import { FakeSecureStorage } from '../../src/platform/fakes/platform';
 import { ensureBuilt, ROOT } from '../browser/fixtures/shell';
+import { processesWithTmp } from './fixtures/upload-app';
 
 const MAIN = join(ROOT, 'dist/main/chromium.js');
 
@@ -51,21 +52,6 @@ function logOf(userData: string): string[] {
   return existsSync(path) ? readFileSync(path, 'utf8').split('\n').filter(Boolean) : [];
 }
 
-/** Processes whose environment carries this TMPDIR: the app's own Chromium. */
-function processesOf(tmp: string): string[] {
-  const found: string[] = [];
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      if (readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(`TMPDIR=${tmp}`)) {
-        found.push(readFileSync(`/proc/${pid}/comm`, 'utf8').trim());
-      }
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
-}
-
 /** For hooks, where expect.poll is not available. */
 async function until(check: () => boolean, timeoutMs: number): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -89,11 +75,11 @@ describe('a development run as a process', () => {
     expect(lines[order[0]!]).toBe(`[main] site target dev http://localhost:${site.port}/today`);
     expect(order[0]).toBeGreaterThan(0);
     expect(order[1]).toBeGreaterThan(order[0]!);
-    expect(processesOf(tmp).some((name) => name.includes('chrom'))).toBe(true);
+    expect(processesWithTmp(tmp).some((name) => name.includes('chrom'))).toBe(true);
 
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
-    await expect.poll(() => processesOf(tmp), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => processesWithTmp(tmp), { timeout: 10_000 }).toEqual([]);
     rmSync(tmp, { recursive: true, force: true });
   });
 
@@ -111,7 +97,7 @@ describe('a development run as a process', () => {
     const png = readFileSync(join(out, 'window-shot.png'));
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect(app.stdout).toContain(`[window-shot] ${JSON.stringify(record)}`);
-    await expect.poll(() => processesOf(tmp), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => processesWithTmp(tmp), { timeout: 10_000 }).toEqual([]);
   }, 90_000);
 });
 
@@ -151,7 +137,7 @@ describe('the app in this process', () => {
     const second = launch([], devEnv(userData, tmp));
     expect(await second.exited).toBe(0);
     await expect.poll(() => state.siteWindow.isVisible()).toBe(true);
-    expect(processesOf(tmp)).toEqual([]);
+    expect(processesWithTmp(tmp)).toEqual([]);
   });
 
   it.each(['quorvel://auth?code=c0de&state=s1', 'QuOrVeL://auth?code=c0de&state=s1'])(

@@ -6,8 +6,7 @@
 
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_EMAIL } from './fixtures/sign-in';
-import { readTrayDump, UPDATE_CHECK_ROW, TRAY_DUMP_PATH, useTerminalApp } from './fixtures/terminal-app';
+import { readTrayDump, SIGNED_IN_IDLE_ROWS, UPDATE_CHECK_ROW, TRAY_DUMP_PATH, useTerminalApp } from './fixtures/terminal-app';
 
 // The dump is shared with other --tray-dump runs: only what this run writes counts.
 const run = useTerminalApp('quorvel-terminal-tray-', () => rmSync(TRAY_DUMP_PATH, { force: true }));
@@ -31,16 +30,7 @@ describe('the terminal tray on the Chromium shell', () => {
     expect(dumpedLabels()).toEqual([
       expect.stringMatching(/./), // today's meetings as the list stands
       ...dumpedLabels().slice(1, dumpedLabels().indexOf('Record now')),
-      'Record now',
-      null,
-      'Open QUORVEL',
-      `Signed in as ${SAMPLE_EMAIL}`,
-      'Recordings on this computer…',
-      'Suggest recording when a meeting starts',
-      'Ask when the window is closed',
-      UPDATE_CHECK_ROW,
-      null,
-      'Quit',
+      ...SIGNED_IN_IDLE_ROWS,
     ]);
 
     // Record now, then Stop.

@@ -7,8 +7,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { addTodayMeeting } from '../../devsite/site/todays-meetings';
-import { SAMPLE_EMAIL } from './fixtures/sign-in';
-import { readTrayDump, UPDATE_CHECK_ROW, STEP_MS, useTerminalApp } from './fixtures/terminal-app';
+import { readTrayDump, SIGNED_IN_IDLE_ROWS, STEP_MS, useTerminalApp } from './fixtures/terminal-app';
 import { clockAtLocalTime } from './fixtures/clock';
 
 /** Long enough for the sign-in and the steps before it, so the meeting is still to come when chosen. */
@@ -49,17 +48,10 @@ describe("today's meetings in the terminal tray", () => {
       expect.stringMatching(/^\d{1,2}:\d{2}.* {3}Starts soon$/),
       expect.stringMatching(/^\d{1,2}:\d{2}.* {3}Later on$/),
       null,
-      'Record now',
-      null,
-      'Open QUORVEL',
-      `Signed in as ${SAMPLE_EMAIL}`,
-      'Recordings on this computer…',
-      'Suggest recording when a meeting starts',
-      'Ask when the window is closed',
-      UPDATE_CHECK_ROW,
-      null,
-      'Quit',
+      ...SIGNED_IN_IDLE_ROWS,
     ]);
+    // The terminal draws apart from the dump: on a busy machine its frame may not hold the list yet, or be half drawn.
+    await until('the list on the terminal', () => frame().includes('Begun & running \u2014 Ada Lovelace'));
     expect(frame()).toMatch(/\d+ {2}\d{1,2}:\d{2}.* {3}Begun & running \u2014 Ada Lovelace/);
 
     // A meeting that has begun records at once, into that meeting.

@@ -8,7 +8,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseVersion } from '../../src/main/net/rules/versions';
-import { runMain } from '../../src/main/index';
+import { runMain, type StartedApp } from '../../src/main/index';
 import { readVersion, SHELL_RELAUNCH_EXIT_CODE } from '../../src/platform/chromium/app';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/platform';
 import { SHELL_INSTALLED_VERSION_FILE, UPDATE_DOWNLOAD_FOLDER } from '../../src/platform/chromium/updater';
@@ -60,6 +60,16 @@ async function start(prefix: string, knobs: Knobs, publish: (site: SignedInApp['
   return running;
 }
 
+/** The app started again on the same folder, as the runner does after the relaunch exit code. */
+async function startUpdated(app: SignedInApp): Promise<{ platform: ChromiumPlatform; state: StartedApp | undefined }> {
+  again = createChromiumPlatform({ argv: ['--dev', '--updated'], env: app.env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage() });
+  return { platform: again, state: await runMain(again, app.env).ready };
+}
+
+/** The "who was this meeting with?" prompt's page, once it shows. */
+const linkPromptPage = (platform: ChromiumPlatform) =>
+  platform.windows.all().find((win) => win.options.bridge === 'link-prompt' && win.isVisible())?.page.playwrightPage;
+
 const labels = (rows: readonly MenuRow[] | undefined) => (rows ?? []).flatMap((row) => (row.kind === 'separator' ? [] : [row.label]));
 const logOf = (folder: string) => readFileSync(join(folder, 'user-data', 'logs', 'renderer.log'), 'utf8');
 
@@ -108,7 +118,7 @@ describe('updates on the Chromium shell', () => {
     await expect.poll(() => state.linkPrompt?.current() ?? null, { timeout: 20_000 }).not.toBeNull();
     await controller.refresh();
     expect(labels(platform.tray.icon?.rows)).not.toContain('Restarting to update in 1 minute');
-    const promptPage = () => platform.windows.all().find((win) => win.options.bridge === 'link-prompt' && win.isVisible())?.page.playwrightPage;
+    const promptPage = () => linkPromptPage(platform);
     await expect.poll(promptPage, { timeout: 10_000 }).toBeDefined();
     await promptPage()!.click('#skip');
     await expect.poll(() => state.linkPrompt?.current() ?? null, { timeout: 10_000 }).toBeNull();
@@ -122,10 +132,9 @@ describe('updates on the Chromium shell', () => {
     expect(JSON.parse(readFileSync(join(folder, 'user-data', SHELL_INSTALLED_VERSION_FILE), 'utf8'))).toEqual({ version: NEXT });
 
     // Started again, as the runner does after that exit code: the new version.
-    again = createChromiumPlatform({ argv: ['--dev', '--updated'], env: app.env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage() });
-    const restarted = await runMain(again, app.env).ready;
-    expect(restarted).toBeDefined();
-    expect(again.app.getVersion()).toBe(NEXT);
+    const updated = await startUpdated(app);
+    expect(updated.state).toBeDefined();
+    expect(updated.platform.app.getVersion()).toBe(NEXT);
     const log = logOf(folder);
     expect(log).toContain(`[updater] running on ${NEXT}; checks 10 s after launch, then every 6 h`);
     expect(log).toContain('[updater] the last install attempt worked');
@@ -155,7 +164,7 @@ describe('updates on the Chromium shell', () => {
     expect(logOf(folder)).toContain('failed: desktop_update_required');
     expect(state.uploads!.attention.warning()).toBeNull();
     // The Record Now meeting's prompt holds the update until the agent skips it.
-    const promptPage = () => platform.windows.all().find((win) => win.options.bridge === 'link-prompt' && win.isVisible())?.page.playwrightPage;
+    const promptPage = () => linkPromptPage(platform);
     await expect.poll(promptPage, { timeout: 20_000 }).toBeDefined();
     await promptPage()!.click('#skip');
     await expect.poll(() => state.linkPrompt?.current() ?? null, { timeout: 10_000 }).toBeNull();
@@ -170,9 +179,9 @@ describe('updates on the Chromium shell', () => {
     expect(site.api.finalised.filter((f) => f.activityId === activityId)).toEqual([]);
 
     // The new version signs in from its stored credentials and uploads the recording: finalised once.
-    again = createChromiumPlatform({ argv: ['--dev', '--updated'], env: app.env, handleSignals: false, exitProcess: () => undefined, secureStorage: new FakeSecureStorage() });
-    const restarted = (await runMain(again, app.env).ready)!;
-    expect(again.app.getVersion()).toBe(NEXT);
+    const updated = await startUpdated(app);
+    const restarted = updated.state!;
+    expect(updated.platform.app.getVersion()).toBe(NEXT);
     await expect.poll(() => site.api.finalised.filter((f) => f.activityId === activityId).length, { timeout: 30_000, interval: 200 }).toBe(1);
     await expect.poll(() => restarted.uploads!.queue.pending(), { timeout: 10_000 }).toEqual([]);
     await restarted.uploads!.runQueue('all');

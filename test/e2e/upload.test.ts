@@ -5,14 +5,12 @@
 // user do; the driver runs the app in a process of its own so that it can be
 // killed or quit for real.
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevSite, type DevSite } from '../../devsite/server';
+import type { DevSite } from '../../devsite/server';
 import type { FinalisedAudio } from '../../devsite/api/state';
-import { ensureBuilt } from '../browser/fixtures/shell';
-import { signInThroughBrowser } from './fixtures/sign-in';
 import {
   filesUnder,
   launchDriver,
@@ -20,6 +18,7 @@ import {
   processesWithTmp,
   queuedJobs,
   startInProcessApp,
+  useSignedInFolders,
   type AppFolders,
   type Driver,
   type InProcessApp,
@@ -30,6 +29,8 @@ const RECORDING_FILE = /\.(webm|enc|tmp)$|^envelopes-|session\.json$|segments\.j
 /** The app finds a recovered job by itself at latest on its 15 s tick. */
 const FINALISED_WITHIN = { timeout: 45_000 };
 
+// Signed in once; every later launch, in this process or a driver's, finds the sealed credentials.bin.
+const shared = useSignedInFolders('quorvel-upload-');
 let site: DevSite;
 let folder: string;
 let folders: AppFolders;
@@ -37,21 +38,7 @@ let app: InProcessApp | undefined;
 const drivers: Driver[] = [];
 const tmps: string[] = [];
 
-beforeAll(async () => {
-  ensureBuilt();
-  site = await startDevSite({ port: 0 });
-  folder = mkdtempSync(join(tmpdir(), 'quorvel-upload-'));
-  const caFile = join(folder, 'test-ca.pem');
-  writeFileSync(caFile, site.authService.caCertPem);
-  folders = { site, userData: join(folder, 'user-data'), keyFile: join(folder, 'keyring', 'master.key'), caFile };
-  // Signed in once; every later launch, in this process or a driver's, finds the sealed credentials.bin.
-  const first = await startInProcessApp(folders);
-  try {
-    await signInThroughBrowser(first.platform, first.state.signIn!.auth);
-  } finally {
-    await first.stop();
-  }
-}, 90_000);
+beforeAll(() => void ({ site, folder, folders } = shared));
 
 afterEach(async () => {
   await app?.stop();
@@ -59,9 +46,7 @@ afterEach(async () => {
   for (const driver of drivers.splice(0)) if (driver.child.exitCode === null && driver.child.signalCode === null) driver.child.kill('SIGKILL');
 });
 
-afterAll(async () => {
-  await site?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+afterAll(() => {
   for (const tmp of tmps) rmSync(tmp, { recursive: true, force: true });
 });
 

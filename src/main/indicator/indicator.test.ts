@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, FakePage, type FakeWindow } from '../../platform/fakes/platform';
+import { FakePage } from '../../platform/fakes/platform';
 import { IPC_INDICATOR, type IndicatorMode } from '../../shared/contract';
 import type { RecordingState } from '../recording/controller';
-import { INDICATOR_LOG, indicatorStateMessage, installIndicator } from './indicator';
+import { INDICATOR_LOG, indicatorStateMessage } from './indicator';
+import { badgeOverFakes } from './test-support';
 
 const idle: RecordingState = { kind: 'idle', lastError: null };
 const starting: RecordingState = { kind: 'starting', activityId: 'a1', title: 'Planning', sessionId: 's1' };
@@ -17,43 +18,18 @@ const recordingAt = (startedAt: number): RecordingState => ({
 const stopping: RecordingState = { kind: 'stopping', activityId: 'a1', title: 'Planning', sessionId: 's1' };
 
 function fixture(options: { autoFinish?: boolean } = {}) {
-  const platform = createFakePlatform();
   const lines: string[] = [];
-  const listeners: Array<(state: RecordingState) => void> = [];
-  let stops = 0;
-  let current: RecordingState = idle;
-  const recording = {
-    get state() {
-      return current;
-    },
-    stop: async () => void stops++,
-    onState: (listener: (state: RecordingState) => void) => {
-      listeners.push(listener);
-      return () => undefined;
-    },
-  };
-  if (options.autoFinish === false) {
-    platform.windows.onCreate = (win) => void (win.page.autoFinish = false);
-  }
-  let modeChanges = 0;
-  const indicator = installIndicator({
-    windows: platform.windows,
-    screens: platform.screens,
-    ipc: platform.ipc,
-    pageUrl: () => 'https://pages.quorvel.invalid/indicator/index.html',
-    guard: () => undefined,
-    recording,
+  const { platform, indicator, set, badge, stops } = badgeOverFakes({
     note: (line) => void lines.push(line),
+    prepare: (platform) => {
+      if (options.autoFinish === false) platform.windows.onCreate = (win) => void (win.page.autoFinish = false);
+    },
   });
+  let modeChanges = 0;
   indicator.onModeChange(() => void modeChanges++);
-  const set = (state: RecordingState) => {
-    current = state;
-    for (const listener of listeners) listener(state);
-  };
-  const badge = () => platform.windows.byBridge('indicator') as FakeWindow | undefined;
   const pushes = () => (badge()?.page.sent ?? []).filter((m) => m.channel === IPC_INDICATOR.state).map((m) => m.args[0]);
   const ask = (channel: string, ...args: unknown[]) => platform.ipc.invoke(channel, badge()!.page, ...args);
-  return { platform, indicator, set, badge, pushes, ask, lines, stops: () => stops, modeChanges: () => modeChanges };
+  return { platform, indicator, set, badge, pushes, ask, lines, stops, modeChanges: () => modeChanges };
 }
 
 describe('the badge state message', () => {

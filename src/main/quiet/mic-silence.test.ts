@@ -2,9 +2,8 @@
 // and out a notice, the tray's warning and the badge's meters and warning state.
 
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakeWindow } from '../../platform/fakes/platform';
 import { IPC_INDICATOR } from '../../shared/contract';
-import { installIndicator } from '../indicator/indicator';
+import { badgeOverFakes } from '../indicator/test-support';
 import type { RecordingState } from '../recording/controller';
 import type { LevelBatch, LevelReading } from '../recording/rules/capture-parsers';
 import { warningsTraySection } from '../tray/sections';
@@ -20,30 +19,12 @@ const recordingOf = (sessionId: string): RecordingState => ({
 });
 
 function fixture() {
-  const platform = createFakePlatform();
   let now = 0;
-  let state: RecordingState = { kind: 'idle', lastError: null };
-  const stateListeners = new Set<(s: RecordingState) => void>();
   const levelListeners = new Set<(sessionId: string, batch: LevelBatch) => void>();
-  const recording = {
-    get state() {
-      return state;
-    },
-    stop: async () => undefined,
-    onState: (listener: (s: RecordingState) => void) => (stateListeners.add(listener), () => void stateListeners.delete(listener)),
-  };
   const lines: string[] = [];
   const notices: string[] = [];
   const note = (line: string) => void lines.push(line);
-  const indicator = installIndicator({
-    windows: platform.windows,
-    screens: platform.screens,
-    ipc: platform.ipc,
-    pageUrl: () => 'https://pages.quorvel.invalid/indicator/index.html',
-    guard: () => undefined,
-    recording,
-    note,
-  });
+  const { indicator, recording, set, badge } = badgeOverFakes({ note });
   const watch = installMicSilenceWarning({
     recording,
     onLevels: (listener) => (levelListeners.add(listener), () => void levelListeners.delete(listener)),
@@ -55,10 +36,6 @@ function fixture() {
   let trayRefreshes = 0;
   watch.onChange(() => void trayRefreshes++);
   const tray = warningsTraySection({ diskFull: () => null, lostChannels: () => [], micSilent: () => watch.warning(), uploads: () => null });
-  const set = (next: RecordingState) => {
-    state = next;
-    for (const listener of [...stateListeners]) listener(next);
-  };
   /** Level reports for `ms` as the capture page sends them: four readings 250 ms apart, once a second. */
   const report = (ms: number, reading: LevelReading, sessionId = 's1') => {
     for (const end = now + ms; now < end; ) {
@@ -66,7 +43,6 @@ function fixture() {
       for (const listener of [...levelListeners]) listener(sessionId, { stepMs: 250, readings: [reading, reading, reading, reading] });
     }
   };
-  const badge = () => platform.windows.byBridge('indicator') as FakeWindow | undefined;
   const meterPushes = () => (badge()?.page.sent ?? []).filter((m) => m.channel === IPC_INDICATOR.levels).map((m) => m.args[0]);
   const seen = () => ({ notices: notices.length, tray: tray().warnings, badge: meterPushes().at(-1), trayRefreshes });
   return { watch, indicator, set, report, seen, lines, notices, meterPushes, badge };

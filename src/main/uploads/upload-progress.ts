@@ -21,10 +21,20 @@ export function uploadPercent(progress: Pick<SendingProgress, 'sentBytes' | 'tot
 /** Small enough that a recording of a few minutes moves its percentage in steps; views, nothing is copied. */
 export const PROGRESS_SLICE_BYTES = 64 * 1024;
 
-async function* counting(pieces: AsyncIterable<Uint8Array>, sent: (bytes: number) => void): AsyncGenerator<Uint8Array> {
+/**
+ * The slice to count a job's bodies in: a percent of the job, as the agent sees it (whole
+ * percents), and never less than `PROGRESS_SLICE_BYTES`. Each slice is one more trip through the
+ * transport and one more socket write: slicing a large job finer than its percentage can show
+ * cost a 30 MB upload about a fifth of its time.
+ */
+export function progressSliceBytes(totalBytes: number): number {
+  return Number.isFinite(totalBytes) ? Math.max(PROGRESS_SLICE_BYTES, Math.ceil(totalBytes / 100)) : PROGRESS_SLICE_BYTES;
+}
+
+async function* counting(pieces: AsyncIterable<Uint8Array>, sliceBytes: number, sent: (bytes: number) => void): AsyncGenerator<Uint8Array> {
   for await (const piece of pieces) {
-    for (let offset = 0; offset < piece.byteLength; offset += PROGRESS_SLICE_BYTES) {
-      const slice = piece.subarray(offset, offset + PROGRESS_SLICE_BYTES);
+    for (let offset = 0; offset < piece.byteLength; offset += sliceBytes) {
+      const slice = piece.subarray(offset, offset + sliceBytes);
       yield slice;
       // Counted once the transport comes back for the next piece: this one has gone.
       sent(slice.byteLength);
@@ -32,7 +42,7 @@ async function* counting(pieces: AsyncIterable<Uint8Array>, sent: (bytes: number
   }
 }
 
-/** The same body, telling `sent` of every piece the transport has taken. */
-export function countedBody(body: UploadBody, sent: (bytes: number) => void): UploadBody {
-  return { byteLength: body.byteLength, chunks: () => counting(body.chunks(), sent) };
+/** The same body, telling `sent` of every piece the transport has taken, pieces cut to at most `sliceBytes`. */
+export function countedBody(body: UploadBody, sent: (bytes: number) => void, sliceBytes = PROGRESS_SLICE_BYTES): UploadBody {
+  return { byteLength: body.byteLength, chunks: () => counting(body.chunks(), sliceBytes, sent) };
 }

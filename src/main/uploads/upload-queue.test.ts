@@ -502,6 +502,36 @@ describe('a run', () => {
     expect(f.api.calls).toEqual(['url other other.webm 1', `put recordings/agent_1/${ACTIVITY}/3-other.webm`, `finalise ${ACTIVITY}`]);
   });
 
+  it('reads a file ahead while its upload address is asked for, and closes it again when the address is refused', async () => {
+    const open = new Set<string>();
+    const f = fixture({
+      fs: {
+        openForRead: async (path) => {
+          const file = await nodeUploadFs.openForRead(path);
+          open.add(path);
+          return { read: (buffer, position) => file.read(buffer, position), close: () => (open.delete(path), file.close()) };
+        },
+      },
+    });
+    // Longer than the pieces read ahead: its file is still open when the refusal comes.
+    await f.queue.enqueue(f.session({ agent: ['agent audio'], other: ['other audio '.repeat(500_000)] }));
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) => (answer = resolve));
+    const requestUploadUrl = f.api.requestUploadUrl.bind(f.api);
+    f.api.requestUploadUrl = async (activityId, file) => {
+      await asked;
+      if (file.channel === 'other') throw apiError(503, 'server');
+      return requestUploadUrl(activityId, file);
+    };
+    const run = f.queue.runAll();
+    while (open.size < 2) await new Promise((resolve) => setImmediate(resolve));
+    answer();
+    expect(await run).toMatchObject({ failed: 1, remaining: 1 });
+    expect(open).toEqual(new Set());
+    expect(f.api.objects.get(`recordings/agent_1/${ACTIVITY}/1-agent.webm`)?.toString()).toBe('agent audio');
+    expect(f.onDisk().jobs[0]?.channels.map((file) => file.storageKey)).toEqual([`recordings/agent_1/${ACTIVITY}/1-agent.webm`, null]);
+  });
+
   it('puts a job’s files side by side: a key is stored the moment its PUT is answered, progress counts it, and a failure beside it keeps it', async () => {
     const f = fixture();
     const job = await f.queue.enqueue(f.session({ agent: ['agent audio'], other: ['other audio, longer'] }));
@@ -894,6 +924,32 @@ describe('writing queue.json', () => {
     await expect(second).rejects.toThrow('EIO');
     const third = await f.queue.enqueue(f.session({ agent: ['c'] }, {}, '9a8b7c6d-0000-4000-8000-000000000003'));
     expect(f.onDisk().jobs.map((job) => job.id)).toEqual(['id-1', third.id]);
+  });
+  it('closes a run with a write only when the queue differs from what the last completed write left', async () => {
+    let writes = 0;
+    let fail = 0;
+    const f = fixture({
+      fs: {
+        openForWrite: (path) => {
+          if (!path.endsWith('queue.json.tmp')) return nodeUploadFs.openForWrite(path);
+          writes++;
+          return fail-- > 0 ? Promise.reject(fsError('EIO')) : nodeUploadFs.openForWrite(path);
+        },
+      },
+    });
+    await f.queue.enqueue(f.session({ agent: ['a'] }));
+    // The failed attempt writes its failure; the run has nothing left to write.
+    f.api.failures.requestUploadUrl.push(apiError(503, 'server'));
+    writes = 0;
+    expect(await f.queue.runAll()).toMatchObject({ failed: 1 });
+    expect(writes).toBe(1);
+    // That write fails this time: the run's closing write puts the failure on disk.
+    f.api.failures.requestUploadUrl.push(apiError(503, 'server'));
+    writes = 0;
+    fail = 1;
+    expect(await f.queue.runAll()).toMatchObject({ failed: 1 });
+    expect(writes).toBe(2);
+    expect(f.onDisk().jobs[0]).toMatchObject({ attempts: 2, lastError: 'HTTP 503' });
   });
 });
 

@@ -35,7 +35,7 @@ import {
 import { errorCode, errorMessage, type UploadFs } from './upload-fs';
 import { inThreadDecryption, type UploadDecryption } from './decryption';
 import { uploadSource, type UploadSource } from './upload-source';
-import { countedBody, type SendingProgress } from './upload-progress';
+import { countedBody, progressSliceBytes, type SendingProgress } from './upload-progress';
 import { isText, jsonCopy, originalOf, plainCopyOf, type UploadStore, type UploadStoreOptions } from './upload-store';
 
 /** What the queue needs of the meetings API: three calls of `MeetingsApiClient`. */
@@ -156,7 +156,7 @@ export class UploadRun {
       const job = this.store.newerVersion === undefined && !this.paused ? jobs.find((j) => j.id === jobId) : undefined;
       if (!job) return { attempted: 0, uploaded: 0, failed: 0, remaining: jobs.length, authRejected: this.paused };
       const ok = await this.attempt(job);
-      await this.store.persist();
+      await this.store.persistIfChanged();
       return { attempted: 1, uploaded: ok ? 1 : 0, failed: ok ? 0 : 1, remaining: this.store.loaded?.length ?? 0, authRejected: this.paused };
     });
     if (result.authRejected) throw new Error(QUEUE_TEXTS.pausedForSignIn);
@@ -283,7 +283,7 @@ export class UploadRun {
       else failed++;
     }
     const remaining = this.store.loaded?.length ?? 0;
-    await this.store.persist();
+    await this.store.persistIfChanged();
     return { attempted, uploaded, failed, remaining, authRejected };
   }
 
@@ -414,10 +414,14 @@ export class UploadRun {
     const sending = this.sendingJob;
     sending.sent.set(file, 0);
     this.tellProgress();
-    return countedBody(body, (bytes) => {
-      sending.sent.set(file, (sending.sent.get(file) ?? 0) + bytes);
-      this.tellProgress();
-    });
+    return countedBody(
+      body,
+      (bytes) => {
+        sending.sent.set(file, (sending.sent.get(file) ?? 0) + bytes);
+        this.tellProgress();
+      },
+      progressSliceBytes(sending.totalBytes),
+    );
   }
 
   private tellProgress(): void {
@@ -439,17 +443,26 @@ export class UploadRun {
     const one = async (file: QueuedFile): Promise<void> => {
       // Before the address is asked for: a key that cannot be unwrapped fails here, with nothing sent.
       const source = uploadSource(this.fs, file, this.options.secureStorage, this.decryption);
-      const address = await api.requestUploadUrl(job.activityId, { channel: file.channel, fileName: file.fileName, fileSize: file.byteLength });
-      sources.add(source);
+      // The first pieces are read and deciphered while the address is asked for.
+      source.prepare();
+      let storageKey: string;
       try {
-        await api.putBytes(address.signedUrl, this.followed(job, file, source.body));
-      } catch (error) {
-        throw source.damage() ?? error;
+        const address = await api.requestUploadUrl(job.activityId, { channel: file.channel, fileName: file.fileName, fileSize: file.byteLength });
+        storageKey = address.storageKey;
+        sources.add(source);
+        try {
+          await api.putBytes(address.signedUrl, this.followed(job, file, source.body));
+        } catch (error) {
+          throw source.damage() ?? error;
+        } finally {
+          sources.delete(source);
+        }
       } finally {
-        sources.delete(source);
+        // A body no PUT took (the address refused, the request never sent) still holds its file and key.
+        await source.release();
       }
       this.store.lastProgressAt = now;
-      file.storageKey = address.storageKey;
+      file.storageKey = storageKey;
       await this.store.persistSoon();
     };
     try {
@@ -607,11 +620,10 @@ export class UploadRun {
       leftovers.push(`${original}${ENCRYPTED_SUFFIX}${TMP_SUFFIX}`);
       folders.add(dirname(file.path));
     }
-    await this.store.removeQuietly(leftovers);
-    for (const folder of folders) {
-      await this.fs.unlink(join(folder, SEGMENT_LEDGER_FILE)).catch(() => undefined);
-      await this.fs.rmdirIfEmpty(folder).catch(() => undefined);
-    }
+    // Side by side, then the folders once they may be empty.
+    const quietly = (path: string) => this.fs.unlink(path).catch(() => undefined);
+    await Promise.all([...leftovers, ...[...folders].map((folder) => join(folder, SEGMENT_LEDGER_FILE))].map(quietly));
+    await Promise.all([...folders].map((folder) => this.fs.rmdirIfEmpty(folder).catch(() => undefined)));
   }
 
   private async removeSidecar(job: QueuedJob): Promise<void> {

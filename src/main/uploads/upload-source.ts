@@ -29,6 +29,10 @@ export interface UploadSource {
   damage(): DamagedRecordingError | undefined;
   /** Plain bytes the connection has taken so far. */
   sentBytes(): number;
+  /** Starts reading and deciphering the first pieces now (while the upload address is asked for), not when the PUT first pulls. */
+  prepare(): void;
+  /** Lets go of what `prepare` began when no PUT took the body: the open file, the key on the decryption thread. */
+  release(): Promise<void>;
 }
 
 async function* piecesOf(fs: UploadFs, path: string): AsyncGenerator<Buffer> {
@@ -77,6 +81,19 @@ export async function* ahead<T>(source: AsyncIterable<T>, depth: number): AsyncG
   }
 }
 
+/** The pieces of `source`, whose first was asked for earlier (`first`); given up early, `source` is ended too. */
+async function* resumed<T>(first: Promise<IteratorResult<T>>, source: AsyncGenerator<T>): AsyncGenerator<T> {
+  let next = await first;
+  try {
+    while (!next.done) {
+      yield next.value;
+      next = await source.next();
+    }
+  } finally {
+    if (!next.done) await source.return(undefined);
+  }
+}
+
 async function* decrypted(pieces: AsyncIterable<Buffer>, decipher: PieceDecipher, damaged: (error: unknown) => DamagedRecordingError): AsyncGenerator<Buffer> {
   let finished = false;
   try {
@@ -121,6 +138,11 @@ export function uploadSource(fs: UploadFs, file: QueuedFile, storage: SecureStor
   }
   let used = false;
   let sent = 0;
+  const pipeline = (): AsyncGenerator<Buffer> => {
+    const pieces = ahead(piecesOf(fs, file.path), READ_AHEAD_PIECES);
+    return decipher ? ahead(decrypted(pieces, decipher, damaged), DECRYPT_AHEAD_PIECES) : pieces;
+  };
+  let prepared: { readonly first: Promise<IteratorResult<Buffer>>; readonly pieces: AsyncGenerator<Buffer> } | undefined;
   async function* counted(pieces: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
     for await (const piece of pieces) {
       yield piece;
@@ -135,12 +157,29 @@ export function uploadSource(fs: UploadFs, file: QueuedFile, storage: SecureStor
         // One decipher, one pass: a second reader would see a broken stream.
         if (used) throw new Error('an upload body is read once');
         used = true;
-        const pieces = ahead(piecesOf(fs, file.path), READ_AHEAD_PIECES);
-        return counted(decipher ? ahead(decrypted(pieces, decipher, damaged), DECRYPT_AHEAD_PIECES) : pieces);
+        const started = prepared;
+        prepared = undefined;
+        return counted(started ? resumed(started.first, started.pieces) : pipeline());
       },
     },
     damage: () => damage,
     sentBytes: () => sent,
+    prepare: () => {
+      if (used || prepared) return;
+      const pieces = pipeline();
+      const first = pieces.next();
+      // Seen by the PUT that takes the body; until then a failure must not count as unhandled.
+      first.catch(() => undefined);
+      prepared = { first, pieces };
+    },
+    release: async () => {
+      const started = prepared;
+      if (!started) return;
+      prepared = undefined;
+      used = true;
+      await started.first.catch(() => undefined);
+      await started.pieces.return(undefined);
+    },
   };
 }
 

@@ -124,6 +124,8 @@ export class UploadStore {
   lastProgressAt: number | undefined;
   private writes: Promise<void> = Promise.resolve();
   private persistsAsked = 0;
+  /** What the last write that completed put in queue.json; unknown while one is part way. */
+  private written: string | undefined;
   /** The format of a queue file newer than this build: nothing is written or run while it is set. */
   private newer: number | undefined;
   /** A write asked for by `persistSoon` that has not begun. */
@@ -357,6 +359,19 @@ export class UploadStore {
     return write;
   }
 
+  /**
+   * The same, unless the queue is what the write before it left on disk: the run's closing write,
+   * after an attempt that wrote every change it made (another forced write and rename of the folder).
+   */
+  persistIfChanged(): Promise<void> {
+    if (this.newer !== undefined) return Promise.resolve();
+    this.persistsAsked++;
+    const text = serialiseQueue(this.jobs ?? [], this.lastProgressAt);
+    const write = this.writes.then(() => (text === this.written ? undefined : this.writeQueueFile(text)));
+    this.writes = write.catch(() => undefined);
+    return write;
+  }
+
   private async writeQueueFile(text: string): Promise<void> {
     const tmp = `${this.queuePath}${TMP_SUFFIX}`;
     const file = await this.withLockRetry(`${QUEUE_FILE}${TMP_SUFFIX}`, () => this.fs.openForWrite(tmp));
@@ -366,9 +381,11 @@ export class UploadStore {
     } finally {
       await file.close();
     }
+    this.written = undefined;
     await this.withLockRetry(QUEUE_FILE, () => this.fs.rename(tmp, this.queuePath));
     // The rename lives in the folder's entry: without this a power cut could bring back the old file.
     await this.fs.syncFolder(this.folder).catch(() => undefined);
+    this.written = text;
   }
 
   private withLockRetry<T>(name: string, operation: () => Promise<T>): Promise<T> {
@@ -627,12 +644,12 @@ export class UploadStore {
 
   /** Why a file the job names (or the plain copy beside it) breaks the path rule, or undefined; a missing file does not. */
   async misplacement(job: QueuedJob): Promise<string | undefined> {
-    for (const file of job.channels) {
-      for (const path of [file.path, plainCopyOf(file)]) {
-        if (path === undefined) continue;
-        const check = await checkRecordingFile(this.fs, path, this.recordingsRoot, job.sessionId);
-        if (check.kind === 'refused') return QUEUE_TEXTS.misplaced(JSON.stringify(cleanOutsideText(path, 200)), check.reason);
-      }
+    const paths = job.channels.flatMap((file) => [file.path, plainCopyOf(file)]).filter((path) => path !== undefined);
+    // Looked at side by side (each is a few file-system calls, three times an attempt); told in file order.
+    const checks = await Promise.allSettled(paths.map((path) => checkRecordingFile(this.fs, path, this.recordingsRoot, job.sessionId)));
+    for (const [i, check] of checks.entries()) {
+      if (check.status === 'rejected') throw check.reason;
+      if (check.value.kind === 'refused') return QUEUE_TEXTS.misplaced(JSON.stringify(cleanOutsideText(paths[i]!, 200)), check.value.reason);
     }
     return undefined;
   }
