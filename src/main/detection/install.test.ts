@@ -46,7 +46,7 @@ function createFixture(options: FixtureOptions = {}) {
     screens: platform.screens,
     ipc: platform.ipc,
     ownExePath: 'C:\\Users\\agent\\AppData\\Local\\Programs\\quorvel\\QUORVEL.exe',
-    promptPageUrl: () => platform.app.localPageUrl('prompt'),
+    pageUrl: () => platform.app.localPageUrl('prompt'),
     env: { SystemRoot: 'D:\\Windows', ...options.env },
     signIn: { status: () => status, onStatus: (listener) => statusListeners.push(listener) },
     settings,

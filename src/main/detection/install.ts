@@ -54,7 +54,8 @@ export interface DetectionOptions {
   /** The application's own program; it never counts as a meeting app. */
   readonly ownExePath: string;
   /** The prompt page's address. */
-  readonly promptPageUrl: () => string;
+  /** The prompt page's address. */
+  readonly pageUrl: () => string;
   /** `SystemRoot` and `QUORVEL_MEETING_DETECTION` ("0" switches detection off). */
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly signIn: DetectionSignIn;
@@ -94,7 +95,7 @@ export function installMeetingDetection(options: DetectionOptions): MeetingDetec
   const prompt = new PromptWindow({
     windows: options.windows,
     screens: options.screens,
-    pageUrl: options.promptPageUrl,
+    pageUrl: options.pageUrl,
     guard: options.guard,
     // Only ever called once a window exists, so after the detector below is made.
     onClosedByAgent: () => detector.notNow(),

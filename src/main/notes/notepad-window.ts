@@ -7,8 +7,8 @@ import type { AppWindow, Platform } from '../../platform/ports';
 import { IPC_NOTEPAD } from '../../shared/contract';
 import { handleWindowRequests, pushTo } from '../ipc/register';
 import type { OsLinkThrottle } from '../site/links';
-import { installNavigationGuard, NOTHING_ALLOWED } from '../windows/guard';
-import { attachLogSink, type Note } from '../app/log';
+import { guardLocalPage } from '../windows/guard';
+import type { Note } from '../app/log';
 import { buildNotepadWindowOptions } from '../windows/options';
 import { placeSmallWindow } from '../windows/placement';
 import { messageOf } from '../errors';
@@ -109,8 +109,7 @@ export class NotepadWindow {
     const { platform, note, controller } = this.deps;
     const win = platform.windows.create(buildNotepadWindowOptions());
     this.win = win;
-    attachLogSink(win.page, 'notepad', note, platform.monotonic);
-    installNavigationGuard(win.page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: platform.shell, throttle: this.deps.throttle, clock: platform.monotonic, note });
+    guardLocalPage(win.page, 'notepad', { shell: platform.shell, throttle: this.deps.throttle, monotonic: platform.monotonic, note });
     placeSmallWindow(win, 'notepad', platform.screens);
     win.page.onDidFinishLoad(() => {
       if (this.win !== win || win.isDestroyed()) return;

@@ -107,7 +107,7 @@ function fixture(options: FixtureOptions = {}) {
     windows: platform.windows,
     screens: platform.screens,
     ipc: platform.ipc,
-    badgePageUrl: () => 'https://pages.quorvel.invalid/indicator/index.html',
+    pageUrl: () => 'https://pages.quorvel.invalid/indicator/index.html',
     guard: () => undefined,
     tray,
     outDir,

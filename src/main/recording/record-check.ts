@@ -242,7 +242,8 @@ export interface RecordCheckDeps {
   readonly windows: WindowsPort;
   readonly screens: ScreensPort;
   readonly ipc: IpcPort;
-  readonly badgePageUrl: () => string;
+  /** The badge page's address. */
+  readonly pageUrl: () => string;
   /** What every local page gets: the navigation guard that lets it go nowhere, and its log sink under `tag`. */
   readonly guard: (page: WebPage, tag: string) => void;
   readonly tray: { recordingChanged(active: boolean): void; refresh(): void; readonly showsRecordingIcon: boolean };
@@ -306,7 +307,7 @@ export function installRecordCheck(deps: RecordCheckDeps): RecordCheckHandle {
       windows: deps.windows,
       screens: deps.screens,
       ipc: deps.ipc,
-      pageUrl: deps.badgePageUrl,
+      pageUrl: deps.pageUrl,
       guard: deps.guard,
       recording: controller,
       note,

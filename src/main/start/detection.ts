@@ -7,7 +7,7 @@ import type { RecordingHandle, UploadsHandle } from '../recording/install';
 import type { SettingsStore } from '../settings/settings-store';
 import type { Core } from './core';
 import type { Prompts } from './prompts';
-import { guardLocalPage } from './windows';
+import { localWindow } from './windows';
 
 /** null where the system has no Windows tools or detection is switched off. */
 export function installDetectionStep(
@@ -26,11 +26,8 @@ export function installDetectionStep(
   const { uploads, prompts } = handles;
   return installMeetingDetection({
     windowsTools: platform.windowsTools,
-    windows: platform.windows,
-    screens: platform.screens,
-    ipc: platform.ipc,
+    ...localWindow(core, 'prompt'),
     ownExePath: app.execPath,
-    promptPageUrl: () => app.localPageUrl('prompt'),
     env: core.env,
     signIn: handles.signIn.auth,
     settings: handles.settings,
@@ -38,7 +35,6 @@ export function installDetectionStep(
     todaysMeetings: handles.meetings.todays,
     isDictating: () => uploads.meetings.isDictating(),
     dismissLinkPrompt: () => prompts.linkPrompt.meetingDetected(),
-    guard: guardLocalPage(core),
     isQuitting: () => quit.quitting,
     announce: prompts.announce,
     clock,

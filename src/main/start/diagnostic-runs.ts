@@ -7,7 +7,7 @@ import type { CaptureHandle } from '../recording/install-capture';
 import { installRecordCheck, type RecordCheckHandle } from '../recording/record-check';
 import { installWindowShot } from '../windows/window-shot';
 import type { Core } from './core';
-import { guardLocalPage, type AppWindows } from './windows';
+import { localWindow, type AppWindows } from './windows';
 
 /** Its badge and controller exist before the capture page loads; the run starts 1.5 s after the load. */
 export function installRecordCheckRun(core: Core, windows: AppWindows, capture: CaptureHandle): RecordCheckHandle {
@@ -18,11 +18,7 @@ export function installRecordCheckRun(core: Core, windows: AppWindows, capture: 
     secondsAdjusted: flags.recordSecondsAdjusted,
     capture,
     onCapturePageLoaded: (listener) => windows.capture.window.page.onDidFinishLoad(listener),
-    windows: platform.windows,
-    screens: platform.screens,
-    ipc: platform.ipc,
-    badgePageUrl: () => app.localPageUrl('indicator'),
-    guard: guardLocalPage(core),
+    ...localWindow(core, 'indicator'),
     tray: core.tray,
     outDir: join(app.appFolder, 'out'),
     clock,

@@ -3,7 +3,6 @@
 
 import type { IpcPort, WebPage } from '../../platform/ports';
 import type { LocalPageName } from '../../shared/contract';
-import { attachLogSink } from '../app/log';
 import { SettingsStore } from '../settings/settings-store';
 import { consumeRelaunchMarker } from '../settings/relaunch-marker';
 import { shouldShowWindowAtLaunch } from '../settings/rules/login-item';
@@ -11,7 +10,7 @@ import { SiteLoads } from '../site/post-load';
 import { resolveSiteTarget } from '../site/target';
 import type { SiteTarget } from '../site/types';
 import { createCaptureWindow, createSiteWindow, type CaptureWindow, type SiteWindow } from '../windows/app-windows';
-import { installNavigationGuard, NOTHING_ALLOWED } from '../windows/guard';
+import { guardLocalPage as guardPage } from '../windows/guard';
 import { installDisplayMediaHandler, installPermissionHandlers } from '../windows/permissions';
 import type { SmallPromptWindowOptions } from '../windows/small-prompt-window';
 import type { Core } from './core';
@@ -69,10 +68,8 @@ export function noteSiteTarget(core: Core, windows: AppWindows): void {
 /** What every local page gets: its log sink under `tag`, and the navigation guard that lets it go nowhere. */
 export function guardLocalPage(core: Core): (page: WebPage, tag: string) => void {
   const { platform, note } = core;
-  return (page, tag) => {
-    attachLogSink(page, tag, note, platform.monotonic);
-    installNavigationGuard(page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: platform.shell, throttle: core.throttle, clock: platform.monotonic, note });
-  };
+  const deps = { shell: platform.shell, throttle: core.throttle, monotonic: platform.monotonic, note };
+  return (page, tag) => guardPage(page, tag, deps);
 }
 
 /** The ports a small local window is made with, its page's address and its guard. */

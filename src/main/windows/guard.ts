@@ -10,7 +10,7 @@
 import type { MonotonicClock, ShellPort, WebPage } from '../../platform/ports';
 import { isHandedToOs, OS_LINK_BURST_WINDOW_MS, redactForLog, type LinkKind } from '../site/links';
 import { isOpenableExternally } from '../site/target';
-import { pageLogNote, type Note } from '../app/log';
+import { attachLogSink, pageLogNote, type Note } from '../app/log';
 
 /** As long as Chromium's own transient user activation lasts: a click opens a link within it. */
 export const GESTURE_WINDOW_MS = 5000;
@@ -33,6 +33,20 @@ export const GUARD_LOG = {
 
 /** The rule of the local windows: nothing is allowed. */
 export const NOTHING_ALLOWED = (): boolean => false;
+
+/** What a local page's window needs to log its page and keep it on its own page. */
+export interface LocalPageGuardDeps {
+  readonly shell: ShellPort;
+  readonly throttle: GuardOptions['throttle'];
+  readonly monotonic: MonotonicClock;
+  readonly note: Note;
+}
+
+/** Every local page's window: its console under its tag, and no address but its own page. */
+export function guardLocalPage(page: WebPage, tag: string, deps: LocalPageGuardDeps): void {
+  attachLogSink(page, tag, deps.note, deps.monotonic);
+  installNavigationGuard(page, { isAllowed: NOTHING_ALLOWED, handOff: false, shell: deps.shell, throttle: deps.throttle, clock: deps.monotonic, note: deps.note });
+}
 
 export function installNavigationGuard(page: WebPage, options: GuardOptions): void {
   const { isAllowed, handOff, shell, throttle, clock, note } = options;
