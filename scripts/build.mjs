@@ -68,7 +68,12 @@ if (existsSync(rendererDir)) {
       if (!file.endsWith('.ts') && file !== 'page.html' && file !== 'skeleton.html') cpSync(join(dir, file), join(out, file), { recursive: true });
     }
     if (existsSync(join(dir, 'page.html'))) {
-      writeFileSync(join(out, 'index.html'), pageDocument(skeleton, page, readFileSync(join(dir, 'page.html'), 'utf8')));
+      try {
+        writeFileSync(join(out, 'index.html'), pageDocument(skeleton, page, readFileSync(join(dir, 'page.html'), 'utf8')));
+      } catch (error) {
+        console.error(`build: ${error.message}`);
+        process.exit(1);
+      }
     }
     if (existsSync(join(dir, 'main.ts'))) {
       jobs.push(build({ ...watchless, entryPoints: [join(dir, 'main.ts')], outfile: join(out, 'page.js'), bundle: true, platform: 'browser', format: 'iife' }));

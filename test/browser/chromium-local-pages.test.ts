@@ -49,6 +49,33 @@ describe('a local page on the shell', () => {
     win.destroy();
   });
 
+  it.each([
+    ['capture', 'persist:capture'],
+    ['sign-in', 'signin'],
+    ['indicator', 'indicator'],
+    ['prompt', 'indicator'],
+    ['link-prompt', 'indicator'],
+    ['quiet-prompt', 'indicator'],
+    ['notepad', 'indicator'],
+    ['recordings', 'indicator'],
+  ] as const)('%s: its two stylesheets come from the origin and apply', async (page, partition) => {
+    const win = shell.platform.windows.create(windowOptions(page, partition));
+    await win.page.loadURL(shell.platform.app.localPageUrl(page));
+    const sheets = await win.page.executeJavaScript(`(() => ({
+      sheets: [...document.styleSheets].map((sheet) => [new URL(sheet.href).pathname, sheet.cssRules.length > 0]),
+      background: getComputedStyle(document.body).backgroundColor,
+    }))()`);
+    expect(sheets).toEqual({
+      sheets: [
+        ['/common/theme.css', true],
+        [`/${page}/page.css`, true],
+      ],
+      // The page colour of theme.css.
+      background: 'rgb(12, 17, 36)',
+    });
+    win.destroy();
+  });
+
   it('is not served to the site window\'s partition', async () => {
     const win = shell.platform.windows.create(windowOptions('site', 'default'));
     await win.page.loadURL(shell.platform.app.localPageUrl('sign-in')).catch(() => undefined);

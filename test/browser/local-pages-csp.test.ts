@@ -192,6 +192,52 @@ describe('local pages keep to their content policy', () => {
       await page.context().close();
     }
   });
+
+  it.each(LOCAL_PAGES.map((name) => ({ name })))('$name: its stylesheets apply; an inline style or another origin\'s sheet does not', async ({ name }) => {
+    const { page } = await openPage(browser, built, name);
+    try {
+      const tag = `${name}-style-${Date.now()}`;
+      const outcome = await page.evaluate(
+        async ({ origin, tag }) => {
+          const violations: string[] = [];
+          document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
+          const sheets = [...document.styleSheets].map((sheet) => new URL(sheet.href ?? 'inline:').pathname.split('/').slice(-2).join('/'));
+          const probe = document.createElement('div');
+          document.body.append(probe);
+          const inline = document.createElement('style');
+          inline.textContent = 'div { outline: 7px dotted rgb(1, 2, 3); }';
+          document.head.append(inline);
+          probe.setAttribute('style', 'outline: 7px dotted rgb(1, 2, 3)');
+          const foreign = await new Promise<string>((done) => {
+            const link = document.createElement('link');
+            link.rel = 'stylesheet';
+            link.href = `${origin}/sheet-${tag}.css`;
+            link.onload = () => done('loaded');
+            link.onerror = () => done('blocked');
+            document.head.append(link);
+          });
+          // Reports arrive as later tasks.
+          await new Promise((done) => setTimeout(done, 100));
+          return {
+            sheets,
+            outline: getComputedStyle(probe).outlineStyle,
+            foreign,
+            violations: [...new Set(violations)].sort(),
+          };
+        },
+        { origin: serverOrigin, tag },
+      );
+      expect(outcome).toEqual({
+        sheets: ['common/theme.css', `${name}/page.css`],
+        outline: 'none',
+        foreign: 'blocked',
+        violations: ['style-src-attr', 'style-src-elem'],
+      });
+      expect(hits.filter((hit) => hit.includes(tag)), 'nothing reached the network').toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
 });
 
 // Local media and the audio worklet are files beside the page; the build ships none

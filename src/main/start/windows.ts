@@ -1,7 +1,7 @@
 // The settings and the two windows that live as long as the process, and what every
 // small local window (badge, prompts, recordings) is given.
 
-import type { IpcPort, ScreensPort, WebPage, WindowsPort } from '../../platform/ports';
+import type { IpcPort, WebPage } from '../../platform/ports';
 import type { LocalPageName } from '../../shared/contract';
 import { attachLogSink } from '../app/log';
 import { SettingsStore } from '../settings/settings-store';
@@ -13,6 +13,7 @@ import type { SiteTarget } from '../site/types';
 import { createCaptureWindow, createSiteWindow, type CaptureWindow, type SiteWindow } from '../windows/app-windows';
 import { installNavigationGuard, NOTHING_ALLOWED } from '../windows/guard';
 import { installDisplayMediaHandler, installPermissionHandlers } from '../windows/permissions';
+import type { SmallPromptWindowOptions } from '../windows/small-prompt-window';
 import type { Core } from './core';
 
 export function openSettings(core: Core): SettingsStore {
@@ -74,15 +75,9 @@ export function guardLocalPage(core: Core): (page: WebPage, tag: string) => void
   };
 }
 
-export interface LocalWindowPorts {
-  readonly windows: WindowsPort;
-  readonly screens: ScreensPort;
-  readonly ipc: IpcPort;
-  readonly pageUrl: () => string;
-  readonly guard: (page: WebPage, tag: string) => void;
-}
+/** The ports a small local window is made with, its page's address and its guard. */
+export type LocalWindowPorts = Pick<SmallPromptWindowOptions, 'windows' | 'screens' | 'pageUrl' | 'guard'> & { readonly ipc: IpcPort };
 
-/** The ports a small local window is made with, its page, and its guard. */
 export function localWindow(core: Core, page: LocalPageName): LocalWindowPorts {
   const { platform } = core;
   return { windows: platform.windows, screens: platform.screens, ipc: platform.ipc, pageUrl: () => platform.app.localPageUrl(page), guard: guardLocalPage(core) };
