@@ -1,8 +1,9 @@
 // The built local service (`npm run bench` builds it first) in a process of its own, as the real
 // service is: sharing the measured process's event loop would count its work as the app's.
-// It keeps its state in a fresh folder of the bench's own: in the folder `npm start` uses it read
-// back every object every earlier run had stored (gigabytes after a day of benches) and rewrote a
-// state file that grew with them after every request, so its figures drifted with the machine's history.
+// It keeps its state in a fresh folder of the bench's own: in its default folder (the one every
+// `npm run devsite` shares) it read back every object every earlier run had stored (gigabytes after
+// a day of benches) and rewrote a state file that grew with them after every request, so its
+// figures drifted with the machine's history.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
