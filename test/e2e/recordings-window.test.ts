@@ -35,6 +35,9 @@ describe('the recordings window through the terminal tray', () => {
     await click('Recordings on this computer…');
     const live = await until('the recording now', () => windowPart(frame())?.includes('Recording now') && windowPart(frame()));
     const liveTitle = /\n\s+(Meeting on [^\n]+)\n/.exec(live)![1]!.trim();
+    // The button's own name already ends with its row's title: the terminal says it once.
+    expect(live).toContain(`Save a copy… — ${liveTitle}`);
+    expect(live).not.toContain(`${liveTitle} — ${liveTitle}`);
     const liveCopies = mkdtempSync(join(folder, 'live-'));
     await click(`Save a copy… — ${liveTitle}`);
     await click('Type a folder…');

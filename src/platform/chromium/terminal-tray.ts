@@ -255,7 +255,8 @@ function readPage(wholeText: boolean): PageRead {
     if (!row) return own;
     // The row's first line is what names it (a meeting's title).
     const first = ((row as HTMLElement).innerText ?? '').split('\n').map((line) => line.replace(/\s+/g, ' ').trim()).find((line) => line !== '' && line !== own);
-    if (!first) return own;
+    // A button whose own name already says its row ("Save a copy… — Weekly review") needs it once.
+    if (!first || own.includes(first)) return own;
     return `${own} — ${first.length > 60 ? `${first.slice(0, 59)}…` : first}`;
   };
   const found: PageChoice[] = [];
