@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeSecureStorage } from '../../platform/fakes/platform';
 import { FakeTime, WALL_CLOCK_STEPS } from '../../platform/fakes/time';
-import type { NotesFs } from './durable-file';
+import type { NotesFs } from './notes-fs';
 import { DRAFTS_LOG, NOTES_DRAFT_MAX_AGE_MS, NOTES_DRAFT_MIN_RUN_MS, NOTES_DRAFTS_FILE, NotesDrafts } from './drafts';
 
 const folders: string[] = [];

@@ -7,7 +7,7 @@ import { basename, join } from 'node:path';
 import type { Clock, MonotonicClock, SecureStoragePort } from '../../platform/ports';
 import type { Note } from '../app/log';
 import { renameRetrying, writeFileDurably } from '../app/durable-file';
-import { errorName, fsCode, nodeNotesFs, type NotesFs } from './durable-file';
+import { errorName, fsCode, nodeNotesFs, type NotesFs } from './notes-fs';
 import { mergeHeldText, sameNotes } from './rules';
 
 export const NOTES_DRAFTS_FILE = 'notes-drafts.json';

@@ -14,7 +14,7 @@ import type { OsLinkThrottle } from '../site/links';
 import type { Note } from '../app/log';
 import type { Notice } from '../app/notice';
 import { messageOf } from '../errors';
-import { errorName } from './durable-file';
+import { errorName } from './notes-fs';
 import { NotesDrafts } from './drafts';
 import {
   NOTEPAD_CONFLICT_NOTICE,

@@ -9,7 +9,7 @@ import type { Clock, MonotonicClock } from '../../platform/ports';
 import type { MeetingNotes, NotesWrite } from '../net/meetings-api';
 import { ApiError } from '../net/rules/api-rules';
 import type { Note } from '../app/log';
-import { errorName } from './durable-file';
+import { errorName } from './notes-fs';
 import type { NotesDrafts } from './drafts';
 import { agentNotesOverCap, mergeHeldText, normalizeAgentNotes, sameNotes } from './rules';
 

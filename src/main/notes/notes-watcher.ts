@@ -10,7 +10,7 @@ import { API_ACTIVITY_ID_PATTERN, ApiError, UPDATE_REQUIRED_STATUS } from '../ne
 import type { Note } from '../app/log';
 import { messageOf } from '../errors';
 import { renameRetrying, writeFileDurably } from '../app/durable-file';
-import { fsCode, nodeNotesFs, type NotesFs } from './durable-file';
+import { fsCode, nodeNotesFs, type NotesFs } from './notes-fs';
 import {
   buildNotesReadyUrl,
   decide,
