@@ -351,12 +351,7 @@ export class UploadStore {
 
   /** Serialises the queue now and writes it after every earlier write; a failed write does not stop later ones. */
   persist(): Promise<void> {
-    if (this.newer !== undefined) return Promise.resolve();
-    this.persistsAsked++;
-    const text = serialiseQueue(this.jobs ?? [], this.lastProgressAt);
-    const write = this.writes.then(() => this.writeQueueFile(text));
-    this.writes = write.catch(() => undefined);
-    return write;
+    return this.writeAfterOthers(false);
   }
 
   /**
@@ -364,10 +359,14 @@ export class UploadStore {
    * after an attempt that wrote every change it made (another forced write and rename of the folder).
    */
   persistIfChanged(): Promise<void> {
+    return this.writeAfterOthers(true);
+  }
+
+  private writeAfterOthers(unlessWritten: boolean): Promise<void> {
     if (this.newer !== undefined) return Promise.resolve();
     this.persistsAsked++;
     const text = serialiseQueue(this.jobs ?? [], this.lastProgressAt);
-    const write = this.writes.then(() => (text === this.written ? undefined : this.writeQueueFile(text)));
+    const write = this.writes.then(() => (unlessWritten && text === this.written ? undefined : this.writeQueueFile(text)));
     this.writes = write.catch(() => undefined);
     return write;
   }
