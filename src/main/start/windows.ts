@@ -1,7 +1,7 @@
 // The settings and the two windows that live as long as the process, and what every
 // small local window (badge, prompts, recordings) is given.
 
-import type { IpcPort, WebPage } from '../../platform/ports';
+import type { IpcPort } from '../../platform/ports';
 import type { LocalPageName } from '../../shared/contract';
 import { SettingsStore } from '../settings/settings-store';
 import { consumeRelaunchMarker } from '../settings/relaunch-marker';
@@ -10,7 +10,7 @@ import { SiteLoads } from '../site/post-load';
 import { resolveSiteTarget } from '../site/target';
 import type { SiteTarget } from '../site/types';
 import { createCaptureWindow, createSiteWindow, type CaptureWindow, type SiteWindow } from '../windows/app-windows';
-import { guardLocalPage as guardPage } from '../windows/guard';
+import { guardLocalPage } from '../windows/guard';
 import { installDisplayMediaHandler, installPermissionHandlers } from '../windows/permissions';
 import type { SmallPromptWindowOptions } from '../windows/small-prompt-window';
 import type { Core } from './core';
@@ -65,17 +65,17 @@ export function noteSiteTarget(core: Core, windows: AppWindows): void {
   core.note(`[main] site target ${siteTarget.mode} ${siteTarget.url}${show ? '' : ' (started hidden in the tray)'}`);
 }
 
-/** What every local page gets: its log sink under `tag`, and the navigation guard that lets it go nowhere. */
-export function guardLocalPage(core: Core): (page: WebPage, tag: string) => void {
-  const { platform, note } = core;
-  const deps = { shell: platform.shell, throttle: core.throttle, monotonic: platform.monotonic, note };
-  return (page, tag) => guardPage(page, tag, deps);
-}
-
 /** The ports a small local window is made with, its page's address and its guard. */
 export type LocalWindowPorts = Pick<SmallPromptWindowOptions, 'windows' | 'screens' | 'pageUrl' | 'guard'> & { readonly ipc: IpcPort };
 
 export function localWindow(core: Core, page: LocalPageName): LocalWindowPorts {
-  const { platform } = core;
-  return { windows: platform.windows, screens: platform.screens, ipc: platform.ipc, pageUrl: () => platform.app.localPageUrl(page), guard: guardLocalPage(core) };
+  const { platform, note } = core;
+  const guardDeps = { shell: platform.shell, throttle: core.throttle, monotonic: platform.monotonic, note };
+  return {
+    windows: platform.windows,
+    screens: platform.screens,
+    ipc: platform.ipc,
+    pageUrl: () => platform.app.localPageUrl(page),
+    guard: (shown, tag) => guardLocalPage(shown, tag, guardDeps),
+  };
 }
